@@ -1,0 +1,205 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { nav, type Route, type RouteOptions } from "../platform/nav";
+
+/**
+ * The host of the route stack: the shell (children) below, every open route above it. Everything
+ * under the top route is inert, so taps, focus and screen readers reach only the top route.
+ */
+
+export interface SheetOptions extends RouteOptions {
+  /** Sheet background; "transparent" when the sheet draws its own card. Default white. */
+  background?: string;
+  /** Radius of the sheet's top corners; default 0. */
+  radius?: number;
+  /** The data-key of the sheet's box. */
+  dataKey?: string;
+}
+
+export interface DialogOptions extends RouteOptions {
+  dataKey?: string;
+}
+
+export interface PageOptions extends RouteOptions {
+  dataKey?: string;
+}
+
+const kindStyle: Record<Route["kind"], CSSProperties> = {
+  sheet: { alignItems: "stretch", justifyContent: "flex-end", flexDirection: "column" },
+  dialog: { alignItems: "center", justifyContent: "center" },
+  page: {},
+  drawer: { justifyContent: "flex-start" },
+};
+
+/**
+ * A modal bottom sheet that takes the height it needs (up to the screen), above the on-screen keyboard.
+ * Resolves with the value passed to `close`, or undefined when dismissed.
+ */
+export function openSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  const { background = "#ffffff", radius = 0, dataKey } = options;
+  return nav.open<T>(
+    "sheet",
+    (close) => (
+      <div
+        data-key={dataKey}
+        className="nolu-sheet"
+        style={{
+          background,
+          borderTopLeftRadius: radius,
+          borderTopRightRadius: radius,
+          maxHeight: "100%",
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          boxSizing: "border-box",
+        }}
+      >
+        {render(close)}
+      </div>
+    ),
+    options,
+  );
+}
+
+/** A dialog centred over a barrier. */
+export function openDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return nav.open<T>(
+    "dialog",
+    (close) => (
+      <div data-key={options.dataKey} className="nolu-dialog">
+        {render(close)}
+      </div>
+    ),
+    options,
+  );
+}
+
+/** A page pushed above the shell (label page, notice screen, print preview), full screen on `pageBg`. */
+export function openRoute<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: PageOptions = {},
+): Promise<T | undefined> {
+  return nav.open<T>(
+    "page",
+    (close) => (
+      <div data-key={options.dataKey} className="nolu-page">
+        {render(close)}
+      </div>
+    ),
+    options,
+  );
+}
+
+/** The navigation drawer: a panel at the right (start) edge over a scrim. */
+export function openDrawer(render: (close: () => void) => ReactNode, width = 282): Promise<void> {
+  return nav
+    .open<void>("drawer", (close) => (
+      <div className="nolu-drawer" style={{ width, maxWidth: "85vw", height: "100%" }}>
+        {render(() => close())}
+      </div>
+    ))
+    .then(() => undefined);
+}
+
+const focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+function Layer({ route, top }: { route: Route; top: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (!el.contains(document.activeElement)) {
+      const first = el.querySelector<HTMLElement>("[autofocus]") ?? el.querySelector<HTMLElement>(focusable);
+      (first ?? el).focus({ preventScroll: true });
+    }
+    const opener = route.opener;
+    return () => {
+      // Runs after the commit that removed the layer, when the shell below is no longer inert.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [route]);
+  const isPage = route.kind === "page";
+  return (
+    <div
+      ref={box}
+      role={isPage ? undefined : "dialog"}
+      aria-modal={isPage ? undefined : true}
+      tabIndex={-1}
+      inert={!top}
+      data-route={route.kind}
+      className={`nolu-layer nolu-layer-${route.kind}`}
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        outline: "none",
+        background: isPage ? "var(--nolu-page-bg, #f7f7f5)" : undefined,
+        ...kindStyle[route.kind],
+      }}
+    >
+      {!isPage && (
+        <div
+          aria-hidden
+          data-key="route-barrier"
+          className="nolu-barrier"
+          onClick={() => route.dismissible && nav.close(route.id)}
+          style={{ position: "absolute", inset: 0, background: route.barrier }}
+        />
+      )}
+      <div
+        className="nolu-layer-body"
+        style={{
+          position: "relative",
+          display: "flex",
+          flexDirection: "column",
+          maxHeight: "100%",
+          width: route.kind === "page" || route.kind === "sheet" ? "100%" : undefined,
+          maxWidth: route.kind === "sheet" ? 640 : undefined,
+          alignSelf: route.kind === "sheet" ? "center" : undefined,
+          height: route.kind === "page" || route.kind === "drawer" ? "100%" : undefined,
+          minWidth: 0,
+          pointerEvents: "none",
+        }}
+      >
+        <div style={{ pointerEvents: "auto", display: "contents" }}>{route.node}</div>
+      </div>
+    </div>
+  );
+}
+
+export function useRoutes(): readonly Route[] {
+  return useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
+}
+
+/** Mount once around the app. */
+export function RouteHost({ children }: { children: ReactNode }) {
+  const routes = useRoutes();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && nav.dismissTop()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+  const covered = routes.length > 0;
+  return (
+    <>
+      <div
+        className="nolu-base"
+        inert={covered}
+        aria-hidden={covered || undefined}
+        style={{ minHeight: "100%", height: "100%" }}
+      >
+        {children}
+      </div>
+      {routes.map((r, i) => (
+        <Layer key={r.id} route={r} top={i === routes.length - 1} />
+      ))}
+    </>
+  );
+}
