@@ -1,0 +1,298 @@
+import { describe, expect, it } from "vitest";
+import { AppData, Entry, jsonDecodeMap, Note, Patient, User, Visit } from "./models";
+
+describe("patients", () => {
+  it.each([
+    ["paused", "active"],
+    ["new", "active"],
+    ["hold", "active"],
+    ["", "active"],
+    ["toString", "active"],
+    [null, "active"],
+    ["cancelled", "cancelled"],
+    ["written", "written"],
+  ])("a stored status %j reads as %j", (status, read) => {
+    expect(Patient.fromJson({ id: "p1", status }).status).toBe(read);
+  });
+
+  it("reads missing members with their defaults and text forms", () => {
+    const p = Patient.fromJson({ name: 7, phone2: "", history: [{ at: "x" }, 3, null, [1]] });
+    expect(p.id).toBe("null");
+    expect(p.name).toBe("7");
+    expect(p.code).toBe("");
+    expect(p.phone2).toBeUndefined();
+    expect(p.history).toEqual([{ at: "x" }]);
+  });
+
+  it("writes its keys in order, dropping empty optional fields", () => {
+    const json = Patient.fromJson({
+      phone2: "",
+      phone: "",
+      id: "p1",
+      name: "Ali",
+      code: "P-0001",
+      status: "active",
+      nid: "",
+      createdAt: "",
+      renewedAt: "2025-01-01",
+    }).toJson();
+    expect(JSON.stringify(json)).toBe(
+      '{"id":"p1","code":"P-0001","name":"Ali","clinic":"","status":"active","renewedAt":"2025-01-01","history":[]}',
+    );
+    const full = new Patient({
+      id: "p2",
+      name: "N",
+      code: "C",
+      status: "waiting",
+      phone: "1",
+      phone2: "2",
+      clinic: "c1",
+      nid: "9",
+      createdAt: "t",
+      renewedAt: "r",
+      cancelReason: "why",
+      cancelledAt: "when",
+    }).toJson();
+    expect(Object.keys(full)).toEqual([
+      "id",
+      "code",
+      "name",
+      "clinic",
+      "status",
+      "createdAt",
+      "renewedAt",
+      "cancelReason",
+      "cancelledAt",
+      "history",
+      "nid",
+      "phone",
+      "phone2",
+    ]);
+  });
+
+  it("keeps an empty clinic as an empty clinic", () => {
+    expect(Patient.fromJson({ id: "p", clinic: "" }).clinic).toBe("");
+    expect(Patient.fromJson({ id: "p" }).clinic).toBeUndefined();
+    expect(Patient.fromJson({ id: "p" }).toJson().clinic).toBe("");
+  });
+
+  it("copies the history list it is given", () => {
+    const history = [{ at: "a" }];
+    const p = new Patient({ id: "p", name: "", code: "", status: "active", history });
+    history.push({ at: "b" });
+    expect(p.history).toHaveLength(1);
+  });
+
+  it.each([
+    ["Ahmed  Ali Hassan", "AA"],
+    ["  سارة  ", "س"],
+    ["", ""],
+  ])("the initials of %j are %j", (name, initials) => {
+    expect(new Patient({ id: "p", name, code: "", status: "active" }).initials).toBe(initials);
+  });
+});
+
+describe("entries", () => {
+  it.each([
+    [6, 6],
+    ["6", 12],
+    [undefined, 12],
+    [12, 12],
+    [6.5, 12],
+  ])("recur %j reads as %i", (recur, read) => {
+    expect(Entry.fromJson({ id: "e", recur }).recur).toBe(read);
+  });
+
+  it("drops unknown statuses, empty photos and non-object treatments", () => {
+    const e = Entry.fromJson({
+      id: "e",
+      status: "late",
+      photos: ["", "data:image/jpeg;base64,AA"],
+      treatments: [{ name: "x", dose: 2 }, "y"],
+    });
+    expect(e.status).toBe("");
+    expect(e.photos).toEqual(["data:image/jpeg;base64,AA"]);
+    expect(e.treatments.map((t) => t.toJson())).toEqual([{ name: "x", dose: "2" }]);
+    expect(e.toJson().status).toBeUndefined();
+  });
+
+  it("writes unset dates and creation time as JSON null, in key order", () => {
+    const e = Entry.fromJson({ id: "e1", patientId: "p1", dossier: "B03", examDate: "" });
+    expect(JSON.stringify(e.toJson())).toBe(
+      '{"id":"e1","patientId":"p1","dossier":"B03","fileNo":"","specialty":"","examDate":null,"photos":[],' +
+        '"recur":12,"renewalDate":null,"note":"","createdAt":null}',
+    );
+    e.status = "wantsedit";
+    e.statusAt = "2025-01-01";
+    e.doctor = "Dr";
+    e.treatments = [];
+    expect(Object.keys(e.toJson()).slice(11)).toEqual(["status", "statusAt", "doctor"]);
+  });
+});
+
+describe("visits", () => {
+  it.each([
+    [{ state: "sent" }, "shipped"],
+    [{ deliveredAt: "7" }, "shipped"],
+    [{}, ""],
+    [{ state: "pharmacy" }, "pharmacy"],
+    [{ state: "lost", deliveredAt: "" }, ""],
+  ])("the state key of %j is %j", (json, key) => {
+    expect(Visit.fromJson(json).stateKey).toBe(key);
+  });
+
+  it("finds the day of its state, falling back to legacy fields", () => {
+    const v = Visit.fromJson({ state: "returned", dates: { shipped: "2025-03-02", returned: null } });
+    expect(v.dates.get("returned")).toBe("");
+    expect(v.dateOf("returned")).toBe("");
+    v.returnedISO = "2025-03-09";
+    expect(v.dateOf("returned")).toBe("2025-03-09");
+    expect(v.isoOf("2025-03")).toBe("2025-03-09");
+    expect(Visit.fromJson({ state: "shipped", deliveredAt: "7" }).isoOf("2025-03")).toBe("2025-03-07");
+    expect(Visit.fromJson({ state: "shipped", deliveredAt: "x" }).isoOf("2025-03")).toBe("2025-03-01");
+    expect(Visit.fromJson({ state: "shipped" }).isoOf("2025-03")).toBe("");
+  });
+
+  it("writes null state and empty texts for unset members", () => {
+    expect(JSON.stringify(new Visit().toJson())).toBe(
+      '{"state":null,"dates":{},"receivedISO":"","returnReason":"","trail":[]}',
+    );
+  });
+});
+
+describe("notes, users and clinics", () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ["1", true],
+    ["01", false],
+    ["true", false],
+    [0, false],
+    [undefined, false],
+  ])("a note's done %j reads as %j", (done, read) => {
+    expect(Note.fromJson({ done }).done).toBe(read);
+  });
+
+  it("reads users as the server sends them", () => {
+    const u = User.fromJson({ id: 3, name: "A", username: "a", role: "admin", avatar: "" });
+    expect([u.id, u.isAdmin, u.avatar, u.clinic]).toEqual(["3", true, undefined, undefined]);
+  });
+});
+
+describe("jsonDecodeMap", () => {
+  it.each(["", "[1]", "{", "null", "3"])("gives none for %j", (text) => {
+    expect(jsonDecodeMap(text)).toBeUndefined();
+  });
+
+  it("returns an own copy whose members stay members", () => {
+    const m = jsonDecodeMap('{"a":1,"__proto__":{"x":1}}');
+    expect(m && Object.keys(m)).toEqual(["a", "__proto__"]);
+    expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
+  });
+});
+
+const currentDoc =
+  '{"patients":[{"id":"p1","code":"P-0001","name":"Ali","clinic":"","status":"active","history":[]}],' +
+  '"entries":[{"id":"e1","patientId":"p1","dossier":"B03","fileNo":"B03-001","specialty":"قلب",' +
+  '"examDate":"2025-03-07","photos":[],"recur":6,"renewalDate":null,"note":"","createdAt":"1741339200000"}],' +
+  '"visits":{"e1|2025-03":{"state":"shipped","dates":{"shipped":"2025-03-08"},"receivedISO":"2025-03-08",' +
+  '"returnReason":"","trail":[{"at":"2025-03-08","by":"u","from":"waiting","to":"shipped"}]},' +
+  '"__proto__":{"state":"waiting","dates":{"waiting":"2025-03-01"},"receivedISO":"","returnReason":"",' +
+  '"trail":[{"at":"2025-03-01","by":"","from":"","to":"waiting"}]}},' +
+  '"histV4":true,"seeded":true,"theme":"pine","written":{"B03|2025-03":"2025-03-06","__proto__":""},' +
+  '"notes":[{"id":"n-1","text":"t","date":"2025-03-01","done":false,"createdAt":"c"}]}';
+
+describe("the state document", () => {
+  it("reads and writes a current document to the same text", () => {
+    const data = AppData.fromStateJson(currentDoc);
+    expect(data.toStateJson()).toBe(currentDoc);
+    expect(AppData.fromStateJson(data.toStateJson()).toStateJson()).toBe(currentDoc);
+    expect([...data.visits.keys()]).toEqual(["e1|2025-03", "__proto__"]);
+    expect(data.written.get("__proto__")).toBe("");
+    expect(data.seeded).toBe(true);
+  });
+
+  it.each(["", "[1,2]", "{broken", "null"])("reads %j as an empty data set", (text) => {
+    const data = AppData.fromStateJson(text);
+    expect(data.toStateJson()).toBe(AppData.empty().toStateJson());
+    expect(data.seeded).toBe(false);
+  });
+
+  it("treats mistyped members as missing and drops non-object records", () => {
+    const data = AppData.fromStateJson(
+      '{"patients":{"a":1},"entries":[1,{"id":"e"},null],"visits":{"x":3,"y":{}},' +
+        '"seeded":"true","written":{"B01|2025-03":null,"A02|2025-04":20250405},"notes":"n"}',
+    );
+    expect(data.patients).toEqual([]);
+    expect(data.entries.map((e) => e.id)).toEqual(["e"]);
+    expect([...data.visits.keys()]).toEqual(["y"]);
+    expect(data.seeded).toBe(false);
+    expect([...data.written]).toEqual([
+      ["B01|2025-03", ""],
+      ["A02|2025-04", "20250405"],
+    ]);
+    expect(data.notes).toEqual([]);
+  });
+
+  it("brings legacy visits into the current form in place", () => {
+    const legacy = JSON.stringify({
+      visits: {
+        "e1|2025-02": { state: "waiting", dates: { waiting: "2025-02-01" }, trail: [{ to: "waiting" }] },
+        "e1|2025-03": { state: "sent", sentISO: "2025-03-04" },
+        "e1|2025-04": { state: "returned", returnedISO: "2025-04-02", returnReason: "closed" },
+        "e1|2025-05": { state: "pharmacy", dates: { pharmacy: "2025-05-09" } },
+        "e1|2025-06": { state: "", dates: {} },
+        "e1|2025-07": { state: "returned", sentISO: "2025-07-03" },
+      },
+    });
+    const data = AppData.fromStateJson(legacy);
+    expect([...data.visits.keys()]).toEqual([
+      "e1|2025-02",
+      "e1|2025-03",
+      "e1|2025-04",
+      "e1|2025-05",
+      "e1|2025-06",
+      "e1|2025-07",
+    ]);
+    const json = (key: string) => data.visits.get(key)?.toJson();
+    expect(json("e1|2025-02")?.trail).toEqual([{ to: "waiting" }]);
+    expect(json("e1|2025-03")).toEqual({
+      state: "shipped",
+      dates: { shipped: "2025-03-04" },
+      receivedISO: "2025-03-04",
+      returnReason: "",
+      trail: [{ at: "2025-03-04", by: "", from: "", to: "shipped" }],
+    });
+    expect(json("e1|2025-04")).toMatchObject({
+      state: "returned",
+      dates: { returned: "2025-04-02" },
+      receivedISO: "",
+      returnReason: "closed",
+    });
+    // A current-form visit without a trail is rebuilt from its (absent) legacy fields.
+    expect(json("e1|2025-05")).toMatchObject({ state: "pharmacy", dates: { pharmacy: "" } });
+    expect(json("e1|2025-06")).toMatchObject({ state: "", dates: {}, trail: [] });
+    expect(json("e1|2025-07")).toMatchObject({ dates: { shipped: "2025-07-03", returned: "2025-07-03" } });
+    // The migrated form is stable: reading it again changes nothing.
+    const once = data.toStateJson();
+    expect(AppData.fromStateJson(once).toStateJson()).toBe(once);
+    expect(once).not.toContain("sentISO");
+  });
+
+  it.each([
+    ["7", "2025-03-07"],
+    ["12", "2025-03-12"],
+    ["x", "2025-03-01"],
+  ])("a legacy visit known only by its delivered day %j keeps the day %s", (deliveredAt, day) => {
+    const data = AppData.fromStateJson(JSON.stringify({ visits: { "e1|2025-03": { deliveredAt } } }));
+    const v = data.visits.get("e1|2025-03");
+    expect(v?.toJson()).toEqual({
+      state: "shipped",
+      dates: { shipped: day },
+      receivedISO: day,
+      returnReason: "",
+      trail: [{ at: day, by: "", from: "", to: "shipped" }],
+    });
+    expect(v?.isoOf("2025-03")).toBe(day);
+  });
+});

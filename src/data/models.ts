@@ -1,0 +1,647 @@
+// The records of the data set, their JSON readers and writers, and the state document.
+// The writers' maps are also the record documents that the sync pushes, so key order,
+// defaults and omissions here are part of the wire form.
+
+import { initialsOf, pad2, readInt, textForm } from "./codes";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
+export interface JsonMap {
+  [key: string]: JsonValue;
+}
+/** A JSON object as a reader receives it; members may have any type. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+export const statusLabels = {
+  active: "مفعل",
+  renewed: "مجدد",
+  waiting: "في انتظار التجديد",
+  notrenewed: "غير مجدد",
+  wantsedit: "يرغب في تعديل الدواء",
+  cancelled: "تم الإلغاء",
+  written: "تم الكتابة",
+} as const;
+export type StatusKey = keyof typeof statusLabels;
+
+export const deliveryStateLabels = {
+  waiting: "في الانتظار",
+  pharmacy: "تم الاستلام من الصيدلية",
+  shipped: "تم التسليم لشركة الشحن",
+  returned: "تم الاسترجاع",
+} as const;
+export type DeliveryState = keyof typeof deliveryStateLabels;
+
+export function isStatusKey(text: string): text is StatusKey {
+  return Object.hasOwn(statusLabels, text);
+}
+
+export function isDeliveryState(text: string): text is DeliveryState {
+  return Object.hasOwn(deliveryStateLabels, text);
+}
+
+// ---- reading helpers: own members only, so "constructor" or "__proto__" never read a prototype
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function member(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+function textOr(json: JsonObject, key: string, fallback: string): string {
+  const v = member(json, key);
+  return v === undefined || v === null ? fallback : textForm(v);
+}
+
+function optText(json: JsonObject, key: string): string | undefined {
+  const v = member(json, key);
+  return v === undefined || v === null ? undefined : textForm(v);
+}
+
+function optNonEmpty(json: JsonObject, key: string): string | undefined {
+  const v = optText(json, key);
+  return v === "" ? undefined : v;
+}
+
+function objectList(json: JsonObject, key: string): JsonMap[] {
+  const v = member(json, key);
+  if (!Array.isArray(v)) return [];
+  const out: JsonMap[] = [];
+  for (const item of v) if (isJsonObject(item)) out.push(item as JsonMap);
+  return out;
+}
+
+function nonEmpty(v: string | undefined): v is string {
+  return v !== undefined && v !== "";
+}
+
+/** Sets a member without the `__proto__` setter, so any key stays an ordinary member. */
+function putMember(target: JsonMap, key: string, value: JsonValue): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+export function jsonDecodeMap(text: string): JsonObject | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // Undecodable text is the "none" answer, not a fault.
+    return undefined;
+  }
+  // Spreading copies own members by definition, so a "__proto__" member stays a member.
+  return isJsonObject(decoded) ? { ...decoded } : undefined;
+}
+
+// ---- records
+
+export interface PatientInit {
+  id: string;
+  name: string;
+  code: string;
+  status: string;
+  phone?: string;
+  phone2?: string;
+  clinic?: string;
+  nid?: string;
+  createdAt?: string;
+  renewedAt?: string;
+  cancelReason?: string;
+  cancelledAt?: string;
+  history?: JsonMap[];
+}
+
+/** One patient file. */
+export class Patient {
+  id: string;
+  name: string;
+  code: string;
+  phone: string;
+  phone2: string | undefined;
+  status: string;
+  clinic: string | undefined;
+  nid: string | undefined;
+  createdAt: string | undefined;
+  renewedAt: string | undefined;
+  cancelReason: string | undefined;
+  cancelledAt: string | undefined;
+  history: JsonMap[];
+
+  constructor(init: PatientInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.code = init.code;
+    this.phone = init.phone ?? "";
+    this.phone2 = init.phone2;
+    this.status = init.status;
+    this.clinic = init.clinic;
+    this.nid = init.nid;
+    this.createdAt = init.createdAt;
+    this.renewedAt = init.renewedAt;
+    this.cancelReason = init.cancelReason;
+    this.cancelledAt = init.cancelledAt;
+    this.history = init.history ? [...init.history] : [];
+  }
+
+  get initials(): string {
+    return initialsOf(this.name);
+  }
+
+  static fromJson(json: JsonObject): Patient {
+    const status = textOr(json, "status", "active");
+    return new Patient({
+      id: textForm(member(json, "id")),
+      name: textOr(json, "name", ""),
+      code: textOr(json, "code", ""),
+      phone: textOr(json, "phone", ""),
+      phone2: optNonEmpty(json, "phone2"),
+      // Retired keys ("new", "hold", "paused") and unknown texts are active files.
+      status: isStatusKey(status) ? status : "active",
+      clinic: optText(json, "clinic"),
+      nid: optText(json, "nid"),
+      createdAt: optText(json, "createdAt"),
+      renewedAt: optNonEmpty(json, "renewedAt"),
+      cancelReason: optNonEmpty(json, "cancelReason"),
+      cancelledAt: optNonEmpty(json, "cancelledAt"),
+      history: objectList(json, "history"),
+    });
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      id: this.id,
+      code: this.code,
+      name: this.name,
+      clinic: this.clinic ?? "",
+      status: this.status,
+    };
+    if (nonEmpty(this.createdAt)) out.createdAt = this.createdAt;
+    if (this.renewedAt !== undefined) out.renewedAt = this.renewedAt;
+    if (this.cancelReason !== undefined) out.cancelReason = this.cancelReason;
+    if (this.cancelledAt !== undefined) out.cancelledAt = this.cancelledAt;
+    out.history = this.history;
+    if (nonEmpty(this.nid)) out.nid = this.nid;
+    if (this.phone !== "") out.phone = this.phone;
+    if (nonEmpty(this.phone2)) out.phone2 = this.phone2;
+    return out;
+  }
+}
+
+/** One medicine line of a prescription. */
+export class Treatment {
+  constructor(
+    public name: string,
+    public dose: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Treatment {
+    return new Treatment(textOr(json, "name", ""), textOr(json, "dose", ""));
+  }
+
+  toJson(): JsonMap {
+    return { name: this.name, dose: this.dose };
+  }
+}
+
+export interface EntryInit {
+  id: string;
+  patientId: string;
+  dossier: string;
+  fileNo: string;
+  specialty: string;
+  doctor?: string;
+  examDate?: string;
+  renewalDate?: string;
+  note?: string;
+  createdAt?: string;
+  recur?: number;
+  status?: string;
+  statusAt?: string;
+  treatments?: Treatment[];
+  photos?: string[];
+}
+
+/** One prescription of one specialty in one dossier. */
+export class Entry {
+  id: string;
+  patientId: string;
+  dossier: string;
+  fileNo: string;
+  specialty: string;
+  doctor: string | undefined;
+  examDate: string | undefined;
+  renewalDate: string | undefined;
+  note: string | undefined;
+  createdAt: string | undefined;
+  /** Renewal period in months: 6 or 12. */
+  recur: number;
+  /** A hand-set key of `statusLabels`, or "" for none. */
+  status: string;
+  statusAt: string | undefined;
+  treatments: Treatment[];
+  photos: string[];
+
+  constructor(init: EntryInit) {
+    this.id = init.id;
+    this.patientId = init.patientId;
+    this.dossier = init.dossier;
+    this.fileNo = init.fileNo;
+    this.specialty = init.specialty;
+    this.doctor = init.doctor;
+    this.examDate = init.examDate;
+    this.renewalDate = init.renewalDate;
+    this.note = init.note;
+    this.createdAt = init.createdAt;
+    this.recur = init.recur ?? 12;
+    this.status = init.status ?? "";
+    this.statusAt = init.statusAt;
+    this.treatments = init.treatments ?? [];
+    this.photos = init.photos ?? [];
+  }
+
+  static fromJson(json: JsonObject): Entry {
+    const status = optText(json, "status");
+    const photos: string[] = [];
+    const rawPhotos = member(json, "photos");
+    if (Array.isArray(rawPhotos)) {
+      for (const p of rawPhotos) {
+        const text = textForm(p);
+        if (text !== "") photos.push(text);
+      }
+    }
+    return new Entry({
+      id: textForm(member(json, "id")),
+      patientId: textOr(json, "patientId", ""),
+      dossier: textOr(json, "dossier", ""),
+      fileNo: textOr(json, "fileNo", ""),
+      specialty: textOr(json, "specialty", ""),
+      doctor: optNonEmpty(json, "doctor"),
+      examDate: optNonEmpty(json, "examDate"),
+      renewalDate: optNonEmpty(json, "renewalDate"),
+      note: optText(json, "note"),
+      createdAt: optText(json, "createdAt"),
+      // Only the JSON number 6 is a six-month period; the text "6" is not.
+      recur: member(json, "recur") === 6 ? 6 : 12,
+      status: status !== undefined && isStatusKey(status) ? status : "",
+      statusAt: optNonEmpty(json, "statusAt"),
+      treatments: objectList(json, "treatments").map(Treatment.fromJson),
+      photos,
+    });
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      id: this.id,
+      patientId: this.patientId,
+      dossier: this.dossier,
+      fileNo: this.fileNo,
+      specialty: this.specialty,
+      examDate: this.examDate ?? null,
+      photos: this.photos,
+      recur: this.recur,
+      renewalDate: this.renewalDate ?? null,
+      note: this.note ?? "",
+      createdAt: this.createdAt ?? null,
+    };
+    if (this.status !== "") out.status = this.status;
+    if (nonEmpty(this.statusAt)) out.statusAt = this.statusAt;
+    if (nonEmpty(this.doctor)) out.doctor = this.doctor;
+    if (this.treatments.length > 0) out.treatments = this.treatments.map((t) => t.toJson());
+    return out;
+  }
+}
+
+export interface VisitInit {
+  state?: string;
+  dates?: Map<string, string>;
+  receivedISO?: string;
+  returnReason?: string;
+  trail?: JsonMap[];
+  sentISO?: string;
+  returnedISO?: string;
+  deliveredAt?: string;
+}
+
+/** The legacy state of a visit: the current key, or "shipped" for old delivered-day data. */
+function legacyKey(state: string | undefined, deliveredAt: string | undefined): string {
+  const s = state ?? "";
+  if (s === "sent") return "shipped";
+  if (isDeliveryState(s)) return s;
+  return nonEmpty(deliveredAt) ? "shipped" : "";
+}
+
+/** The day of the month given by an old `deliveredAt`, within a month key. */
+function deliveredDay(monthKey: string, deliveredAt: string): string {
+  return `${monthKey}-${pad2(readInt(deliveredAt) ?? 1)}`;
+}
+
+/** The delivery of one entry in one month; made outside the app and read only. */
+export class Visit {
+  state: string | undefined;
+  dates: Map<string, string>;
+  receivedISO: string | undefined;
+  returnReason: string | undefined;
+  trail: JsonMap[];
+  sentISO: string | undefined;
+  returnedISO: string | undefined;
+  deliveredAt: string | undefined;
+
+  constructor(init: VisitInit = {}) {
+    this.state = init.state;
+    this.dates = init.dates ?? new Map();
+    this.receivedISO = init.receivedISO;
+    this.returnReason = init.returnReason;
+    this.trail = init.trail ?? [];
+    this.sentISO = init.sentISO;
+    this.returnedISO = init.returnedISO;
+    this.deliveredAt = init.deliveredAt;
+  }
+
+  get stateKey(): string {
+    return legacyKey(this.state, this.deliveredAt);
+  }
+
+  dateOf(key: string): string {
+    const d = this.dates.get(key);
+    if (d !== undefined && d !== "") return d;
+    if (key === "returned") return this.returnedISO ?? "";
+    return this.sentISO ?? "";
+  }
+
+  isoOf(monthKey: string): string {
+    const t = this.dateOf(this.stateKey);
+    if (t !== "") return t;
+    if (!nonEmpty(this.deliveredAt)) return "";
+    return deliveredDay(monthKey, this.deliveredAt);
+  }
+
+  static fromJson(json: JsonObject): Visit {
+    const dates = new Map<string, string>();
+    const rawDates = member(json, "dates");
+    if (isJsonObject(rawDates)) {
+      for (const key of Object.keys(rawDates)) {
+        const v = rawDates[key];
+        dates.set(key, v === null || v === undefined ? "" : textForm(v));
+      }
+    }
+    return new Visit({
+      state: optText(json, "state"),
+      dates,
+      receivedISO: optText(json, "receivedISO"),
+      returnReason: optText(json, "returnReason"),
+      trail: objectList(json, "trail"),
+      sentISO: optText(json, "sentISO"),
+      returnedISO: optText(json, "returnedISO"),
+      deliveredAt: optText(json, "deliveredAt"),
+    });
+  }
+
+  toJson(): JsonMap {
+    const dates: JsonMap = {};
+    for (const [k, v] of this.dates) putMember(dates, k, v);
+    const out: JsonMap = {
+      state: this.state ?? null,
+      dates,
+      receivedISO: this.receivedISO ?? "",
+      returnReason: this.returnReason ?? "",
+      trail: this.trail,
+    };
+    if (nonEmpty(this.sentISO)) out.sentISO = this.sentISO;
+    if (nonEmpty(this.returnedISO)) out.returnedISO = this.returnedISO;
+    if (nonEmpty(this.deliveredAt)) out.deliveredAt = this.deliveredAt;
+    return out;
+  }
+
+  /**
+   * The current form of a legacy visit stored under `mapKey` (entry id, "|", month key), or the
+   * visit itself when it needs no change.
+   */
+  migrated(mapKey: string): Visit {
+    if (this.dates.size > 0 && this.trail.length > 0) return this;
+    const k = legacyKey(this.state, this.deliveredAt);
+    if (k === "") return this;
+    const dates = new Map<string, string>();
+    if (nonEmpty(this.sentISO)) dates.set("shipped", this.sentISO);
+    if (nonEmpty(this.returnedISO)) dates.set("returned", this.returnedISO);
+    if (!dates.has(k)) {
+      let day = this.sentISO ?? this.returnedISO;
+      if (day === undefined) {
+        // A visit known only by its delivered day keeps that day within its own month.
+        const monthKey = mapKey.split("|")[1];
+        day =
+          nonEmpty(this.deliveredAt) && monthKey !== undefined
+            ? deliveredDay(monthKey, this.deliveredAt)
+            : "";
+      }
+      dates.set(k, day);
+    }
+    return new Visit({
+      state: k,
+      dates,
+      receivedISO: dates.get("shipped") ?? "",
+      returnReason: k === "returned" && this.returnReason !== undefined ? this.returnReason : "",
+      trail: [{ at: dates.get(k) ?? "", by: "", from: "", to: k }],
+    });
+  }
+}
+
+export interface NoteInit {
+  id: string;
+  text: string;
+  date: string;
+  done?: boolean;
+  createdAt?: string;
+}
+
+/** A free note. */
+export class Note {
+  id: string;
+  text: string;
+  date: string;
+  done: boolean;
+  createdAt: string;
+
+  constructor(init: NoteInit) {
+    this.id = init.id;
+    this.text = init.text;
+    this.date = init.date;
+    this.done = init.done ?? false;
+    this.createdAt = init.createdAt ?? "";
+  }
+
+  static fromJson(json: JsonObject): Note {
+    const done = member(json, "done");
+    return new Note({
+      id: textOr(json, "id", ""),
+      text: textOr(json, "text", ""),
+      date: textOr(json, "date", ""),
+      done: done === true || done === 1 || (done !== undefined && done !== null && textForm(done) === "1"),
+      createdAt: textOr(json, "createdAt", ""),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, text: this.text, date: this.date, done: this.done, createdAt: this.createdAt };
+  }
+}
+
+/** The signed-in account as the server sends it. */
+export class User {
+  constructor(
+    public id: string,
+    public name: string,
+    public username: string,
+    public role: string,
+    public clinic?: string,
+    public avatar?: string,
+  ) {}
+
+  get isAdmin(): boolean {
+    return this.role === "admin";
+  }
+
+  static fromJson(json: JsonObject): User {
+    const avatar = member(json, "avatar");
+    return new User(
+      textForm(member(json, "id")),
+      textOr(json, "name", ""),
+      textOr(json, "username", ""),
+      textOr(json, "role", ""),
+      optText(json, "clinic"),
+      typeof avatar === "string" && avatar !== "" ? avatar : undefined,
+    );
+  }
+}
+
+export class Clinic {
+  constructor(
+    public id: string,
+    public name: string,
+    public note?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Clinic {
+    return new Clinic(textForm(member(json, "id")), textOr(json, "name", ""), optNonEmpty(json, "note"));
+  }
+}
+
+// ---- the data set
+
+export interface AppDataInit {
+  patients: Patient[];
+  entries: Entry[];
+  visits: Map<string, Visit>;
+  seeded: boolean;
+  written?: Map<string, string>;
+  notes?: Note[];
+}
+
+function readList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T): T[] {
+  const v = member(doc, key);
+  const out: T[] = [];
+  if (!Array.isArray(v)) return out;
+  for (const item of v) if (isJsonObject(item)) out.push(read(item));
+  return out;
+}
+
+function mapJson<V>(map: Map<string, V>, write: (v: V) => JsonValue): string {
+  let text = "{";
+  let first = true;
+  for (const [k, v] of map) {
+    text += `${first ? "" : ","}${JSON.stringify(k)}:${JSON.stringify(write(v))}`;
+    first = false;
+  }
+  return `${text}}`;
+}
+
+/** The whole data set. */
+export class AppData {
+  patients: Patient[];
+  entries: Entry[];
+  /** Keyed by entry id, "|" and month key. */
+  visits: Map<string, Visit>;
+  seeded: boolean;
+  /** Written marks: dossier code, "|" and the cycle month's key, to the day it was written. */
+  written: Map<string, string>;
+  notes: Note[];
+
+  constructor(init: AppDataInit) {
+    this.patients = init.patients;
+    this.entries = init.entries;
+    this.visits = init.visits;
+    this.seeded = init.seeded;
+    this.written = init.written ?? new Map();
+    this.notes = init.notes ?? [];
+  }
+
+  static empty(): AppData {
+    return new AppData({ patients: [], entries: [], visits: new Map(), seeded: false });
+  }
+
+  patientById(id: string): Patient | undefined {
+    return this.patients.find((p) => p.id === id);
+  }
+
+  entryById(id: string): Entry | undefined {
+    return this.entries.find((e) => e.id === id);
+  }
+
+  toStateJson(): string {
+    // Maps are written member by member so that their order and any key survive exactly.
+    return (
+      `{"patients":${JSON.stringify(this.patients.map((p) => p.toJson()))}` +
+      `,"entries":${JSON.stringify(this.entries.map((e) => e.toJson()))}` +
+      `,"visits":${mapJson(this.visits, (v) => v.toJson())}` +
+      `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
+      `,"written":${mapJson(this.written, (v) => v)}` +
+      `,"notes":${JSON.stringify(this.notes.map((n) => n.toJson()))}}`
+    );
+  }
+
+  static fromStateJson(text: string): AppData {
+    let doc: unknown;
+    try {
+      doc = text === "" ? {} : JSON.parse(text);
+    } catch {
+      // A document that does not decode reads as an empty data set, as a fresh device would.
+      doc = {};
+    }
+    if (!isJsonObject(doc)) doc = {};
+    const json = doc as JsonObject;
+
+    const visits = new Map<string, Visit>();
+    const rawVisits = member(json, "visits");
+    if (isJsonObject(rawVisits)) {
+      for (const key of Object.keys(rawVisits)) {
+        const v = rawVisits[key];
+        if (isJsonObject(v)) visits.set(key, Visit.fromJson(v));
+      }
+    }
+    // Legacy visits come out in the current form; Map.set keeps each one's position.
+    for (const [key, visit] of visits) {
+      const current = visit.migrated(key);
+      if (current !== visit) visits.set(key, current);
+    }
+
+    const written = new Map<string, string>();
+    const rawWritten = member(json, "written");
+    if (isJsonObject(rawWritten)) {
+      for (const key of Object.keys(rawWritten)) {
+        const v = rawWritten[key];
+        written.set(key, v === null || v === undefined ? "" : textForm(v));
+      }
+    }
+
+    return new AppData({
+      patients: readList(json, "patients", Patient.fromJson),
+      entries: readList(json, "entries", Entry.fromJson),
+      visits,
+      seeded: member(json, "seeded") === true,
+      written,
+      notes: readList(json, "notes", Note.fromJson),
+    });
+  }
+}
