@@ -1,0 +1,87 @@
+// The key-value preference store. Values are texts of up to several megabytes (the state document, the
+// saved sync state and seven daily backups), far beyond localStorage's quota, so the browser keeps them
+// in IndexedDB.
+import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
+
+export interface PrefStore {
+  /** The stored text, or null when the key holds nothing. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key that holds a value, in no particular order. */
+  keys(): Promise<string[]>;
+}
+
+export type PrefOp = "get" | "set" | "remove" | "keys";
+
+/** An in-memory store for tests and tools; operations named in `failing` reject, as a full disk would. */
+export class MemoryPrefs implements PrefStore {
+  readonly values = new Map<string, string>();
+  readonly failing = new Set<PrefOp>();
+
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.values.set(k, v);
+  }
+
+  private check(op: PrefOp): void {
+    if (this.failing.has(op)) throw new Error(`preference ${op} failed`);
+  }
+
+  async get(key: string): Promise<string | null> {
+    this.check("get");
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.check("set");
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check("remove");
+    this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    this.check("keys");
+    return [...this.values.keys()];
+  }
+}
+
+/** The browser's store: one IndexedDB object store holding texts. */
+export class IdbPrefs implements PrefStore {
+  private readonly store: UseStore;
+
+  constructor(dbName = "nolu", storeName = "prefs") {
+    this.store = createStore(dbName, storeName);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const value: unknown = await get(key, this.store);
+    return typeof value === "string" ? value : null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return set(key, value, this.store);
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+
+  async keys(): Promise<string[]> {
+    const all = await keys(this.store);
+    return all.filter((k): k is string => typeof k === "string");
+  }
+}
+
+/**
+ * Asks the browser to keep this origin's storage under storage pressure, so the only copy of unsynced
+ * edits is not evicted. The answer is advisory; false also when the browser has no such facility.
+ */
+export async function requestPersistentStorage(): Promise<boolean> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (!storage?.persist) return false;
+  if (await storage.persisted?.()) return true;
+  return storage.persist();
+}
