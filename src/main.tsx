@@ -1,5 +1,10 @@
+import "./platform/fonts";
+import "./widgets/base.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { trackKeyboard } from "./platform/viewport";
+import { RouteHost } from "./widgets/routes";
+import { MessageHostView } from "./widgets/toasts";
 
 export function NoluApp() {
   return <div data-key="app-root">Nolu</div>;
@@ -7,9 +12,13 @@ export function NoluApp() {
 
 const host = document.getElementById("root");
 if (host) {
+  trackKeyboard();
   createRoot(host).render(
     <StrictMode>
-      <NoluApp />
+      <RouteHost>
+        <NoluApp />
+      </RouteHost>
+      <MessageHostView />
     </StrictMode>,
   );
 }

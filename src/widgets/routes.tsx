@@ -135,7 +135,11 @@ function Layer({ route, top }: { route: Route; top: boolean }) {
       className={`nolu-layer nolu-layer-${route.kind}`}
       style={{
         position: "fixed",
-        inset: 0,
+        top: 0,
+        left: 0,
+        right: 0,
+        // Kept above the on-screen keyboard where the browser shrinks only the visual viewport.
+        bottom: "var(--nolu-keyboard, 0px)",
         display: "flex",
         outline: "none",
         background: isPage ? "var(--nolu-page-bg, #f7f7f5)" : undefined,
