@@ -326,3 +326,8 @@ export function codeHit(code: string, query: string): boolean {
   const q = codeKey(query);
   return q !== "" && q === codeKey(code);
 }
+
+/** Text order: UTF-16 code units, as the data's keys and days sort; never locale order. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { AppData, Entry, jsonDecodeMap, Note, Patient, User, Visit } from "./models";
+import { Month } from "./codes";
+import {
+  AppData,
+  Entry,
+  type EntryInit,
+  jsonDecodeMap,
+  lineRank,
+  Note,
+  Patient,
+  User,
+  Visit,
+} from "./models";
 
 describe("patients", () => {
   it.each([
@@ -294,5 +305,185 @@ describe("the state document", () => {
       trail: [{ at: day, by: "", from: "", to: "shipped" }],
     });
     expect(v?.isoOf("2025-03")).toBe(day);
+  });
+});
+
+// ---- delivery lines and renewals
+
+const march = Month.fromKey("2025-03");
+const at = (day: number, hour = 10) => new Date(2025, 2, day, hour, 0);
+
+function entry(over: Partial<EntryInit> & { id: string }): Entry {
+  return new Entry({ patientId: "p1", dossier: "B03", fileNo: "", specialty: "قلب", ...over });
+}
+
+function patient(id: string, name = id, status = "active"): Patient {
+  return new Patient({ id, name, code: "", status });
+}
+
+function dataOf(patients: Patient[], entries: Entry[], visits: [string, Visit][] = []): AppData {
+  return new AppData({ patients, entries, visits: new Map(visits), seeded: false });
+}
+
+describe("renewals of a prescription", () => {
+  const data = AppData.empty();
+  it.each([
+    [{ examDate: "2024-08-31", recur: 6 }, "2025-02-28", "overdue"],
+    [{ examDate: "2024-08-31", recur: 6, renewalDate: "2025-09-01" }, "2025-09-01", "later"],
+    [{ examDate: "2024-03-10" }, "2025-03-10", "soon"],
+    [{ examDate: "2024-03-09" }, "2025-03-09", "overdue"],
+    [{ examDate: "2024-03-01" }, "2025-03-01", "overdue"],
+    [{ examDate: "2024-04-01" }, "2025-04-01", "later"],
+  ])("%j renews on %s (%s) on 10 March", (over, date, state) => {
+    const r = data.renewalOf(entry({ id: "e", ...over }), at(10));
+    expect(r).toEqual({ date, month: date.slice(0, 7), recur: "recur" in over ? over.recur : 12, state });
+  });
+
+  it("has none without an examination date", () => {
+    expect(data.renewalOf(entry({ id: "e" }), at(10))).toBeUndefined();
+    expect(
+      data.renewalOf(entry({ id: "e", examDate: "", renewalDate: "2025-03-10" }), at(10)),
+    ).toBeUndefined();
+  });
+});
+
+describe("delivery status of a prescription in a month", () => {
+  const data = AppData.empty();
+  const b03 = entry({ id: "e" });
+  const none = new Visit();
+  it.each([
+    [1, "next"],
+    [2, "wait"],
+    [6, "wait"],
+    [7, "due"],
+    [9, "due"],
+    [10, "late"],
+    [31, "late"],
+  ])("B03 without a visit on %i March is %s", (day, status) => {
+    expect(data.statusOf(b03, march, none, at(day))).toBe(status);
+  });
+
+  it.each([
+    ["shipped", "done"],
+    ["pharmacy", "done"],
+    ["sent", "done"],
+    ["returned", "returned"],
+    ["waiting", "next"],
+  ])("a visit in state %s on 1 March makes it %s", (state, status) => {
+    expect(data.statusOf(b03, march, new Visit({ state }), at(1))).toBe(status);
+  });
+
+  it("is late in past months and next in later ones, and never next for A01 this month", () => {
+    expect(data.statusOf(b03, Month.fromKey("2025-01"), none, at(1))).toBe("late");
+    expect(data.statusOf(b03, Month.fromKey("2025-05"), none, at(31))).toBe("next");
+    const a01 = entry({ id: "a", dossier: "A01" });
+    const april = (day: number) => new Date(2025, 3, day);
+    expect([1, 3, 4].map((d) => data.statusOf(a01, Month.fromKey("2025-04"), none, april(d)))).toEqual([
+      "due",
+      "due",
+      "late",
+    ]);
+  });
+
+  it("gives a prescription of a removed patient a blank patient, but no month line", () => {
+    const orphan = entry({ id: "e9", patientId: "gone" });
+    const data2 = dataOf([patient("p1")], [orphan]);
+    const line = data2.lineOf(orphan, march, at(1));
+    expect([line.patient.id, line.patient.status, line.status]).toEqual(["", "active", "next"]);
+    expect(data2.monthLines(march, at(1))).toEqual([]);
+  });
+
+  it("lists a month's lines by urgency, dossier and name, leaving out the other letter", () => {
+    const data2 = dataOf(
+      [patient("p1", "Zaki"), patient("p2", "ahmed"), patient("p3", "أمل", "cancelled")],
+      [
+        entry({ id: "e1", patientId: "p1", dossier: "B05" }),
+        entry({ id: "e2", patientId: "p2", dossier: "B05" }),
+        entry({ id: "e3", patientId: "p1", dossier: "B01" }),
+        entry({ id: "e4", patientId: "p3", dossier: "B01" }),
+        entry({ id: "e5", patientId: "p2", dossier: "A01" }),
+        entry({ id: "e6", patientId: "p2", dossier: "" }),
+        entry({ id: "e7", patientId: "p1", dossier: "B02" }),
+      ],
+      [["e3|2025-03", new Visit({ state: "shipped" })]],
+    );
+    const lines = data2.monthLines(march, at(5));
+    expect(lines.map((l) => `${l.entry.id}:${l.status}`)).toEqual([
+      "e4:late",
+      "e7:due",
+      "e1:next",
+      "e2:next",
+      "e3:done",
+    ]);
+    expect(data2.activeLines(march, at(5)).map((l) => l.entry.id)).toEqual(["e7", "e1", "e2", "e3"]);
+  });
+
+  it.each([
+    ["late", 0],
+    ["returned", 0],
+    ["due", 1],
+    ["wait", 2],
+    ["next", 3],
+    ["done", 4],
+    ["toString", 9],
+  ])("ranks %s as %i", (status, rank) => {
+    expect(lineRank(status)).toBe(rank);
+  });
+});
+
+describe("renewals of a month", () => {
+  const now = at(10);
+  const ids = (data: AppData, key = "2025-04") => data.renewalsIn(key, now).map((r) => r.entry.id);
+
+  it("lists only the newest prescription of each patient and specialty, by date", () => {
+    const data = dataOf(
+      [patient("p1"), patient("p2")],
+      [
+        entry({ id: "old", examDate: "2024-04-20" }),
+        entry({ id: "new", examDate: "2024-04-25" }),
+        entry({ id: "other", specialty: "عيون", examDate: "2024-04-02" }),
+        entry({ id: "p2", patientId: "p2", examDate: "2024-10-07", recur: 6 }),
+        entry({ id: "may", patientId: "p2", specialty: "عيون", examDate: "2024-05-01" }),
+      ],
+    );
+    expect(ids(data)).toEqual(["other", "p2", "new"]);
+  });
+
+  it.each([
+    ["1741339200000", "1741339200000", ["e1", "e2"]],
+    ["1741339200000", "1741339300000", ["e2"]],
+    ["999", "1000", ["e2"]],
+    [undefined, "1", ["e2"]],
+  ])("with equal days and creation times %s and %s it lists %j", (c1, c2, expected) => {
+    const data = dataOf(
+      [patient("p1")],
+      [
+        entry({ id: "e1", examDate: "2024-04-02", createdAt: c1 }),
+        entry({ id: "e2", examDate: "2024-04-02", createdAt: c2 }),
+      ],
+    );
+    expect(ids(data)).toEqual(expected);
+  });
+
+  it("keeps the dated prescription when an undated one of the same specialty exists", () => {
+    const data = dataOf(
+      [patient("p1")],
+      [
+        entry({ id: "dated", examDate: "2024-04-02", createdAt: "1" }),
+        entry({ id: "undated", createdAt: "9999999999999" }),
+      ],
+    );
+    expect(ids(data)).toEqual(["dated"]);
+  });
+
+  it("lists nothing for a cancelled or removed patient", () => {
+    const data = dataOf(
+      [patient("p1", "A", "cancelled")],
+      [
+        entry({ id: "e1", examDate: "2024-04-02" }),
+        entry({ id: "e2", patientId: "gone", examDate: "2024-04-02" }),
+      ],
+    );
+    expect(ids(data)).toEqual([]);
   });
 });

@@ -2,7 +2,17 @@
 // The writers' maps are also the record documents that the sync pushes, so key order,
 // defaults and omissions here are part of the wire form.
 
-import { initialsOf, pad2, readInt, textForm } from "./codes";
+import {
+  addMonthsISO,
+  compareText,
+  initialsOf,
+  isoOf,
+  Month,
+  pad2,
+  readInt,
+  textForm,
+  windowOf,
+} from "./codes";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
 export interface JsonMap {
@@ -528,6 +538,81 @@ export class Clinic {
   }
 }
 
+// ---- derived values: made fresh by every rule call; `entry` and `patient` point into the data set
+
+/** When a prescription must be renewed, and how urgent that is. */
+export interface Renewal {
+  date: string;
+  month: string;
+  recur: number;
+  /** "overdue", "soon" or "later". */
+  state: string;
+}
+
+/** The delivery status of a prescription in a month. */
+export interface Line {
+  entry: Entry;
+  patient: Patient;
+  /** "late", "returned", "due", "wait", "next" or "done". */
+  status: string;
+}
+
+export interface RenewalLine {
+  entry: Entry;
+  patient: Patient;
+  renewal: Renewal;
+}
+
+const lineRanks: Readonly<Record<string, number>> = {
+  late: 0,
+  returned: 0,
+  due: 1,
+  wait: 2,
+  next: 3,
+  done: 4,
+};
+
+/** The sort order of delivery line statuses. */
+export function lineRank(status: string): number {
+  return Object.hasOwn(lineRanks, status) ? lineRanks[status] : 9;
+}
+
+/** The first patient of each id, for rules that look patients up by id many times per call. */
+export function patientsById(patients: readonly Patient[]): Map<string, Patient> {
+  const byId = new Map<string, Patient>();
+  for (const p of patients) if (!byId.has(p.id)) byId.set(p.id, p);
+  return byId;
+}
+
+function blankPatient(): Patient {
+  return new Patient({ id: "", name: "", code: "", status: "active", phone: "" });
+}
+
+/** Orders delivery lines by urgency, then dossier, then patient name. */
+function sortLines(lines: Line[]): Line[] {
+  return lines.sort(
+    (a, b) =>
+      lineRank(a.status) - lineRank(b.status) ||
+      compareText(a.entry.dossier, b.entry.dossier) ||
+      compareText(a.patient.name, b.patient.name),
+  );
+}
+
+/**
+ * Which of two prescriptions of one patient and specialty is the newer for the renewals list:
+ * the later examination date, an unset one below every set one, then the later creation time.
+ */
+function compareRenewalStamp(a: Entry, b: Entry): number {
+  const ea = a.examDate ?? "";
+  const eb = b.examDate ?? "";
+  if (ea !== eb) {
+    if (ea === "") return -1;
+    if (eb === "") return 1;
+    return compareText(ea, eb);
+  }
+  return compareText((a.createdAt ?? "").padStart(20, "0"), (b.createdAt ?? "").padStart(20, "0"));
+}
+
 // ---- the data set
 
 export interface AppDataInit {
@@ -587,6 +672,86 @@ export class AppData {
 
   entryById(id: string): Entry | undefined {
     return this.entries.find((e) => e.id === id);
+  }
+
+  renewalOf(entry: Entry, now: Date): Renewal | undefined {
+    const exam = entry.examDate;
+    if (exam === undefined || exam === "") return undefined;
+    const recur = entry.recur === 6 ? 6 : 12;
+    const date =
+      entry.renewalDate !== undefined && entry.renewalDate !== ""
+        ? entry.renewalDate
+        : addMonthsISO(exam, recur);
+    const month = date.slice(0, 7);
+    let state = "later";
+    if (date < isoOf(now)) state = "overdue";
+    else if (month === Month.fromDate(now).key) state = "soon";
+    return { date, month, recur, state };
+  }
+
+  /** The stored visit, or a new empty one that is not stored. */
+  visitOf(entry: Entry, month: Month): Visit {
+    return this.visits.get(`${entry.id}|${month.key}`) ?? new Visit();
+  }
+
+  statusOf(entry: Entry, month: Month, visit: Visit, now: Date): string {
+    const key = visit.stateKey;
+    if (key === "returned") return "returned";
+    if (key === "shipped" || key === "pharmacy") return "done";
+    const current = Month.fromDate(now);
+    if (month.isBefore(current)) return "late";
+    if (month.isAfter(current)) return "next";
+    const w = windowOf(entry.dossier, month);
+    const d = now.getDate();
+    if (d > w.end) return "late";
+    if (d >= w.start) return "due";
+    if (d >= Math.max(w.start - 5, 1)) return "wait";
+    return "next";
+  }
+
+  lineOf(entry: Entry, month: Month, now: Date): Line {
+    const patient = this.patientById(entry.patientId) ?? blankPatient();
+    return { entry, patient, status: this.statusOf(entry, month, this.visitOf(entry, month), now) };
+  }
+
+  /** The delivery lines of a month: every entry of the month's dossier letter whose patient exists. */
+  monthLines(month: Month, now: Date): Line[] {
+    const byId = patientsById(this.patients);
+    const letter = month.letter;
+    const lines: Line[] = [];
+    for (const entry of this.entries) {
+      if (entry.dossier === "" || entry.dossier[0] !== letter) continue;
+      const patient = byId.get(entry.patientId);
+      if (patient === undefined) continue;
+      lines.push({ entry, patient, status: this.statusOf(entry, month, this.visitOf(entry, month), now) });
+    }
+    return sortLines(lines);
+  }
+
+  activeLines(month: Month, now: Date): Line[] {
+    return this.monthLines(month, now).filter((l) => l.patient.status !== "cancelled");
+  }
+
+  /** The renewals of a month: one row per current prescription of a patient and specialty. */
+  renewalsIn(monthKey: string, now: Date): RenewalLine[] {
+    const newest = new Map<string, Entry>();
+    for (const e of this.entries) {
+      const group = `${e.patientId}|${e.specialty}`;
+      const kept = newest.get(group);
+      if (kept === undefined || compareRenewalStamp(e, kept) > 0) newest.set(group, e);
+    }
+    const byId = patientsById(this.patients);
+    const rows: RenewalLine[] = [];
+    for (const entry of this.entries) {
+      const patient = byId.get(entry.patientId);
+      if (patient === undefined || patient.status === "cancelled") continue;
+      const kept = newest.get(`${entry.patientId}|${entry.specialty}`);
+      // Entries equal to the newest (same day and creation time) are all listed.
+      if (kept === undefined || compareRenewalStamp(entry, kept) !== 0) continue;
+      const renewal = this.renewalOf(entry, now);
+      if (renewal !== undefined && renewal.month === monthKey) rows.push({ entry, patient, renewal });
+    }
+    return rows.sort((a, b) => compareText(a.renewal.date, b.renewal.date));
   }
 
   toStateJson(): string {

@@ -1,0 +1,327 @@
+// Patient queries, dossier cycles and patient filters over the data set. Every rule is pure and
+// takes the data set first and, where time matters, an explicit "now". Rules that visit every
+// patient or entry build their lookups once per call, so they stay linear in the data set's size.
+
+import { codeKey, compareText, Month, norm, normName, parseIsoDateTime, readInt } from "./codes";
+import {
+  type AppData,
+  type Entry,
+  type Line,
+  type Patient,
+  patientsById,
+  type Renewal,
+  type RenewalLine,
+} from "./models";
+import { SpecStatus } from "./specStatus";
+
+/** The saved patients filter: each member "all" when off. */
+export interface PatientFilters {
+  status: string;
+  specialty: string;
+  dossier: string;
+  delivery: string;
+  renew: string;
+}
+
+export const noFilters: Readonly<PatientFilters> = {
+  status: "all",
+  specialty: "all",
+  dossier: "all",
+  delivery: "all",
+  renew: "all",
+};
+
+/** Newest examination first, an unset date last; the sort is stable, so ties keep list order. */
+function byExamDesc(entries: Entry[]): Entry[] {
+  return entries.sort((a, b) => compareText(b.examDate ?? "", a.examDate ?? ""));
+}
+
+/** Walking entries newest first, the first entry of each specialty is its current one. */
+function currentOf(sorted: readonly Entry[]): Map<string, Entry> {
+  const current = new Map<string, Entry>();
+  for (const e of sorted) if (!current.has(e.specialty)) current.set(e.specialty, e);
+  return current;
+}
+
+/**
+ * Each patient's entries, newest examination first, and their current entry per specialty,
+ * built in one pass over the entries; for rules that ask about many patients in one call.
+ */
+export class EntryIndex {
+  private readonly byPatient = new Map<string, Entry[]>();
+  private readonly sorted = new Set<string>();
+  private readonly currents = new Map<string, Map<string, Entry>>();
+
+  constructor(entries: readonly Entry[]) {
+    for (const e of entries) {
+      const list = this.byPatient.get(e.patientId);
+      if (list === undefined) this.byPatient.set(e.patientId, [e]);
+      else list.push(e);
+    }
+  }
+
+  /** The patient's entries, newest examination first (the list is shared: do not change it). */
+  entriesOf(patientId: string): readonly Entry[] {
+    const list = this.byPatient.get(patientId);
+    if (list === undefined) return [];
+    if (!this.sorted.has(patientId)) {
+      byExamDesc(list);
+      this.sorted.add(patientId);
+    }
+    return list;
+  }
+
+  /** The current entry of each of the patient's specialties (shared: do not change it). */
+  currentOf(patientId: string): Map<string, Entry> {
+    let current = this.currents.get(patientId);
+    if (current === undefined) {
+      current = currentOf(this.entriesOf(patientId));
+      this.currents.set(patientId, current);
+    }
+    return current;
+  }
+
+  superseded(entry: Entry): boolean {
+    const current = this.currentOf(entry.patientId).get(entry.specialty);
+    return current !== undefined && current.id !== entry.id;
+  }
+}
+
+function patientEntries(data: AppData, patientId: string): Entry[] {
+  return byExamDesc(data.entries.filter((e) => e.patientId === patientId));
+}
+
+function specCurrent(data: AppData, patientId: string): Map<string, Entry> {
+  return currentOf(patientEntries(data, patientId));
+}
+
+function entrySuperseded(data: AppData, entry: Entry): boolean {
+  const current = specCurrent(data, entry.patientId).get(entry.specialty);
+  return current !== undefined && current.id !== entry.id;
+}
+
+/** The current entries of a patient, in the order of its entries, each with its renewal. */
+function currentRenewals(data: AppData, patientId: string, now: Date): { entry: Entry; renewal: Renewal }[] {
+  const sorted = patientEntries(data, patientId);
+  const current = currentOf(sorted);
+  const out: { entry: Entry; renewal: Renewal }[] = [];
+  for (const entry of sorted) {
+    if (current.get(entry.specialty) !== entry) continue;
+    const renewal = data.renewalOf(entry, now);
+    if (renewal !== undefined) out.push({ entry, renewal });
+  }
+  return out;
+}
+
+function nextRenewalFor(data: AppData, patientId: string, now: Date): Renewal | undefined {
+  let best: Renewal | undefined;
+  for (const { renewal } of currentRenewals(data, patientId, now)) {
+    if (best === undefined || renewal.date < best.date) best = renewal;
+  }
+  return best;
+}
+
+function noticeSpecRows(data: AppData, patientId: string, now: Date): RenewalLine[] {
+  const patient = data.patientById(patientId);
+  if (patient === undefined) return [];
+  return currentRenewals(data, patientId, now)
+    .map(({ entry, renewal }) => ({ entry, patient, renewal }))
+    .sort(
+      (a, b) =>
+        compareText(a.renewal.date, b.renewal.date) || compareText(a.entry.specialty, b.entry.specialty),
+    );
+}
+
+function specialties(data: AppData): string[] {
+  const seen = new Set<string>();
+  for (const e of data.entries) if (e.specialty !== "") seen.add(e.specialty);
+  return [...seen].sort(compareText);
+}
+
+/** The month of a dossier letter's latest cycle: this month when its letter fits, else the one before. */
+function latestCycle(_data: AppData, letter: string, now: Date): Month {
+  const current = Month.fromDate(now);
+  return current.letter === letter ? current : current.addMonths(-1);
+}
+
+/** At most five patients whose name is like the typed one, newest file first. */
+function nameMatches(data: AppData, name: string): Patient[] {
+  const q = normName(name);
+  if (q.length < 2) return [];
+  return data.patients
+    .filter((p) => {
+      const n = normName(p.name);
+      return n !== "" && (n.includes(q) || q.includes(n));
+    })
+    .sort((a, b) => compareText(b.createdAt ?? "", a.createdAt ?? ""))
+    .slice(0, 5);
+}
+
+function entryOccurrence(_data: AppData, entry: Entry, month: Month): Month {
+  return entry.dossier !== "" && entry.dossier[0] === month.letter ? month : month.addMonths(1);
+}
+
+/** The month of the creation time, or of now when it does not read (epoch milliseconds never do). */
+function creationStart(data: AppData, entry: Entry, now: Date): Month {
+  const created = parseIsoDateTime(entry.createdAt ?? "") ?? now;
+  return entryOccurrence(data, entry, Month.fromDate(created));
+}
+
+function entryFirstMonth(data: AppData, entry: Entry, now: Date): Month {
+  let start = creationStart(data, entry, now);
+  const prefix = `${entry.id}|`;
+  for (const key of data.visits.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const m = Month.fromKey(key.split("|")[1]);
+    if (m.isBefore(start)) start = m;
+  }
+  return start;
+}
+
+/**
+ * The first cycle month of each of the given entries: one pass over the visit keys instead of
+ * one per entry. An id that holds "|" cannot be found by the key's first piece, so it is
+ * looked up as a single entry.
+ */
+function firstMonths(data: AppData, entries: readonly Entry[], now: Date): Map<Entry, Month> {
+  const out = new Map<Entry, Month>();
+  const byId = new Map<string, Entry[]>();
+  for (const e of entries) {
+    if (e.id.includes("|")) {
+      out.set(e, entryFirstMonth(data, e, now));
+      continue;
+    }
+    out.set(e, creationStart(data, e, now));
+    const list = byId.get(e.id);
+    if (list === undefined) byId.set(e.id, [e]);
+    else list.push(e);
+  }
+  if (byId.size === 0) return out;
+  for (const key of data.visits.keys()) {
+    const bar = key.indexOf("|");
+    if (bar < 0) continue;
+    const list = byId.get(key.slice(0, bar));
+    if (list === undefined) continue;
+    const next = key.indexOf("|", bar + 1);
+    const m = Month.fromKey(key.slice(bar + 1, next < 0 ? undefined : next));
+    for (const e of list) {
+      const start = out.get(e);
+      if (start !== undefined && m.isBefore(start)) out.set(e, m);
+    }
+  }
+  return out;
+}
+
+/** The cycle months of a dossier, newest first, back to its entries' first cycle (at most 80). */
+function dossierCycles(data: AppData, code: string, now: Date): Month[] {
+  if (code === "") return [];
+  const latest = latestCycle(data, code[0], now);
+  let earliest = latest;
+  const entries = data.entries.filter((e) => e.dossier === code);
+  for (const m of firstMonths(data, entries, now).values()) if (m.isBefore(earliest)) earliest = m;
+  const out: Month[] = [];
+  for (let m = latest; !m.isBefore(earliest) && out.length < 80; m = m.addMonths(-2)) out.push(m);
+  return out;
+}
+
+/** The examination day of an entry, 99 when its date has no readable day. */
+function examDay(entry: Entry): number {
+  const pieces = (entry.examDate ?? "").split("-");
+  return (pieces.length === 3 ? readInt(pieces[2]) : undefined) ?? 99;
+}
+
+/** The delivery lines of one cycle of a dossier, by examination day and then patient name. */
+function cycleLines(data: AppData, code: string, month: Month, now: Date): Line[] {
+  const latest = latestCycle(data, code === "" ? "A" : code[0], now);
+  const byId = patientsById(data.patients);
+  const taken: { entry: Entry; patient: Patient }[] = [];
+  for (const entry of data.entries) {
+    if (entry.dossier !== code) continue;
+    const patient = byId.get(entry.patientId);
+    if (patient === undefined || patient.status === "cancelled") continue;
+    taken.push({ entry, patient });
+  }
+  // The latest cycle shows every live entry, so only older cycles need the first months.
+  const first = month.equals(latest)
+    ? undefined
+    : firstMonths(
+        data,
+        taken.map((t) => t.entry),
+        now,
+      );
+  const lines: Line[] = [];
+  for (const { entry, patient } of taken) {
+    const start = first?.get(entry);
+    if (start?.isAfter(month)) continue;
+    lines.push({ entry, patient, status: data.statusOf(entry, month, data.visitOf(entry, month), now) });
+  }
+  const days = new Map<Line, number>();
+  for (const l of lines) days.set(l, examDay(l.entry));
+  return lines.sort(
+    (a, b) => (days.get(a) ?? 99) - (days.get(b) ?? 99) || compareText(a.patient.name, b.patient.name),
+  );
+}
+
+/** Whether one entry passes the specialty, dossier, delivery and renewal filters together. */
+function entryPasses(data: AppData, entry: Entry, f: PatientFilters, month: Month, now: Date): boolean {
+  if (f.specialty !== "all" && f.specialty !== entry.specialty) return false;
+  if (f.dossier !== "all" && f.dossier !== entry.dossier) return false;
+  if (f.delivery !== "all") {
+    const m = entryOccurrence(data, entry, month);
+    if (data.statusOf(entry, m, data.visitOf(entry, m), now) !== f.delivery) return false;
+  }
+  if (f.renew !== "all") {
+    const r = data.renewalOf(entry, now);
+    if (r === undefined) return false;
+    if (f.renew === "overdue" ? r.state !== "overdue" : r.month !== f.renew) return false;
+  }
+  return true;
+}
+
+/** The patients that match the filters and the search text, sorted by name. */
+function filterPatients(
+  data: AppData,
+  filters: PatientFilters,
+  search: string,
+  month: Month,
+  now: Date,
+): Patient[] {
+  const q = norm(search);
+  const searchKey = q === "" ? "" : codeKey(search);
+  const statuses = filters.status !== "all" ? SpecStatus.fileStatusMap(data, now) : undefined;
+  const entryFiltersOff =
+    filters.specialty === "all" &&
+    filters.dossier === "all" &&
+    filters.delivery === "all" &&
+    filters.renew === "all";
+  const index = new EntryIndex(data.entries);
+  const out: Patient[] = [];
+  for (const p of data.patients) {
+    if (statuses !== undefined && (statuses.get(p.id) ?? p.status) !== filters.status) continue;
+    const entries = index.entriesOf(p.id);
+    if (q !== "") {
+      const parts = [p.name, p.code];
+      for (const e of entries) parts.push(e.fileNo, e.dossier, e.specialty);
+      const hit = norm(parts.join(" ")).includes(q) || (searchKey !== "" && searchKey === codeKey(p.code));
+      if (!hit) continue;
+    }
+    if (entryFiltersOff || entries.some((e) => entryPasses(data, e, filters, month, now))) out.push(p);
+  }
+  return out.sort((a, b) => compareText(a.name, b.name));
+}
+
+export const NoluDerive = {
+  patientEntries,
+  specCurrent,
+  entrySuperseded,
+  nextRenewalFor,
+  noticeSpecRows,
+  specialties,
+  latestCycle,
+  nameMatches,
+  entryOccurrence,
+  entryFirstMonth,
+  dossierCycles,
+  cycleLines,
+  filterPatients,
+};
