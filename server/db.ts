@@ -39,20 +39,6 @@ CREATE TABLE IF NOT EXISTS events (
   action TEXT NOT NULL,
   detail TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS records (
-  kind TEXT NOT NULL,
-  id TEXT NOT NULL,
-  version INTEGER NOT NULL UNIQUE,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  doc TEXT,
-  -- the value that must stay unique among live records of the kind: a patient's code key,
-  -- an entry's file number, a code claim's code key; NULL when the record holds none
-  uniq TEXT,
-  updated_at INTEGER NOT NULL,
-  updated_by TEXT NOT NULL,
-  PRIMARY KEY (kind, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS records_uniq ON records(kind, uniq) WHERE uniq IS NOT NULL AND deleted = 0;
 CREATE TABLE IF NOT EXISTS photos (
   id TEXT PRIMARY KEY,
   bytes BLOB NOT NULL,
