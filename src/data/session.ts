@@ -1,0 +1,529 @@
+// The app-wide state holder: the signed-in user, the clinics, the one data set every view reads and
+// edits in place, the start-up flags and milestones. It boots from the device's cached copy, signs in
+// and out, runs the full load, saves and pushes every local edit, pulls other devices' changes, and
+// deletes and restores patient files and prescriptions.
+
+import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
+import type { CredentialStore } from "../platform/credentials";
+import { documentFocus, type FocusProbe } from "../platform/focus";
+import type { HttpTransport } from "../platform/http";
+import type { PrefStore } from "../platform/prefs";
+import { Api, ApiError } from "./api";
+import { DailyBackup } from "./backup";
+import { textForm } from "./codes";
+import { AppData, type Clinic, isJsonObject, type JsonMap, type JsonObject, User, Visit } from "./models";
+
+export const stateCacheKey = "nolu.state.cache";
+export const storedUserKey = "nolu.user.json";
+export const cookieKey = "nolu.session.cookie";
+
+const livePullMs = 3000;
+
+/** Legacy specialty names and the names that replaced them. */
+const specialtyRenames: ReadonlyMap<string, string> = new Map([
+  ["نفسية", "نفسية وعصبية"],
+  ["أعصاب", "مخ وأعصاب"],
+]);
+
+export type Milestone = "cache" | "firstFrame" | "fetch" | "booted" | "backup";
+export type DataSource = "none" | "cache" | "server";
+export type SignInFailure = "bad" | "net";
+
+/** A deleted record as the store lists it: its id and its last document. */
+export interface DeletedRecord {
+  readonly id: string;
+  readonly doc: JsonMap;
+}
+
+/** What the session asks of the record store. */
+export interface SessionStore {
+  readonly cursor: number;
+  readonly pushing: boolean;
+  readonly pending: number;
+  readonly lastPushOk: boolean;
+  onChange: (() => void) | null;
+  /** Last documents of deleted records, by record key. */
+  readonly tombs: Map<string, JsonMap>;
+  /** Keys deleted on this device whose deletion is still to be pushed. */
+  readonly dels: Set<string>;
+  /** Keys deleted on the server or refused by it. */
+  readonly gone: Set<string>;
+  load(): Promise<void>;
+  save(): Promise<void>;
+  adoptLegacy(data: AppData, stateText: string): void;
+  boot(data: AppData): Promise<void>;
+  seedLedger(data: AppData): Promise<void>;
+  flush(data: AppData): Promise<void>;
+  pull(data: AppData): Promise<void>;
+  markDeleted(kind: string, id: string, doc: JsonMap): void;
+  deletedOf(kind: string): DeletedRecord[];
+  restore(data: AppData, kind: string, id: string): Promise<boolean>;
+}
+
+export interface SessionDeps<S extends SessionStore> {
+  /** The server origin, a deployment setting. */
+  origin: string;
+  transport: HttpTransport;
+  prefs: PrefStore;
+  credentials: CredentialStore;
+  /** Builds the record store over the session's client. */
+  makeStore: (api: Api, prefs: PrefStore, clock: Clock) => S;
+  clock?: Clock;
+  focus?: FocusProbe;
+}
+
+/** The part of a visit key before the first "|": the id of the visit's prescription. */
+function entryIdOfVisit(key: string): string {
+  return key.split("|", 1)[0];
+}
+
+function removeWhere<T>(list: T[], drop: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!drop(item)) list[kept++] = item;
+  list.length = kept;
+}
+
+function storedUser(json: JsonObject): User {
+  const text = (key: string, fallback: string): string => {
+    const v = Object.hasOwn(json, key) ? json[key] : undefined;
+    return v === undefined || v === null ? fallback : textForm(v);
+  };
+  const clinic = Object.hasOwn(json, "clinic") ? json.clinic : undefined;
+  return new User(
+    textForm(Object.hasOwn(json, "id") ? json.id : undefined),
+    text("name", ""),
+    text("username", ""),
+    text("role", "user"),
+    clinic === undefined || clinic === null ? undefined : textForm(clinic),
+  );
+}
+
+export class Session<S extends SessionStore = SessionStore> {
+  readonly api: Api;
+  readonly sync: S;
+  user: User | null = null;
+  clinics: Clinic[] = [];
+  data: AppData = AppData.empty();
+  booting = true;
+  fetching = false;
+  signingIn = false;
+  offline = false;
+  liveTimer: TimerHandle | null = null;
+  foreground = true;
+  busy = 0;
+  source: DataSource = "none";
+  readonly marks = new Map<Milestone, number>();
+  stateChars = 0;
+  /** Rises with every notification; the views' external-store snapshot. */
+  changes = 0;
+  readonly backups: DailyBackup;
+
+  private readonly prefs: PrefStore;
+  private readonly credentials: CredentialStore;
+  private readonly clock: Clock;
+  private readonly focus: FocusProbe;
+  private readonly startedAt: number;
+  private readonly listeners = new Set<() => void>();
+  /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
+  private signedOut = false;
+  private disposed = false;
+
+  constructor(deps: SessionDeps<S>) {
+    this.clock = deps.clock ?? systemClock;
+    this.startedAt = this.clock.monotonic();
+    this.prefs = deps.prefs;
+    this.credentials = deps.credentials;
+    this.focus = deps.focus ?? documentFocus;
+    this.api = new Api(deps.origin, deps.transport);
+    this.sync = deps.makeStore(this.api, this.prefs, this.clock);
+    this.backups = new DailyBackup(this.prefs, this.clock);
+  }
+
+  // ---- change notification
+
+  addListener(listener: () => void): void {
+    if (!this.disposed) this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    if (this.disposed) return;
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.liveStop();
+    this.listeners.clear();
+    this.disposed = true;
+  }
+
+  // ---- milestones and time
+
+  /** Records the elapsed milliseconds of a start-up milestone; the first mark of a name wins. */
+  mark(name: Milestone): void {
+    if (!this.marks.has(name)) this.marks.set(name, Math.round(this.clock.monotonic() - this.startedAt));
+  }
+
+  get today(): Date {
+    return new Date(this.clock.now());
+  }
+
+  // ---- start-up
+
+  async boot(): Promise<void> {
+    const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
+    if (cacheText !== "") this.takeCache(cacheText);
+
+    const userText = await this.prefs.get(storedUserKey);
+    if (userText) {
+      const json = this.decodeObject(userText);
+      if (json) {
+        this.user = storedUser(json);
+        this.booting = false;
+        this.mark("firstFrame");
+        this.notify();
+      }
+    }
+
+    await this.sync.load();
+    this.sync.onChange = () => this.notify();
+
+    const cookie = await this.credentials.get(cookieKey);
+    if (cookie) {
+      this.api.cookie = cookie;
+      if (cacheText !== "") this.sync.adoptLegacy(this.data, cacheText);
+      this.fetching = true;
+      this.mark("fetch");
+      this.notify();
+      try {
+        await this._loadAll();
+      } catch (error) {
+        if (error instanceof ApiError && error.isAuth) {
+          await this.forgetLogin();
+          this.api.cookie = undefined;
+          this.user = null;
+          this.offline = false;
+        } else {
+          // Any other failure, an answer of an unexpected shape included, is a server failure:
+          // the start-up ends offline on the cached copy instead of keeping the splash up.
+          this.offline = this.data.patients.length > 0;
+        }
+      }
+      this.fetching = false;
+    }
+
+    this.booting = false;
+    this.mark("booted");
+    this.notify();
+    void this.writeDailyBackup();
+  }
+
+  private takeCache(text: string): void {
+    this.data = AppData.fromStateJson(text);
+    this.source = "cache";
+    this.mark("cache");
+    this.stateChars = text.length;
+  }
+
+  private decodeObject(text: string): JsonObject | undefined {
+    try {
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? value : undefined;
+    } catch {
+      // A stored user that does not decode counts as none: the login screen follows.
+      return undefined;
+    }
+  }
+
+  /** The full load: the signed-in user, the clinics and the store's start-up sync, together. */
+  async _loadAll(): Promise<void> {
+    const [me, clinics, boot] = await Promise.allSettled([
+      this.api.me(),
+      this.api.clinics(),
+      this.sync.boot(this.data),
+    ]);
+    if (me.status === "rejected") throw me.reason;
+    if (clinics.status === "rejected") throw clinics.reason;
+    if (boot.status === "rejected") throw boot.reason;
+    this.user = me.value;
+    this.clinics = clinics.value;
+    this.source = "server";
+    this.sync.seedLedger(this.data).catch((error: unknown) => {
+      // The ledger is seeded again at the next load; the server's claims guard codes meanwhile.
+      if (!(error instanceof ApiError)) throw error;
+    });
+    await this.migrateSpecialties();
+    const text = this.data.toStateJson();
+    this.stateChars = text.length;
+    this.offline = false;
+    await this.saveState(text);
+  }
+
+  async migrateSpecialties(): Promise<void> {
+    let changed = 0;
+    for (const entry of this.data.entries) {
+      const renamed = specialtyRenames.get(entry.specialty);
+      if (renamed !== undefined) {
+        entry.specialty = renamed;
+        changed += 1;
+      }
+    }
+    if (changed > 0) await this.commit();
+  }
+
+  /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
+  private async saveState(text = this.data.toStateJson()): Promise<void> {
+    try {
+      await this.prefs.set(stateCacheKey, text);
+    } catch {
+      // A full or failing store must not turn an edit into an error; the next save writes it again.
+    }
+  }
+
+  private async forgetLogin(): Promise<void> {
+    try {
+      await this.credentials.remove(cookieKey);
+      await this.prefs.remove(storedUserKey);
+    } catch {
+      // The server no longer accepts the cookie either way; a leftover copy only shows the shell
+      // once more at the next start, where the load finds the login lost again.
+    }
+  }
+
+  // ---- sign-in and sign-out
+
+  async signIn(username: string, password: string): Promise<SignInFailure | null> {
+    this.signingIn = true;
+    this.notify();
+    try {
+      const answer = await this.api.login(username, password);
+      const user = answer.user;
+      if (!isJsonObject(user)) throw new ApiError("bad", 401);
+      if (this.api.cookie) await this.credentials.set(cookieKey, this.api.cookie);
+      try {
+        await this.prefs.set(storedUserKey, JSON.stringify(user));
+      } catch {
+        // Without the stored user the next start shows the splash until the load answers; no harm.
+      }
+      await this.reloadCacheAfterSignOut();
+      await this._loadAll();
+      this.signingIn = false;
+      this.notify();
+      return null;
+    } catch (error) {
+      this.signingIn = false;
+      this.notify();
+      return error instanceof ApiError && error.isBadCredentials ? "bad" : "net";
+    }
+  }
+
+  /**
+   * Sign-out empties the data in memory, but the cached state document may hold edits not pushed
+   * yet; a sign-in in the same run starts from it, as a start-up does, so the load cannot replace
+   * those edits by the server's copy.
+   */
+  private async reloadCacheAfterSignOut(): Promise<void> {
+    if (!this.signedOut) return;
+    this.signedOut = false;
+    const text = (await this.prefs.get(stateCacheKey)) ?? "";
+    if (text === "") return;
+    this.takeCache(text);
+    this.sync.adoptLegacy(this.data, text);
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.logout();
+    await this.forgetLogin();
+    this.user = null;
+    this.clinics = [];
+    this.data = AppData.empty();
+    this.signedOut = true;
+    this.notify();
+  }
+
+  setUser(user: User): void {
+    this.user = user;
+    this.notify();
+  }
+
+  /** The pull-down reload; a lost login signs out, any other server failure is dropped. */
+  async refresh(): Promise<void> {
+    if (!this.user) return;
+    try {
+      await this._loadAll();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (error.isAuth) await this.signOut();
+      return;
+    }
+    this.notify();
+  }
+
+  // ---- edits
+
+  /** Saves first, then pushes; true when the push went through. Server trouble never raises. */
+  async commit(): Promise<boolean> {
+    await this.saveState();
+    try {
+      await this.sync.flush(this.data);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      this.notify();
+      return false;
+    }
+    this.notify();
+    if (this.sync.lastPushOk) void this.livePull();
+    return this.sync.lastPushOk;
+  }
+
+  /** Keeps the live pull paused while a data sheet or another task runs. */
+  async whileBusy<T>(task: () => Promise<T>): Promise<T> {
+    this.busy += 1;
+    try {
+      return await task();
+    } finally {
+      this.busy -= 1;
+    }
+  }
+
+  /** True while the live pull must wait for the user: a data sheet is open or a text field has focus. */
+  get uiBusy(): boolean {
+    return this.busy > 0 || this.focus.textFieldFocused();
+  }
+
+  // ---- live pull
+
+  async livePull(): Promise<void> {
+    if (!this.foreground || this.uiBusy || this.sync.pushing) return;
+    if (this.sync.pending > 0 || !this.sync.lastPushOk) {
+      try {
+        await this.sync.flush(this.data);
+      } catch (error) {
+        // A failed push shows as the store's flags; the next pass pushes again.
+        if (!(error instanceof ApiError)) throw error;
+      }
+      if (this.sync.pending === 0) this.notify();
+    }
+    const before = this.sync.cursor;
+    try {
+      await this.sync.pull(this.data);
+    } catch (error) {
+      if (error instanceof ApiError) return;
+      throw error;
+    }
+    if (this.sync.cursor !== before) this.notify();
+  }
+
+  liveStart(): void {
+    if (this.liveTimer) return;
+    this.liveTimer = this.clock.every(livePullMs, () => void this.livePull());
+  }
+
+  liveStop(): void {
+    if (this.liveTimer) this.clock.cancel(this.liveTimer);
+    this.liveTimer = null;
+  }
+
+  setForeground(foreground: boolean): void {
+    this.foreground = foreground;
+    if (foreground) void this.livePull();
+  }
+
+  // ---- deletes and restores
+
+  async deleteEntry(id: string): Promise<void> {
+    const entry = this.data.entryById(id);
+    if (!entry) return;
+    this.sync.markDeleted("entry", id, entry.toJson());
+    for (const [key, visit] of this.data.visits) {
+      if (entryIdOfVisit(key) !== id) continue;
+      this.sync.markDeleted("visit", key, visit.toJson());
+      this.data.visits.delete(key);
+    }
+    removeWhere(this.data.entries, (e) => e.id === id);
+    await this.commit();
+    this.notify();
+  }
+
+  async deletePatient(id: string): Promise<void> {
+    const patient = this.data.patientById(id);
+    if (!patient) return;
+    const entryIds = new Set(this.data.entries.filter((e) => e.patientId === id).map((e) => e.id));
+    this.sync.markDeleted("patient", id, patient.toJson());
+    for (const entry of this.data.entries) {
+      if (entryIds.has(entry.id)) this.sync.markDeleted("entry", entry.id, entry.toJson());
+    }
+    removeWhere(this.data.patients, (p) => p.id === id);
+    removeWhere(this.data.entries, (e) => entryIds.has(e.id));
+    for (const [key, visit] of this.data.visits) {
+      if (!entryIds.has(entryIdOfVisit(key))) continue;
+      // The server keeps these visits (the delivery history outlives the file on the server), so
+      // they carry no deletion mark; their last document stays with the store for a restore.
+      this.sync.tombs.set(`visit:${key}`, visit.toJson());
+      this.data.visits.delete(key);
+    }
+    await this.commit();
+    this.notify();
+  }
+
+  async restoreEntry(id: string): Promise<boolean> {
+    await this.restoreEntryRecords(id);
+    const back = this.data.entryById(id) !== undefined;
+    if (back) await this.saveState();
+    this.notify();
+    return back;
+  }
+
+  async restorePatient(id: string): Promise<boolean> {
+    const entryIds = this.sync
+      .deletedOf("entry")
+      .filter((r) => (Object.hasOwn(r.doc, "patientId") ? textForm(r.doc.patientId) : "") === id)
+      .map((r) => r.id);
+    for (const entryId of entryIds) await this.restoreEntryRecords(entryId);
+    await this.sync.restore(this.data, "patient", id);
+    const back = this.data.patientById(id) !== undefined;
+    if (back) await this.saveState();
+    this.notify();
+    return back;
+  }
+
+  /**
+   * Brings back a prescription with its delivery history: visits deleted with it are restored
+   * through the store (their deletion may already be on the server), visits kept aside when its
+   * patient was deleted go back into the data set as they were.
+   */
+  private async restoreEntryRecords(entryId: string): Promise<void> {
+    const prefix = `visit:${entryId}|`;
+    for (const [key, doc] of [...this.sync.tombs]) {
+      if (!key.startsWith(prefix)) continue;
+      const visitKey = key.slice("visit:".length);
+      if (this.sync.dels.has(key) || this.sync.gone.has(key)) {
+        await this.sync.restore(this.data, "visit", visitKey);
+      } else {
+        // A newer copy pulled meanwhile wins over the one kept at the deletion.
+        if (!this.data.visits.has(visitKey)) this.data.visits.set(visitKey, Visit.fromJson(doc));
+        this.sync.tombs.delete(key);
+      }
+    }
+    await this.sync.restore(this.data, "entry", entryId);
+  }
+
+  // ---- daily backup
+
+  /** Today's safety copy; never fails the start-up. */
+  async writeDailyBackup(): Promise<boolean> {
+    if (this.data.patients.length === 0) return false;
+    try {
+      const saved = await this.backups.saveToday(this.data.toStateJson());
+      if (saved) this.mark("backup");
+      return saved;
+    } catch {
+      // A full device store loses only today's extra copy; the data itself is saved elsewhere.
+      return false;
+    }
+  }
+}
