@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from "react";
+import { useRef, useState, useSyncExternalStore } from "react";
 import { cairo, css, ink, white } from "../core/palette";
 import { type Message, type MessageHost, messages } from "../platform/messages";
 
@@ -33,9 +33,12 @@ export function showUndoBar(
 
 function UndoBar({ host, m }: { host: MessageHost; m: Message }) {
   const [tapped, setTapped] = useState(false);
+  // The flag is read before React re-renders, so a second tap in the same frame cannot run the undo again.
+  const once = useRef(false);
   const spec = m.undo;
   const tap = async () => {
-    if (tapped || !spec) return;
+    if (once.current || !spec) return;
+    once.current = true;
     setTapped(true);
     let ok = false;
     try {

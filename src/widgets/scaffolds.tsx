@@ -1,0 +1,206 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { AppIcon } from "../core/icons";
+import { brand, cairo, css, faint, ink, muted, tabular, white } from "../core/palette";
+import { AppCard } from "./components";
+import { Dropdown, type DropItem } from "./dropdown";
+import { StaggerItem } from "./stagger";
+
+/** A page whose content is a short, fixed column; child i enters at position i. */
+export function PageScroll({ children, dataKey }: { children: readonly ReactNode[]; dataKey?: string }) {
+  return (
+    <div
+      data-key={dataKey}
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        WebkitOverflowScrolling: "touch",
+      }}
+    >
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: "stretch", padding: "10px 16px 28px" }}
+      >
+        {children.map((c, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a page's children are a fixed column; the position is their identity.
+          <StaggerItem key={i} index={i}>
+            {c}
+          </StaggerItem>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Rows first laid out, and then added as the end of the list comes near. */
+const firstRows = 40;
+const moreRows = 60;
+
+/**
+ * A page with a head part and a possibly long list. The list can always be dragged (so a surrounding
+ * pull-to-refresh works), and rows are laid out as they scroll into view. The entrance order runs on
+ * from the header into the list.
+ */
+export function PageList({
+  header,
+  items,
+  dataKey,
+}: {
+  header: readonly ReactNode[];
+  items: readonly ReactNode[];
+  dataKey?: string;
+}) {
+  const [shown, setShown] = useState(firstRows);
+  const end = useRef<HTMLDivElement>(null);
+  const more = shown < items.length;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || !el || typeof IntersectionObserver === "undefined") return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + moreRows);
+      },
+      { rootMargin: "800px 0px" },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more]);
+  const n = header.length;
+  return (
+    <div
+      data-key={dataKey}
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        WebkitOverflowScrolling: "touch",
+      }}
+    >
+      <div style={{ minHeight: "calc(100% + 1px)", display: "flex", flexDirection: "column" }}>
+        <div style={{ padding: "10px 16px 0" }}>
+          {header.map((h, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: header views are a fixed column.
+            <StaggerItem key={i} index={i}>
+              {h}
+            </StaggerItem>
+          ))}
+        </div>
+        <div style={{ padding: "0 16px 28px" }}>
+          {items.slice(0, shown).map((item, j) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their own keys inside; the slot is positional.
+            <StaggerItem key={j} index={n + j}>
+              {item}
+            </StaggerItem>
+          ))}
+          {more && <div ref={end} style={{ height: 1 }} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function EmptyBox({ title, body, icon }: { title: string; body: string; icon: string }) {
+  return (
+    <AppCard padding="30px 20px" dataKey="empty-box">
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+        <span
+          style={{
+            width: 52,
+            height: 52,
+            borderRadius: "50%",
+            background: css.brand,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <AppIcon name={icon} size={22} color={white} />
+        </span>
+        <div style={{ height: 14 }} />
+        <div style={cairo(14.5, { weight: 700, color: ink })}>{title}</div>
+        <div style={{ height: 6 }} />
+        <div style={{ ...cairo(12, { color: muted, height: 1.6 }), maxWidth: 260 }}>{body}</div>
+      </div>
+    </AppCard>
+  );
+}
+
+export function CountLine({
+  count,
+  label,
+  note,
+  filtered,
+  onClear,
+}: {
+  count: number;
+  label: string;
+  note: string;
+  filtered: boolean;
+  onClear?: () => void;
+}) {
+  return (
+    <div style={{ display: "flex", alignItems: "baseline" }}>
+      <span data-key="count" style={tabular(cairo(22, { weight: 700 }))}>
+        {count}
+      </span>
+      <span style={{ width: 6 }} />
+      <span style={cairo(12, { color: muted })}>{label}</span>
+      {note !== "" && <span style={cairo(12, { color: faint })}>{note}</span>}
+      <span style={{ flex: 1 }} />
+      {filtered && onClear && (
+        <button
+          type="button"
+          data-key="clear-filters"
+          onClick={onClear}
+          style={{
+            ...cairo(11.5, { weight: 600, color: brand }),
+            background: "none",
+            border: 0,
+            padding: 0,
+            cursor: "pointer",
+          }}
+        >
+          امسح الفلاتر
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function DropFilter({
+  caption,
+  value,
+  items,
+  onChange,
+  dataKey,
+}: {
+  caption: string;
+  value: string;
+  items: readonly DropItem[];
+  onChange: (value: string) => void;
+  dataKey?: string;
+}) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+      <span style={{ ...cairo(10.5, { weight: 600, color: faint }), marginBottom: 4 }}>{caption}</span>
+      <div
+        style={{
+          height: 40,
+          background: css.white,
+          borderRadius: 12,
+          border: `1px solid ${css.hairline}`,
+          padding: "0 10px",
+        }}
+      >
+        <Dropdown
+          dataKey={dataKey}
+          ariaLabel={caption}
+          value={value}
+          items={items}
+          onChange={onChange}
+          textStyle={cairo(12, { color: ink })}
+          arrow={<AppIcon name="i-chevron" size={14} color={faint} />}
+        />
+      </div>
+    </div>
+  );
+}
