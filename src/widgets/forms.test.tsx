@@ -77,19 +77,20 @@ it("an obscured FormInput given 3 lines shows one line", () => {
   expect(container.querySelector("input")?.type).toBe("password");
 });
 
+function Form({ initial, renewal }: { initial: string; renewal?: string }) {
+  const [exam, setExam] = useState(initial);
+  return (
+    <>
+      <DateField label="تاريخ الكشف" value={exam} onChange={setExam} />
+      <button type="button" data-key="recompute" onClick={() => setExam(renewal ?? "")}>
+        x
+      </button>
+      <span data-key="stored">{exam}</span>
+    </>
+  );
+}
+
 describe("DateField", () => {
-  function Form({ initial, renewal }: { initial: string; renewal?: string }) {
-    const [exam, setExam] = useState(initial);
-    return (
-      <>
-        <DateField label="تاريخ الكشف" value={exam} onChange={setExam} />
-        <button type="button" data-key="recompute" onClick={() => setExam(renewal ?? "")}>
-          x
-        </button>
-        <span data-key="stored">{exam}</span>
-      </>
-    );
-  }
   const text = () => (q('[data-key="date-text-تاريخ الكشف"]') as HTMLInputElement).value;
 
   it("shows the value it is given, also when the caller changes it without a pick", () => {
