@@ -6,14 +6,8 @@ import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http"
 import { MemoryPrefs } from "../platform/prefs";
 import { ApiError } from "./api";
 import { AppData, Entry, type JsonMap, Patient, Visit } from "./models";
-import {
-  cookieKey,
-  type DeletedRecord,
-  Session,
-  type SessionStore,
-  stateCacheKey,
-  storedUserKey,
-} from "./session";
+import { cookieKey, Session, type SessionStore, stateCacheKey, storedUserKey } from "./session";
+import type { DeletedRecord } from "./sync/store";
 
 // ---- fakes: a scripted sign-in server and a record store that records what the session asks of it
 
@@ -113,7 +107,7 @@ class FakeStore implements SessionStore {
     for (const key of [...this.dels, ...this.gone]) {
       const doc = this.tombs.get(key);
       const id = key.slice(kind.length + 1);
-      if (key.startsWith(`${kind}:`) && doc && !out.some((r) => r.id === id)) out.push({ id, doc });
+      if (key.startsWith(`${kind}:`) && doc && !out.some((r) => r.id === id)) out.push({ id, tomb: doc });
     }
     return out;
   }

@@ -12,6 +12,7 @@ import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { AppData, type Clinic, isJsonObject, type JsonMap, type JsonObject, User, Visit } from "./models";
+import { type DeletedRecord, SyncStore, setActiveStore } from "./sync/store";
 
 export const stateCacheKey = "nolu.state.cache";
 export const storedUserKey = "nolu.user.json";
@@ -28,12 +29,6 @@ const specialtyRenames: ReadonlyMap<string, string> = new Map([
 export type Milestone = "cache" | "firstFrame" | "fetch" | "booted" | "backup";
 export type DataSource = "none" | "cache" | "server";
 export type SignInFailure = "bad" | "net";
-
-/** A deleted record as the store lists it: its id and its last document. */
-export interface DeletedRecord {
-  readonly id: string;
-  readonly doc: JsonMap;
-}
 
 /** What the session asks of the record store. */
 export interface SessionStore {
@@ -137,6 +132,8 @@ export class Session<S extends SessionStore = SessionStore> {
     this.api = new Api(deps.origin, deps.transport);
     this.sync = deps.makeStore(this.api, this.prefs, this.clock);
     this.backups = new DailyBackup(this.prefs, this.clock);
+    // The photo components and the author lookup reach the record store through this reference.
+    if (this.sync instanceof SyncStore) setActiveStore(this.sync);
   }
 
   // ---- change notification
@@ -481,7 +478,7 @@ export class Session<S extends SessionStore = SessionStore> {
   async restorePatient(id: string): Promise<boolean> {
     const entryIds = this.sync
       .deletedOf("entry")
-      .filter((r) => (Object.hasOwn(r.doc, "patientId") ? textForm(r.doc.patientId) : "") === id)
+      .filter((r) => (Object.hasOwn(r.tomb, "patientId") ? textForm(r.tomb.patientId) : "") === id)
       .map((r) => r.id);
     for (const entryId of entryIds) await this.restoreEntryRecords(entryId);
     await this.sync.restore(this.data, "patient", id);
