@@ -1,0 +1,98 @@
+// The canonical form that detects changes, and the three forms of a photo reference: a data URL while
+// not uploaded, the local server path once uploaded or pulled, and {"photo": id} on the wire.
+import { textForm } from "../codes";
+import { isJsonObject, type JsonMap, type JsonObject, type JsonValue } from "../models";
+import { putMember } from "./keys";
+import { photoPathPrefix } from "./wire";
+
+const keyTexts = new Map<string, string>();
+
+/** JSON text of a key; the few distinct member names are encoded once. */
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key);
+    if (keyTexts.size < 4096) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * Compact JSON with every object's keys sorted by code units, lists in their order. Two documents are
+ * the same record exactly when these texts are equal.
+ */
+export function canonJson(value: unknown): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  if (Array.isArray(value)) {
+    let text = "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ",";
+      const item: unknown = value[i];
+      text += item === undefined ? "null" : canonJson(item);
+    }
+    return `${text}]`;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj).sort();
+  let text = "{";
+  let first = true;
+  for (const k of keys) {
+    const v = obj[k];
+    if (v === undefined) continue;
+    text += `${first ? "" : ","}${keyText(k)}:${canonJson(v)}`;
+    first = false;
+  }
+  return `${text}}`;
+}
+
+/** The photo id a reference names: a wire object's "photo", or the rest of a local server path; else "". */
+export function photoIdOf(ref: unknown): string {
+  if (isJsonObject(ref)) {
+    const photo = Object.hasOwn(ref, "photo") ? ref.photo : undefined;
+    return photo === undefined || photo === null ? "" : textForm(photo);
+  }
+  if (typeof ref === "string" && ref.startsWith(photoPathPrefix)) return ref.slice(photoPathPrefix.length);
+  return "";
+}
+
+function withPhotos(doc: JsonObject, photos: JsonValue[]): JsonMap {
+  const out: JsonMap = {};
+  for (const k of Object.keys(doc)) putMember(out, k, k === "photos" ? photos : (doc[k] as JsonValue));
+  return out;
+}
+
+/**
+ * The server form: photos as {"photo": id}. A data URL whose hash has no photo id yet makes the whole
+ * result null, as the record cannot be sent before its photo is uploaded.
+ */
+export function serverForm(
+  doc: JsonObject,
+  idOfDataUrl: (dataUrl: string) => string | undefined,
+): JsonMap | null {
+  const photos = doc.photos;
+  if (!Array.isArray(photos)) return { ...doc } as JsonMap;
+  const out: JsonValue[] = [];
+  for (const item of photos) {
+    const id = photoIdOf(item);
+    if (id !== "") out.push({ photo: id });
+    else if (typeof item === "string" && item.startsWith("data:")) {
+      const uploaded = idOfDataUrl(item);
+      if (uploaded === undefined) return null;
+      out.push({ photo: uploaded });
+    } else out.push(item);
+  }
+  return withPhotos(doc, out);
+}
+
+/** The local form: every photo with an id as the local server path; other items stay. */
+export function localForm(doc: JsonObject): JsonMap {
+  const photos = doc.photos;
+  if (!Array.isArray(photos)) return { ...doc } as JsonMap;
+  return withPhotos(
+    doc,
+    photos.map((item: JsonValue) => {
+      const id = photoIdOf(item);
+      return id === "" ? item : photoPathPrefix + id;
+    }),
+  );
+}

@@ -1,0 +1,388 @@
+// The offline record store between the data set and the server. The data set stays the working copy;
+// the store sees it as records (kind, id, document) and keeps what is needed to push local edits as
+// versioned records and to take in other devices' changes. The push, the claims and the pull build on
+// the data kept here.
+
+import { base64Encode } from "../../platform/base64";
+import { sha256Hex } from "../../platform/hash";
+import type { PrefStore } from "../../platform/prefs";
+import { type Api, ApiError } from "../api";
+import { AppData, Entry, isJsonObject, type JsonMap, type JsonObject, Note, Patient, Visit } from "../models";
+import { jpegDataUrlPrefix } from "../photos";
+import { canonJson, localForm, photoIdOf, serverForm } from "./canon";
+import { copyJson, isRecordKind, keyOf, putMember, type RecordKind, writerKeys } from "./keys";
+import { readSyncState, type SavedSyncState, syncStateKey, syncStateText } from "./state";
+import { forcedItem, isPhotoId, metaDoc, pushBody, readPushAnswer } from "./wire";
+
+export { canonJson, keyOf, photoIdOf };
+
+/** A record on which the server and the device disagree, waiting for the user. */
+export class SyncConflict {
+  constructor(
+    readonly kind: string,
+    readonly id: string,
+    /** The server's record: "doc" (or null), "version", "deleted" and, from a push answer, "updatedAt". */
+    public server: JsonMap,
+  ) {}
+
+  get key(): string {
+    return keyOf(this.kind, this.id);
+  }
+}
+
+/** One record of the data set as the store sees it: kind, id and document. */
+export type StoreRecord = readonly [kind: RecordKind, id: string, doc: JsonMap];
+
+/** A deleted record of one kind with its last document. */
+export interface DeletedRecord {
+  id: string;
+  tomb: JsonMap;
+}
+
+/** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
+const hashMemoSize = 512;
+
+/** Removes, in place, every item the test picks; views hold the lists themselves. */
+function removeWhere<T>(list: T[], pick: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!pick(item)) list[kept++] = item;
+  list.length = kept;
+}
+
+export class SyncStore implements SavedSyncState {
+  cursor = 0;
+  versions = new Map<string, number>();
+  /** Canonical JSON of each record as last known on the server; "" when deleted there. */
+  snap = new Map<string, string>();
+  /** Records deleted on the server or refused by it. */
+  gone = new Set<string>();
+  /** SHA-256 of a photo data URL's text to the photo id of its bytes on the server. */
+  photoIds = new Map<string, string>();
+  /** Last server document of each record, with every member the server keeps (such as "author"). */
+  raw = new Map<string, JsonMap>();
+  /** Downloaded photos as data URLs, by photo id. */
+  photoCache = new Map<string, string>();
+  /** Records deleted on this device whose deletion is still to be pushed. */
+  dels = new Set<string>();
+  /** When each key of `dels` was marked, in epoch milliseconds. */
+  delsAt = new Map<string, number>();
+  srvPatients = 0;
+  holdOverride = false;
+  /** Last document of each deleted record. */
+  tombs = new Map<string, JsonMap>();
+  ready = false;
+  pushing = false;
+  flushAgain = false;
+  allowMassDelete = false;
+  legacy = false;
+  lastPushOk = true;
+  pending = 0;
+  lastError: string | null = null;
+  conflicts: SyncConflict[] = [];
+  ledger = new Map<string, JsonMap>();
+  ledgerSeeded = false;
+  /** A push hold raised by the start-up sync waits for the user; no push sends anything meanwhile. */
+  pushHeld = false;
+  onChange: (() => void) | null = null;
+  /** Receives {"kind", "id"} of every held deletion. */
+  onDeleteHold: ((held: JsonMap[]) => void) | null = null;
+  onPushHold: ((serverCount: number, knownCount: number) => void) | null = null;
+  onNotice: ((text: string) => void) | null = null;
+  refusedCodes = new Set<string>();
+  codeChangeAllowed = new Set<string>();
+
+  private readonly hashMemo = new Map<string, string>();
+
+  constructor(
+    readonly api: Api,
+    readonly prefs: PrefStore,
+    /** Epoch milliseconds; the deletion marks' age is measured with it. */
+    readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- forms of a document
+
+  /** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
+  _hash(text: string): string {
+    let hash = this.hashMemo.get(text);
+    if (hash === undefined) {
+      hash = sha256Hex(text);
+      if (this.hashMemo.size >= hashMemoSize) this.hashMemo.clear();
+      this.hashMemo.set(text, hash);
+    }
+    return hash;
+  }
+
+  /** The server form, or null while a photo of the document has no photo id. */
+  canon(doc: JsonObject): JsonMap | null {
+    return serverForm(doc, (url) => this.photoIds.get(this._hash(url)));
+  }
+
+  localize(doc: JsonObject): JsonMap {
+    return localForm(doc);
+  }
+
+  photoIdOf(ref: unknown): string {
+    return photoIdOf(ref);
+  }
+
+  // ---- the data set as records
+
+  records(data: AppData): StoreRecord[] {
+    const out: StoreRecord[] = [];
+    for (const p of data.patients) out.push(["patient", p.id, p.toJson()]);
+    for (const e of data.entries) out.push(["entry", e.id, e.toJson()]);
+    for (const [key, v] of data.visits) out.push(["visit", key, v.toJson()]);
+    for (const n of data.notes) out.push(["note", n.id, n.toJson()]);
+    out.push(["meta", "meta", metaDoc(data.written)]);
+    return out;
+  }
+
+  _localDoc(data: AppData, kind: string, id: string): JsonMap | null {
+    switch (kind) {
+      case "patient":
+        return data.patients.find((p) => p.id === id)?.toJson() ?? null;
+      case "entry":
+        return data.entries.find((e) => e.id === id)?.toJson() ?? null;
+      case "visit":
+        return data.visits.get(id)?.toJson() ?? null;
+      case "note":
+        return data.notes.find((n) => n.id === id)?.toJson() ?? null;
+      case "meta":
+        return id === "meta" ? metaDoc(data.written) : null;
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * The record as the server holds it after a push: the local document, plus the members of the raw
+   * server document that the kind's writer never writes (such as "author"). A member the writer omits
+   * now, such as a cleared hand-set status or second phone, stays cleared. The result shares nested
+   * values with its sources; copy it before keeping it.
+   */
+  effectiveDoc(data: AppData, kind: string, id: string): JsonMap | null {
+    const local = this._localDoc(data, kind, id);
+    const raw = this.raw.get(keyOf(kind, id));
+    if (local && raw) {
+      const own = isRecordKind(kind) ? writerKeys[kind] : new Set<string>();
+      const out: JsonMap = { ...local };
+      for (const k of Object.keys(raw))
+        if (!own.has(k) && !Object.hasOwn(local, k)) putMember(out, k, raw[k]);
+      return out;
+    }
+    if (local) return local;
+    return raw ? { ...raw } : null;
+  }
+
+  /** A field of the stored server copy (raw, else tombstone, else snapshot) as text; "" when none holds it. */
+  _storedField(key: string, field: string): string {
+    let doc: unknown = this.raw.get(key) ?? this.tombs.get(key);
+    if (doc === undefined) {
+      const snap = this.snap.get(key);
+      if (!snap) return "";
+      try {
+        doc = JSON.parse(snap);
+      } catch {
+        // A snapshot that does not decode holds no stored value: the field is not guarded.
+        return "";
+      }
+    }
+    if (!isJsonObject(doc) || !Object.hasOwn(doc, field)) return "";
+    const value = doc[field];
+    if (value === null || value === undefined) return "";
+    return typeof value === "string" ? value : JSON.stringify(value);
+  }
+
+  // ---- local insertion and removal
+
+  /**
+   * Puts a record into the data set. A patient, prescription or note always takes the record id, even
+   * when its document names another: a document must not overwrite or shadow a different record.
+   */
+  _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): void {
+    const put = <T extends { id: string }>(list: T[], read: (doc: JsonObject) => T) => {
+      const rec = read(doc);
+      rec.id = id;
+      const at = list.findIndex((r) => r.id === id);
+      if (at >= 0) list[at] = rec;
+      else list.push(rec);
+    };
+    switch (kind) {
+      case "patient":
+        put(data.patients, Patient.fromJson);
+        break;
+      case "entry":
+        put(data.entries, Entry.fromJson);
+        break;
+      case "note":
+        put(data.notes, Note.fromJson);
+        break;
+      case "visit":
+        data.visits.set(id, Visit.fromJson(doc));
+        break;
+    }
+  }
+
+  /**
+   * Removes a record from the data set: a patient takes its prescriptions with it (their visits stay,
+   * as they are deleted on their own), a prescription takes its visits.
+   */
+  _dropLocal(data: AppData, kind: string, id: string): void {
+    switch (kind) {
+      case "patient":
+        removeWhere(data.patients, (p) => p.id === id);
+        removeWhere(data.entries, (e) => e.patientId === id);
+        break;
+      case "entry": {
+        removeWhere(data.entries, (e) => e.id === id);
+        for (const key of [...data.visits.keys()]) {
+          const bar = key.indexOf("|");
+          if ((bar < 0 ? key : key.slice(0, bar)) === id) data.visits.delete(key);
+        }
+        break;
+      }
+      case "visit":
+        data.visits.delete(id);
+        break;
+      case "note":
+        removeWhere(data.notes, (n) => n.id === id);
+        break;
+    }
+  }
+
+  // ---- deletion marks, tombstones and restore
+
+  /** Records a local deletion; nothing is saved here, the caller commits. */
+  markDeleted(kind: string, id: string, doc: JsonMap): void {
+    const key = keyOf(kind, id);
+    this.tombs.set(key, copyJson(doc));
+    this.dels.add(key);
+    this.delsAt.set(key, this.now());
+  }
+
+  /** Deleted records of a kind: those deleted here first (in mark order), then those deleted elsewhere. */
+  deletedOf(kind: string): DeletedRecord[] {
+    const prefix = `${kind}:`;
+    const out: DeletedRecord[] = [];
+    const listed = new Set<string>();
+    for (const keys of [this.dels, this.gone]) {
+      for (const key of keys) {
+        if (!key.startsWith(prefix) || listed.has(key)) continue;
+        const tomb = this.tombs.get(key);
+        if (!tomb) continue;
+        listed.add(key);
+        out.push({ id: key.slice(prefix.length), tomb });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Brings a deleted record back and pushes it at once with force. True only when the server applied
+   * it; otherwise the record stays in the data set and its tombstone in the store, and the normal push
+   * sends it later as a changed record.
+   */
+  async restore(data: AppData, kind: string, id: string): Promise<boolean> {
+    const key = keyOf(kind, id);
+    const tomb = this.tombs.get(key);
+    if (!tomb) return false;
+    this.dels.delete(key);
+    this.delsAt.delete(key);
+    this.gone.delete(key);
+    this._putLocal(data, kind, id, this.localize(tomb));
+    const doc = this.canon(tomb) ?? tomb;
+    let applied = false;
+    try {
+      const answer = readPushAnswer(
+        await this.api.backupPush(pushBody([forcedItem(kind, id, doc, this.versions.get(key) ?? 0)])),
+      );
+      for (const item of answer.applied) {
+        if (item.key !== key) continue;
+        this.versions.set(key, item.version);
+        this.snap.set(key, canonJson(doc));
+        this.raw.set(key, copyJson(tomb));
+        applied = true;
+      }
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+    }
+    if (applied) this.tombs.delete(key);
+    await this.save();
+    this.onChange?.();
+    return applied;
+  }
+
+  /**
+   * Takes the records of a state document kept from before the store existed into the data set, once
+   * per installation: patients, prescriptions and visits that the data set lacks and the server has not
+   * deleted. Notes and written marks are not taken.
+   */
+  adoptLegacy(data: AppData, stateText: string): void {
+    if (this.legacy || !stateText) return;
+    this.legacy = true;
+    const old = AppData.fromStateJson(stateText);
+    const patientIds = new Set(data.patients.map((p) => p.id));
+    for (const p of old.patients) {
+      if (this.gone.has(keyOf("patient", p.id)) || patientIds.has(p.id)) continue;
+      patientIds.add(p.id);
+      data.patients.push(p);
+    }
+    const entryIds = new Set(data.entries.map((e) => e.id));
+    for (const e of old.entries) {
+      if (this.gone.has(keyOf("entry", e.id)) || entryIds.has(e.id)) continue;
+      entryIds.add(e.id);
+      data.entries.push(e);
+    }
+    for (const [key, v] of old.visits) {
+      if (this.gone.has(keyOf("visit", key)) || data.visits.has(key)) continue;
+      data.visits.set(key, v);
+    }
+    this.save().catch(() => {
+      // Not awaited by design; the adopted records are in the data set and the next save carries them.
+    });
+  }
+
+  // ---- saved state
+
+  async save(): Promise<void> {
+    await this.prefs.set(syncStateKey, syncStateText(this));
+  }
+
+  async load(): Promise<void> {
+    const text = await this.prefs.get(syncStateKey);
+    if (text) readSyncState(this, text);
+  }
+
+  // ---- photos
+
+  /** A photo as a data URL, from the cache or the server; null when the server gives nothing. */
+  async fetchPhoto(photoId: string): Promise<string | null> {
+    if (!isPhotoId(photoId)) return null;
+    const cached = this.photoCache.get(photoId);
+    if (cached !== undefined) return cached;
+    const bytes = await this.api.photoGet(photoId);
+    if (!bytes || bytes.length === 0) return null;
+    const url = jpegDataUrlPrefix + base64Encode(bytes);
+    this.photoCache.set(photoId, url);
+    // The same data URL is then known to be on the server and is never uploaded again.
+    this.photoIds.set(this._hash(url), photoId);
+    return url;
+  }
+}
+
+/** The session's store, reached by the photo components and the author lookup; null before a session. */
+export let activeStore: SyncStore | null = null;
+
+export function setActiveStore(store: SyncStore | null): void {
+  activeStore = store;
+}
+
+/** Who added a patient file, as the server recorded it; null when unknown. */
+export function authorOf(patientId: string): string | null {
+  const raw = activeStore?.raw.get(keyOf("patient", patientId));
+  const author = raw && Object.hasOwn(raw, "author") ? raw.author : undefined;
+  if (typeof author !== "string") return null;
+  const trimmed = author.trim();
+  return trimmed === "" ? null : trimmed;
+}
