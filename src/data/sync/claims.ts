@@ -1,0 +1,311 @@
+// Claims and numbering: every file code and file number is reserved on the server by a create-only claim
+// record before the record that holds it is first pushed, so two devices working offline never hand out
+// the same value. The ledger is everything this device knows to be used or taken.
+
+import { codeKey, codeText } from "../codes";
+import type { AppData, JsonMap, JsonObject, Patient } from "../models";
+import { isJsonObject } from "../models";
+import type { StoreCore } from "./core";
+import { canonJson, isApiError } from "./core";
+
+/** One planned push item. */
+export interface Plan {
+  kind: string;
+  id: string;
+  key: string;
+  /** Server form of the document; null for a deletion. */
+  doc: JsonMap | null;
+  /** Canonical JSON of doc; "" for a deletion. */
+  json: string;
+  baseVersion: number;
+  deleted: boolean;
+}
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
+function decode(textDoc: string): JsonMap | null {
+  try {
+    const v: unknown = JSON.parse(textDoc);
+    return isJsonObject(v) ? (v as JsonMap) : null;
+  } catch {
+    // A snapshot that does not decode names no holder; the caller treats the value as taken.
+    return null;
+  }
+}
+
+/** Refreshes the ledger from claim snapshots, local records and tombstones; never removes an entry. */
+export function ledgerLoad(s: StoreCore, data: AppData): void {
+  for (const [key, snap] of s.snap) {
+    if (snap === "" || !(key.startsWith("code:") || key.startsWith("fno:"))) continue;
+    const doc = decode(snap);
+    if (doc !== null) s.ledger.set(key, doc);
+  }
+  for (const p of data.patients) {
+    if (p.code === "") continue;
+    const key = `code:${p.code}`;
+    if (!s.ledger.has(key)) s.ledger.set(key, { code: p.code, patientId: p.id });
+  }
+  for (const e of data.entries) {
+    if (e.fileNo === "") continue;
+    const key = `fno:${e.fileNo}`;
+    if (!s.ledger.has(key)) s.ledger.set(key, { fno: e.fileNo, entryId: e.id });
+  }
+  for (const [key, tomb] of s.tombs) {
+    if (key.startsWith("patient:")) {
+      const code = text(tomb.code);
+      const lk = `code:${code}`;
+      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { code, patientId: text(tomb.id) });
+    } else if (key.startsWith("entry:")) {
+      const fno = text(tomb.fileNo);
+      const lk = `fno:${fno}`;
+      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { fno, entryId: text(tomb.id) });
+    }
+  }
+}
+
+const trailingDigits = /(\d+)\s*$/;
+
+function trailingNumber(t: string): bigint {
+  const m = trailingDigits.exec(t);
+  return m === null ? 0n : BigInt(m[1]);
+}
+
+export function nextPatientCode(s: StoreCore, data: AppData): string {
+  ledgerLoad(s, data);
+  let max = 0n;
+  for (const key of s.ledger.keys()) {
+    if (!key.startsWith("code:")) continue;
+    const n = trailingNumber(key.slice(5));
+    if (n > max) max = n;
+  }
+  return `P-${(max + 1n).toString().padStart(4, "0")}`;
+}
+
+export function nextFileNo(s: StoreCore, data: AppData, dossier: string): string {
+  ledgerLoad(s, data);
+  const prefix = `fno:${dossier}-`;
+  let max = 0n;
+  for (const key of s.ledger.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const n = trailingNumber(key.slice(prefix.length));
+    if (n > max) max = n;
+  }
+  return `${dossier}-${(max + 1n).toString().padStart(3, "0")}`;
+}
+
+export function isCodeTaken(s: StoreCore, data: AppData, code: string): boolean {
+  const key = codeKey(code);
+  if (key === "") return true;
+  ledgerLoad(s, data);
+  for (const lk of s.ledger.keys()) {
+    if (lk.startsWith("code:") && codeKey(lk.slice(5)) === key) return true;
+  }
+  return data.patients.some((p) => codeKey(p.code) === key);
+}
+
+/** The id of the record a claim document names ("patientId" or "entryId"); "" for a taken mark. */
+function holderOf(kind: string, doc: JsonObject | null | undefined): string {
+  if (doc === null || doc === undefined) return "";
+  return text(kind === "code" ? doc.patientId : doc.entryId);
+}
+
+/** The record the server's claim of a key names, from what this device has seen of it. */
+function knownHolder(s: StoreCore, claimKey: string): string {
+  const kind = claimKey.startsWith("code:") ? "code" : "fno";
+  const raw = s.raw.get(claimKey);
+  if (raw !== undefined) return holderOf(kind, raw);
+  const snap = s.snap.get(claimKey);
+  return snap === undefined || snap === "" ? "" : holderOf(kind, decode(snap));
+}
+
+export type ClaimOutcome = "created" | "own" | "taken";
+
+/**
+ * Pushes a create-only claim. Besides "created", a claim that already exists on the server and names
+ * the same record (its earlier answer was lost, or a later batch failed) is this record's own.
+ */
+export async function claimValue(
+  s: StoreCore,
+  kind: string,
+  id: string,
+  doc: JsonMap,
+): Promise<ClaimOutcome> {
+  const answer = await s.api.backupPush([{ kind, id, doc, baseVersion: 0 }]);
+  const key = `${kind}:${id}`;
+  for (const item of listOf(answer, "applied")) {
+    if (text(item.kind) !== kind || text(item.id) !== id) continue;
+    s.versions.set(key, versionOf(item.version, 1));
+    s.ledger.set(key, structuredClone(doc));
+    s.raw.set(key, structuredClone(doc));
+    s.snap.set(key, canonJson(doc));
+    return "created";
+  }
+  const holder = holderOf(kind, doc);
+  for (const item of listOf(answer, "conflicts")) {
+    if (text(item.kind) !== kind || text(item.id) !== id) continue;
+    const server = isJsonObject(item.server) ? item.server : {};
+    const deleted = server.deleted === true || server.deleted === 1;
+    const serverDoc = isJsonObject(server.doc) ? (server.doc as JsonMap) : null;
+    // The holder may be a claim or a patient record of the same code key; only a claim that names
+    // this same record is this record's own.
+    if (serverDoc === null || deleted) return "taken";
+    return holder !== "" && holderOf(kind, serverDoc) === holder ? "own" : "taken";
+  }
+  return "taken";
+}
+
+export async function claim(s: StoreCore, kind: string, id: string, doc: JsonMap): Promise<boolean> {
+  return (await claimValue(s, kind, id, doc)) !== "taken";
+}
+
+export function listOf(answer: JsonObject, name: string): JsonObject[] {
+  const v = answer[name];
+  return Array.isArray(v) ? v.filter(isJsonObject) : [];
+}
+
+export function versionOf(v: unknown, missing: number): number {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : missing;
+}
+
+function neverPushed(s: StoreCore, key: string): boolean {
+  return !s.versions.has(key) && !s.snap.has(key);
+}
+
+export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Promise<Plan[]> {
+  const out: Plan[] = [];
+  for (const item of items) {
+    const isNew =
+      (item.kind === "patient" || item.kind === "entry") && !item.deleted && neverPushed(s, item.key);
+    out.push(isNew ? await claimOne(s, data, item) : item);
+  }
+  return out;
+}
+
+export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise<Plan> {
+  if (item.doc === null) return item;
+  const patient = item.kind === "patient";
+  const value = text(patient ? item.doc.code : item.doc.fileNo);
+  if (value === "") return item;
+  const kind = patient ? "code" : "fno";
+  const claimKey = `${kind}:${value}`;
+  if (s.snap.has(claimKey)) {
+    // A claim this device has seen is only an obstacle when it names another record.
+    return knownHolder(s, claimKey) === item.id ? item : renumber(s, data, item);
+  }
+  const doc: JsonMap = patient
+    ? { code: value, patientId: item.id, at: new Date(s.now()).toISOString() }
+    : { fno: value, entryId: item.id, at: new Date(s.now()).toISOString() };
+  const outcome = await claimValue(s, kind, value, doc);
+  return outcome === "taken" ? renumber(s, data, item) : item;
+}
+
+/** Gives the record the next free value, locally and in a new plan item; the old value stays taken. */
+export function renumber(s: StoreCore, data: AppData, item: Plan): Plan {
+  const patient = item.kind === "patient";
+  const doc: JsonMap = structuredClone(item.doc ?? {});
+  const old = text(patient ? doc.code : doc.fileNo);
+  const next = renumberLocal(s, data, item.kind, item.id, old, text(doc.dossier));
+  doc[patient ? "code" : "fileNo"] = next;
+  const server = s.canon(doc) ?? doc;
+  return { ...item, doc: server, json: canonJson(server) };
+}
+
+/**
+ * Marks the old value taken and writes the next free one into the local record; returns the new value.
+ * An entry without a dossier takes the dossier from its old file number.
+ */
+export function renumberLocal(
+  s: StoreCore,
+  data: AppData,
+  kind: string,
+  id: string,
+  old: string,
+  dossier: string,
+): string {
+  if (kind === "patient") {
+    if (old !== "") s.ledger.set(`code:${old}`, { code: old, taken: 1 });
+    const next = nextPatientCode(s, data);
+    const p = data.patients.find((x) => x.id === id);
+    if (p !== undefined) p.code = next;
+    return next;
+  }
+  if (old !== "") s.ledger.set(`fno:${old}`, { fno: old, taken: 1 });
+  const d = dossier !== "" ? dossier : old.split("-")[0];
+  const next = nextFileNo(s, data, d);
+  const e = data.entries.find((x) => x.id === id);
+  if (e !== undefined) e.fileNo = next;
+  return next;
+}
+
+/** Copies to the server every ledger claim it does not know yet, once per run; failures are silent. */
+export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
+  if (s.ledgerSeeded) return;
+  ledgerLoad(s, data);
+  const items: Array<{ kind: string; id: string; doc: JsonMap; baseVersion: number }> = [];
+  for (const [key, doc] of s.ledger) {
+    if (s.snap.has(key)) continue;
+    // A record never pushed claims its own value at its first push, with the time of the claim.
+    const holder = holderOf(key.startsWith("code:") ? "code" : "fno", doc);
+    if (holder !== "") {
+      const recKey = key.startsWith("code:") ? `patient:${holder}` : `entry:${holder}`;
+      const local = key.startsWith("code:")
+        ? data.patients.some((p) => p.id === holder)
+        : data.entries.some((e) => e.id === holder);
+      if (local && neverPushed(s, recKey)) continue;
+    }
+    const i = key.indexOf(":");
+    items.push({ kind: key.slice(0, i), id: key.slice(i + 1), doc, baseVersion: 0 });
+  }
+  try {
+    for (let at = 0; at < items.length; at += 25) {
+      const chunk = items.slice(at, at + 25);
+      const answer = await s.api.backupPush(chunk);
+      for (const a of listOf(answer, "applied")) {
+        const key = `${text(a.kind)}:${text(a.id)}`;
+        const mine = chunk.find((c) => `${c.kind}:${c.id}` === key);
+        if (mine === undefined) continue;
+        s.versions.set(key, versionOf(a.version, 1));
+        s.ledger.set(key, structuredClone(mine.doc));
+        s.raw.set(key, structuredClone(mine.doc));
+        s.snap.set(key, canonJson(mine.doc));
+      }
+    }
+    s.ledgerSeeded = true;
+  } catch (e) {
+    // Seeding is retried by the next full load; only server failures are expected here.
+    if (!isApiError(e)) throw e;
+  }
+}
+
+export const codeMessages = {
+  empty: "اكتب الكود الجديد.",
+  same: "ده نفس الكود الحالي.",
+  taken: "الكود ده مستخدم لمريض تاني — غير الكود عشان السجل يتحفظ",
+} as const;
+
+/** An administrator's code change: claimed on the server first, then written with a history item. */
+export async function changeCode(
+  s: StoreCore,
+  data: AppData,
+  patient: Patient,
+  newCode: string,
+  author: string,
+): Promise<string | null> {
+  const typed = newCode.trim();
+  if (typed === "") return codeMessages.empty;
+  // Codes compare by their digits, so the typed text is stored in the one written form.
+  const code = codeText(typed);
+  if (code === patient.code) return codeMessages.same;
+  if (isCodeTaken(s, data, code)) return codeMessages.taken;
+  const at = new Date(s.now()).toISOString();
+  const created = await claim(s, "code", code, { code, patientId: patient.id, at, by: author });
+  if (!created) return codeMessages.taken;
+  s.codeChangeAllowed.add(`patient:${patient.id}`);
+  const old = patient.code;
+  patient.code = code;
+  patient.history.push({ at, codeFrom: old, codeTo: code, by: author });
+  return null;
+}

@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import { apply, mergeWritten, pull } from "./pull";
+import { Device, FakeClock } from "./testing/device";
+import { FakeServer } from "./testing/fakeServer";
+
+async function pair(): Promise<{ server: FakeServer; a: Device; b: Device }> {
+  const server = new FakeServer();
+  const clock = new FakeClock();
+  const a = new Device(server, clock, "a");
+  const b = new Device(server, clock, "b");
+  await a.boot();
+  await b.boot();
+  return { server, a, b };
+}
+
+describe("the cursor", () => {
+  it("moves only with pull pages, so another device's change made before this push is not skipped", async () => {
+    const { server, a, b } = await pair();
+    const p = b.addPatient("من ب");
+    await b.commit();
+    a.addNote("من أ");
+    await a.commit();
+    expect(a.store.cursor).toBeLessThan(server.version);
+    await a.livePull();
+    expect(a.data.patients.map((x) => x.id)).toEqual([p.id]);
+    expect(a.store.cursor).toBe(server.version);
+  });
+
+  it("never goes back when an older page arrives after a newer one", async () => {
+    const { server, a, b } = await pair();
+    b.addNote("1");
+    await b.commit();
+    server.pause();
+    const slow = pull(a.store, a.data);
+    await new Promise((r) => setTimeout(r, 1));
+    expect(server.held).toBe(1);
+    server.resume();
+    b.addNote("2");
+    await b.commit();
+    await pull(a.store, a.data);
+    const reached = a.store.cursor;
+    expect(reached).toBe(server.version);
+    server.release();
+    await slow;
+    expect(a.store.cursor).toBe(reached);
+    expect(a.data.notes).toHaveLength(2);
+  });
+
+  it("ignores a pulled record whose version is not above the known one: own echoes raise no conflict", async () => {
+    const { a } = await pair();
+    const n = a.addNote("x");
+    await a.commit();
+    n.text = "y"; // edited again, not pushed yet
+    await a.livePull().catch(() => undefined);
+    expect(a.store.conflicts).toEqual([]);
+  });
+
+  it("stops at 60 pages, keeps the baseline incomplete, and goes on from there", async () => {
+    const server = new FakeServer();
+    for (let i = 0; i < 61 * 200 + 5; i++) server.put("note", `n${i}`, { id: `n${i}`, text: "t" });
+    const a = new Device(server, new FakeClock());
+    await pull(a.store, a.data);
+    expect(a.data.notes).toHaveLength(12_000);
+    expect(a.store.ready).toBe(false);
+    expect(a.store.cursor).toBe(0);
+    await pull(a.store, a.data);
+    expect(a.data.notes).toHaveLength(12_205);
+    expect(a.store.ready).toBe(true);
+    expect(a.store.cursor).toBe(server.version);
+  });
+});
+
+describe("apply", () => {
+  it("takes in a record without a snapshot even when the device changed it", async () => {
+    const { a } = await pair();
+    const n = a.addNote("mine");
+    expect(
+      apply(a.store, a.data, { kind: "note", id: n.id, doc: { id: n.id, text: "theirs" }, version: 50 }),
+    ).toBe(true);
+    expect(a.data.notes[0].text).toBe("theirs");
+  });
+
+  it("turns a pulled deletion of a record changed here into a conflict; the record stays", async () => {
+    const { server, a, b } = await pair();
+    const n = a.addNote("x");
+    await a.commit();
+    await b.livePull();
+    n.text = "changed here";
+    b.deleteNote(n.id);
+    await b.commit();
+    await a.livePull();
+    expect(a.store.conflicts.map((c) => [c.key, c.server.deleted])).toEqual([[`note:${n.id}`, 1]]);
+    expect(a.data.notes).toHaveLength(1);
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(true);
+  });
+
+  it("turns a pulled patient deletion into a conflict when the device added a prescription to it", async () => {
+    const { server, a, b } = await pair();
+    const p = a.addPatient("أ");
+    await a.commit();
+    await b.livePull();
+    const e = a.addEntry(p.id); // offline, not pushed
+    b.deletePatient(p.id);
+    await b.commit();
+    await a.livePull();
+    expect(a.store.conflicts.map((c) => c.key)).toEqual([`patient:${p.id}`]);
+    expect(a.data.entries.map((x) => x.id)).toEqual([e.id]);
+    await a.resolveAll(false);
+    await a.commit();
+    expect(server.row(`patient:${p.id}`)?.deleted).toBe(false);
+    expect(server.row(`entry:${e.id}`)?.deleted).toBe(false);
+  });
+
+  it("takes in again a record deleted here but changed elsewhere first; the deletion is not pushed", async () => {
+    const { server, a, b } = await pair();
+    const n = a.addNote("x");
+    await a.commit();
+    await b.livePull();
+    b.data.notes[0].text = "changed there";
+    await b.commit();
+    a.deleteNote(n.id);
+    await a.livePull();
+    expect(a.data.notes.map((x) => x.text)).toEqual(["changed there"]);
+    expect(a.store.dels.size).toBe(0);
+    await a.commit();
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(false);
+  });
+
+  it("records claims in the ledger and deleted claims as gone", () => {
+    const d = new Device(new FakeServer(), new FakeClock());
+    apply(d.store, d.data, {
+      kind: "code",
+      id: "P-0007",
+      doc: { code: "P-0007", patientId: "p7" },
+      version: 3,
+    });
+    apply(d.store, d.data, { kind: "fno", id: "A01-002", doc: { fno: "A01-002" }, version: 4, deleted: 1 });
+    expect(d.store.ledger.get("code:P-0007")).toEqual({ code: "P-0007", patientId: "p7" });
+    expect(d.store.gone.has("fno:A01-002")).toBe(true);
+    expect(d.store.snap.get("fno:A01-002")).toBe("");
+  });
+});
+
+describe("written marks", () => {
+  const m = (o: Record<string, string>) => new Map(Object.entries(o));
+  it.each([
+    ["a mark set here survives", {}, { "B03|2026-03": "2026-03-08" }, {}, { "B03|2026-03": "2026-03-08" }],
+    ["a mark cleared here stays cleared", { "B03|2026-03": "d" }, {}, { "B03|2026-03": "d" }, {}],
+    ["a mark cleared elsewhere goes", { "B03|2026-03": "d" }, { "B03|2026-03": "d" }, {}, {}],
+    ["a mark set elsewhere comes", {}, {}, { "A02|2026-04": "e" }, { "A02|2026-04": "e" }],
+    ["a change here wins over the server's", { k: "1" }, { k: "2" }, { k: "3" }, { k: "2" }],
+  ])("%s", (_, before, local, server, out) => {
+    expect(Object.fromEntries(mergeWritten(m(before), m(local), m(server)))).toEqual(out);
+  });
+
+  it("keeps the server's document as the snapshot, so a mark set offline is still pushed", async () => {
+    const { server, a, b } = await pair();
+    a.data.written.set("B03|2026-03", "2026-03-08");
+    b.data.written.set("A02|2026-04", "2026-04-02");
+    await b.commit();
+    await a.livePull();
+    expect(Object.fromEntries(a.data.written)).toEqual({
+      "B03|2026-03": "2026-03-08",
+      "A02|2026-04": "2026-04-02",
+    });
+    await a.commit();
+    expect(server.row("meta:meta")?.doc?.written).toEqual({
+      "B03|2026-03": "2026-03-08",
+      "A02|2026-04": "2026-04-02",
+    });
+  });
+
+  it("writes a null mark as an empty text", () => {
+    const d = new Device(new FakeServer(), new FakeClock());
+    d.data.written.set("mine", "2026-01-01");
+    apply(d.store, d.data, { kind: "meta", id: "meta", doc: { written: { x: null } }, version: 2 });
+    expect(Object.fromEntries(d.data.written)).toEqual({ x: "", mine: "2026-01-01" });
+  });
+});

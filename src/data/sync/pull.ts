@@ -1,0 +1,384 @@
+// Start-up sync, pull, apply and conflicts: other devices' changes come into the data set, and where the
+// device holds an unpushed change of the same record the user decides. Only pull pages move the cursor,
+// and only forward; a record whose version this device already knows is never taken in twice.
+
+import type { AppData, JsonMap, JsonObject } from "../models";
+import { isJsonObject } from "../models";
+import { listOf, versionOf } from "./claims";
+import type { StoreCore } from "./core";
+import { canonJson, isApiError } from "./core";
+import { expireDeletes, flush, noteConflict, pendingCount, setPushHold, uploadPhotos } from "./push";
+import type { SyncConflict } from "./store";
+
+export const pageLimit = 200;
+export const maxPages = 60;
+
+/** Pull progress while the device has no baseline: the cursor moves only when the pull completes. */
+const baselineProgress = new WeakMap<StoreCore, number>();
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
+function isDeleted(v: unknown): boolean {
+  return v === true || v === 1;
+}
+
+// ---- head
+
+export function headVersion(head: JsonObject): number {
+  const v = head.v;
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+export function headPatientCount(head: JsonObject): number | undefined {
+  const counts = head.counts;
+  const candidates: unknown[] = [];
+  if (isJsonObject(counts)) candidates.push(counts.patient, counts.patients, counts.p);
+  candidates.push(head.patients, head.patient);
+  for (const c of candidates) if (typeof c === "number" && Number.isFinite(c)) return Math.trunc(c);
+  return undefined;
+}
+
+// ---- apply
+
+/** The server form of the device's copy, or null when it cannot be sent yet (a photo not uploaded). */
+function localServerForm(s: StoreCore, data: AppData, kind: string, id: string): string | null {
+  const eff = s.effectiveDoc(data, kind, id);
+  if (eff === null) return null;
+  const doc = s.canon(eff);
+  return doc === null ? null : canonJson(doc);
+}
+
+/** The device holds a change of the record that the server has not confirmed. */
+function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string): boolean {
+  const key = `${kind}:${id}`;
+  const snap = s.snap.get(key);
+  if (snap === undefined) return s._localDoc(data, kind, id) !== null;
+  if (s.effectiveDoc(data, kind, id) === null) return false;
+  return localServerForm(s, data, kind, id) !== snap;
+}
+
+function writtenOf(doc: JsonObject | null): Map<string, string> {
+  const out = new Map<string, string>();
+  const w = doc?.written;
+  if (!isJsonObject(w)) return out;
+  for (const k of Object.keys(w)) out.set(k, w[k] === null || w[k] === undefined ? "" : text(w[k]));
+  return out;
+}
+
+/**
+ * The server's written marks with the device's own unpushed additions, changes and removals kept over
+ * them; marks the server removed and the device did not touch go.
+ */
+export function mergeWritten(
+  before: Map<string, string>,
+  local: Map<string, string>,
+  server: Map<string, string>,
+): Map<string, string> {
+  const touched = (k: string): boolean => local.has(k) !== before.has(k) || local.get(k) !== before.get(k);
+  const out = new Map<string, string>();
+  for (const [k, v] of server) {
+    if (!touched(k)) out.set(k, v);
+    else if (local.has(k)) out.set(k, local.get(k) ?? "");
+  }
+  for (const [k, v] of local) if (!server.has(k) && touched(k)) out.set(k, v);
+  return out;
+}
+
+function decodeMap(t: string | undefined): JsonObject | null {
+  if (t === undefined || t === "") return null;
+  try {
+    const v: unknown = JSON.parse(t);
+    return isJsonObject(v) ? v : null;
+  } catch {
+    // An unreadable snapshot counts as no known server copy.
+    return null;
+  }
+}
+
+function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
+  const before = writtenOf(decodeMap(s.snap.get(key)));
+  const merged = mergeWritten(before, data.written, writtenOf(doc));
+  data.written.clear();
+  for (const [k, v] of merged) data.written.set(k, v);
+  s.raw.set(key, structuredClone(doc));
+  s.versions.set(key, version);
+  s.snap.set(key, canonJson(s.canon(doc) ?? doc));
+}
+
+function dropConflict(s: StoreCore, key: string): void {
+  const i = s.conflicts.findIndex((c) => c.key === key);
+  if (i >= 0) s.conflicts.splice(i, 1);
+}
+
+/**
+ * Takes one server record into the data set; true when taken in or ignored, false when it became (or
+ * already was) a conflict.
+ */
+export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = false): boolean {
+  const kind = text(rec.kind);
+  const id = text(rec.id);
+  if (id === "") return true;
+  const key = `${kind}:${id}`;
+  const version = versionOf(rec.version, 0);
+  const known = s.versions.get(key);
+  // The device's own echo, or a stale page of an overlapping pull.
+  if (!force && known !== undefined && version <= known) return true;
+  const doc = isJsonObject(rec.doc) ? (rec.doc as JsonMap) : null;
+  const deleted = isDeleted(rec.deleted);
+
+  if (kind === "meta") {
+    if (doc !== null) applyMeta(s, data, key, doc, version);
+    return true;
+  }
+  if (kind === "code" || kind === "fno") {
+    s.versions.set(key, version);
+    if (deleted) {
+      s.snap.set(key, "");
+      s.gone.add(key);
+    } else if (doc !== null) {
+      s.ledger.set(key, structuredClone(doc));
+      s.raw.set(key, structuredClone(doc));
+      s.snap.set(key, canonJson(doc));
+    }
+    return true;
+  }
+
+  if (!force) {
+    let mine = s.snap.has(key) && hasUnpushed(s, data, kind, id);
+    // A patient deleted elsewhere while this device added or changed its prescriptions.
+    if (!mine && deleted && kind === "patient") {
+      mine = data.entries.some((e) => e.patientId === id && hasUnpushed(s, data, "entry", e.id));
+    }
+    if (mine) {
+      const same = !deleted && doc !== null && localServerForm(s, data, kind, id) === canonJson(doc);
+      if (!same) {
+        const server: JsonMap = { doc, version, deleted: rec.deleted ?? null } as JsonMap;
+        noteConflict(s, kind, id, server);
+        return false;
+      }
+    }
+  }
+
+  s.versions.set(key, version);
+  dropConflict(s, key);
+  if (deleted) {
+    if (doc !== null) s.tombs.set(key, structuredClone(doc));
+    s.snap.set(key, "");
+    s.gone.add(key);
+    s.raw.delete(key);
+    s.dels.delete(key);
+    s.delsAt.delete(key);
+    s._dropLocal(data, kind, id);
+  } else if (doc !== null) {
+    s.raw.set(key, structuredClone(doc));
+    s.gone.delete(key);
+    // Changed elsewhere after this device deleted it: the record is back and the deletion is void.
+    s.dels.delete(key);
+    s.delsAt.delete(key);
+    const local = s.localize(doc);
+    s._putLocal(data, kind, id, local);
+    const eff = s.effectiveDoc(data, kind, id);
+    const form = eff === null ? null : s.canon(eff);
+    s.snap.set(key, canonJson(form ?? eff ?? local));
+  }
+  return true;
+}
+
+// ---- pull
+
+/** Reads the server's changes page by page; raises the failure of a page request. */
+export async function pull(s: StoreCore, data: AppData): Promise<void> {
+  const baseline = !s.ready;
+  let since = baseline ? (baselineProgress.get(s) ?? s.cursor) : s.cursor;
+  let complete = false;
+  for (let page = 0; page < maxPages; page += 1) {
+    const answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
+    const records = Array.isArray(answer.records) ? answer.records : [];
+    for (const rec of records) if (isJsonObject(rec)) apply(s, data, rec);
+    const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
+    if (baseline && !s.ready) {
+      baselineProgress.set(s, Math.max(baselineProgress.get(s) ?? 0, v));
+    } else if (v > s.cursor) {
+      s.cursor = v;
+    }
+    if (answer.hasMore !== true) {
+      complete = true;
+      break;
+    }
+    since = typeof answer.nextSince === "number" ? Math.trunc(answer.nextSince) : v;
+  }
+  if (baseline && !s.ready) {
+    if (!complete) {
+      // Saving now would record a cursor the data set has not caught up with.
+      return;
+    }
+    const reached = baselineProgress.get(s) ?? s.cursor;
+    baselineProgress.delete(s);
+    if (reached > s.cursor) s.cursor = reached;
+  }
+  if (complete) s.ready = true;
+  await s.save();
+}
+
+/** Empties what the device knows of the server, for a full reload; tombstones and photo ids stay. */
+export function resetBaseline(s: StoreCore): void {
+  s.cursor = 0;
+  s.versions.clear();
+  s.snap.clear();
+  s.raw.clear();
+  s.gone.clear();
+  s.dels.clear();
+  s.delsAt.clear();
+  s.ready = false;
+  baselineProgress.delete(s);
+}
+
+/** Drops deletion marks older than an hour, putting their records back; the number dropped. */
+export function pruneStaleDeletes(s: StoreCore, data: AppData): number {
+  return expireDeletes(s, data);
+}
+
+// ---- start-up sync
+
+export async function boot(s: StoreCore, data: AppData): Promise<void> {
+  let head: JsonObject;
+  try {
+    head = await s.api.backupHeadDoc();
+    // A head without a version cannot tell an empty server from a broken answer.
+    if (typeof head.v !== "number") throw new Error("head without a version");
+  } catch (e) {
+    // The start-up sync never raises: the app stays on its copy and the push reports what waits.
+    if (!isApiError(e)) console.warn("start-up sync: no usable head", e);
+    s.lastError = "net";
+    await flush(s, data);
+    return;
+  }
+  const version = headVersion(head);
+  const count = headPatientCount(head);
+  s.lastError = null;
+  if (version === 0) {
+    s.ready = true;
+    await s.save();
+    await flush(s, data);
+    return;
+  }
+  try {
+    if (pruneStaleDeletes(s, data) > 0) await s.save();
+    if (
+      count !== undefined &&
+      s.srvPatients >= 1 &&
+      !s.holdOverride &&
+      count < Math.floor(s.srvPatients * 0.8)
+    ) {
+      setPushHold(s, true);
+      await s.save();
+      s.onPushHold?.(count, s.srvPatients);
+      return;
+    }
+    setPushHold(s, false);
+    if (count !== undefined) s.srvPatients = count;
+    const patients = data.patients.length;
+    const reload = count === undefined ? patients === 0 : patients < count;
+    if (version === s.cursor && s.snap.size > 0 && !reload) {
+      s.ready = true;
+      await flush(s, data);
+      return;
+    }
+    if (reload && s.cursor !== 0) {
+      // A reload forgets every snapshot; it must not start while anything waits for the server.
+      if (s.ready) await flush(s, data);
+      const idle = s.snap.size === 0 || (pendingCount(s, data) === 0 && s.conflicts.length === 0);
+      if (idle) resetBaseline(s);
+    }
+    await pull(s, data);
+    s.onChange?.();
+    await flush(s, data);
+  } catch (e) {
+    if (!isApiError(e)) console.warn("start-up sync failed", e);
+    s.lastError = "net";
+    await flush(s, data);
+  }
+}
+
+// ---- conflicts
+
+export async function resolve(
+  s: StoreCore,
+  data: AppData,
+  conflict: SyncConflict,
+  takeServer: boolean,
+): Promise<void> {
+  const server = conflict.server;
+  if (takeServer) {
+    apply(
+      s,
+      data,
+      {
+        kind: conflict.kind,
+        id: conflict.id,
+        doc: server.doc ?? null,
+        version: server.version ?? 0,
+        deleted: server.deleted ?? null,
+      },
+      true,
+    );
+    dropConflict(s, conflict.key);
+    await s.save();
+    s.onChange?.();
+    return;
+  }
+  const local = s._localDoc(data, conflict.kind, conflict.id);
+  if (local === null) {
+    dropConflict(s, conflict.key);
+    await s.save();
+    return;
+  }
+  let doc = s.canon(local);
+  if (doc === null && conflict.kind === "entry") {
+    await uploadPhotos(s, data);
+    doc = s.canon(local);
+  }
+  if (doc === null) return;
+  const answer = await s.api.backupPush([
+    {
+      kind: conflict.kind,
+      id: conflict.id,
+      doc,
+      baseVersion: versionOf(server.version, 0),
+      force: true,
+    },
+  ]);
+  let applied = false;
+  for (const a of listOf(answer, "applied")) {
+    if (`${text(a.kind)}:${text(a.id)}` !== conflict.key) continue;
+    applied = true;
+    s.versions.set(conflict.key, versionOf(a.version, 0));
+    s.snap.set(conflict.key, canonJson(doc));
+    s.raw.set(conflict.key, structuredClone(doc));
+    s.gone.delete(conflict.key);
+  }
+  if (!applied) {
+    // The server did not take the device's copy: the conflict stays for the user.
+    for (const r of listOf(answer, "rejected")) {
+      if (`${text(r.kind)}:${text(r.id)}` === conflict.key) {
+        s.onNotice?.(`سجل كبير مش اتحفظ · ${text(r.error)}`);
+      }
+    }
+    await s.save();
+    return;
+  }
+  dropConflict(s, conflict.key);
+  await s.save();
+  s.onChange?.();
+}
+
+export async function allowPushAnyway(s: StoreCore, data: AppData, serverCount: number): Promise<void> {
+  s.holdOverride = true;
+  s.srvPatients = serverCount;
+  setPushHold(s, false);
+  await s.save();
+  await flush(s, data);
+}

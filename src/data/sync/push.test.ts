@@ -1,0 +1,213 @@
+import { describe, expect, it } from "vitest";
+import { base64Encode } from "../../platform/base64";
+import { cutBatches, flush, itemSize, type Plan, plan, pushBatch } from "./push";
+import { Device, FakeClock } from "./testing/device";
+import { FakeServer } from "./testing/fakeServer";
+
+function item(id: string, chars: number): Plan {
+  const doc = { id, note: "x".repeat(chars) };
+  return {
+    kind: "note",
+    id,
+    key: `note:${id}`,
+    doc,
+    json: JSON.stringify(doc),
+    baseVersion: 3,
+    deleted: false,
+  };
+}
+
+async function synced(): Promise<{ server: FakeServer; clock: FakeClock; a: Device }> {
+  const server = new FakeServer();
+  const clock = new FakeClock();
+  const a = new Device(server, clock, "a");
+  await a.boot();
+  return { server, clock, a };
+}
+
+const jpeg = (n: number) =>
+  `data:image/jpeg;base64,${base64Encode(Uint8Array.from({ length: n }, (_, i) => (i * 7) & 255))}`;
+
+describe("batches", () => {
+  it("counts an item as the JSON text of kind, id, doc and base version", () => {
+    for (const p of [item("n1", 10), { ...item("n2", 0), deleted: true, doc: null, json: "" }]) {
+      const text = JSON.stringify({ kind: p.kind, id: p.id, doc: p.doc, baseVersion: p.baseVersion });
+      expect(itemSize(p)).toBe(text.length);
+    }
+  });
+
+  it.each([
+    ["thirty small records", Array.from({ length: 30 }, (_, i) => item(`n${i}`, 10)), [25, 5]],
+    ["two of 700,000 characters", [item("a", 700_000), item("b", 700_000)], [1, 1]],
+    ["one of 1,300,000 after a small one", [item("s", 5), item("big", 1_300_000)], [1, 1]],
+    ["one of 1,300,000 first", [item("big", 1_300_000), item("s", 5)], [1, 1]],
+  ])("cuts %s", (_, items, sizes) => {
+    expect(cutBatches(items).map((b) => b.length)).toEqual(sizes);
+  });
+});
+
+describe("push", () => {
+  it("sends thirty changed notes as batches of 25 and 5, and then nothing waits", async () => {
+    const { server, a } = await synced();
+    for (let i = 0; i < 30; i++) a.addNote(`note ${i}`);
+    server.log.length = 0;
+    expect(await a.commit()).toBe(true);
+    expect(server.log.filter((l) => l === "POST /backup/records")).toHaveLength(2);
+    expect(a.store.pending).toBe(0);
+    expect(plan(a.store, a.data)).toEqual([]);
+  });
+
+  it("holds four deletions for consent while the other changes go, and sends five per consent", async () => {
+    const { server, a } = await synced();
+    const notes = Array.from({ length: 7 }, (_, i) => a.addNote(`n${i}`));
+    await a.commit();
+    for (const n of notes.slice(0, 4)) a.deleteNote(n.id);
+    const other = a.addNote("new one");
+    expect(await a.commit()).toBe(false);
+    expect(a.deleteHolds).toHaveLength(1);
+    expect(a.deleteHolds[0].map((h) => h.id)).toEqual(notes.slice(0, 4).map((n) => n.id));
+    expect(server.row(`note:${other.id}`)?.deleted).toBe(false);
+    expect(a.store.pending).toBe(4);
+
+    for (const n of notes.slice(4)) a.deleteNote(n.id);
+    a.store.allowMassDelete = true;
+    await a.commit();
+    const deletedOnServer = () => notes.filter((n) => server.row(`note:${n.id}`)?.deleted).length;
+    expect(deletedOnServer()).toBe(5);
+    expect(a.store.allowMassDelete).toBe(false);
+    expect(await a.commit()).toBe(true);
+    expect(deletedOnServer()).toBe(7);
+    expect(a.deleteHolds).toHaveLength(1);
+  });
+
+  it("names the held records from their tombstones", async () => {
+    const { a } = await synced();
+    const p = a.addPatient("سعاد");
+    a.addEntry(p.id, "B05");
+    a.addEntry(p.id, "B05");
+    const q = a.addPatient("منى");
+    await a.commit();
+    a.deletePatient(p.id);
+    a.deletePatient(q.id);
+    await a.commit();
+    const names = (a.deleteHolds[0] as Array<{ name?: string }>).map((h) => h.name);
+    expect(names).toEqual(["سعاد", "منى", "سعاد · قلب B05-001", "سعاد · قلب B05-002"]);
+  });
+
+  it("ends one consent with its push even when that push had nothing to send", async () => {
+    const { a } = await synced();
+    a.store.allowMassDelete = true;
+    await a.commit();
+    expect(a.store.allowMassDelete).toBe(false);
+  });
+
+  it("puts the code back and tells once when a pushed patient's code changed without an administrator", async () => {
+    const { server, a } = await synced();
+    const p = a.addPatient("هدى");
+    const q = a.addPatient("علا");
+    await a.commit();
+    p.code = "P-0777";
+    q.code = "P-0778";
+    p.name = "هدى علي";
+    await a.commit();
+    expect(p.code).toBe("P-0001");
+    expect(q.code).toBe("P-0002");
+    expect(server.row(`patient:${p.id}`)?.doc).toMatchObject({ code: "P-0001", name: "هدى علي" });
+    expect(a.notices).toEqual([
+      "2 سجلات اترفض فيها تغيير الكود: كود المريض مش بيتغير غير من حساب الأدمن — التعديل ما اتحفظش",
+    ]);
+  });
+
+  it("runs a push requested during a push exactly once more, and its caller waits for it", async () => {
+    const { server, a } = await synced();
+    a.addNote("first");
+    server.pause();
+    const first = a.commit();
+    await Promise.resolve();
+    a.addNote("second");
+    const second = a.commit();
+    await new Promise((r) => setTimeout(r, 5));
+    server.release();
+    expect(await second).toBe(true);
+    expect(await first).toBe(true);
+    expect(server.log.filter((l) => l === "POST /backup/records")).toHaveLength(2);
+  });
+
+  it("keeps a prescription whose photo upload failed out of the push, counted as pending", async () => {
+    const { server, a } = await synced();
+    const p = a.addPatient("رشا");
+    const e = a.addEntry(p.id, "A03", [jpeg(300)]);
+    server.fault("/backup/photos/", "fail");
+    expect(await a.commit()).toBe(false);
+    expect(server.row(`entry:${e.id}`)).toBeUndefined();
+    expect(a.store.pending).toBe(1);
+    expect(await a.commit()).toBe(true);
+    expect(server.row(`entry:${e.id}`)?.doc?.photos).toEqual([{ photo: expect.stringMatching(/^ph-/) }]);
+    expect(e.photos[0].startsWith("data:")).toBe(true);
+  });
+
+  it("never uploads a photo above 1,900,000 bytes", async () => {
+    const { server, a } = await synced();
+    const p = a.addPatient("نور");
+    a.addEntry(p.id, "A03", [jpeg(1_900_001)]);
+    await a.commit();
+    expect(server.photos.size).toBe(0);
+    expect(a.store.pending).toBe(1);
+  });
+});
+
+describe("failures are never reported as success", () => {
+  it.each([
+    ["the request fails", "fail"],
+    ["the answer is lost", "drop"],
+    ["a proxy answers 200 with HTML", "html"],
+    ["the server applies and answers with HTML", "html-after"],
+  ] as const)("when %s the push is not ok and the edit waits", async (_, fault) => {
+    const { server, a } = await synced();
+    a.addNote("x");
+    server.fault("/backup/records", fault);
+    expect(await a.commit()).toBe(false);
+    expect(a.store.pending).toBe(1);
+    expect(await a.commit()).toBe(true);
+    expect(a.store.pending).toBe(0);
+  });
+
+  it("a refused record is not ok and tells the server's reason", async () => {
+    const { server, a } = await synced();
+    a.addNote("huge");
+    server.refuse = () => "too large";
+    expect(await a.commit()).toBe(false);
+    expect(a.notices).toEqual(["سجل كبير مش اتحفظ · too large"]);
+    expect(a.store.pending).toBe(1);
+  });
+
+  it("an answer that leaves out an item is not ok", async () => {
+    const { a } = await synced();
+    const n = a.addNote("x");
+    const batch = plan(a.store, a.data);
+    const api = a.store.api as unknown as { backupPush: () => Promise<object> };
+    api.backupPush = async () => ({ applied: [] });
+    expect(await pushBatch(a.store, a.data, batch)).toBe(false);
+    expect(a.store.snap.has(`note:${n.id}`)).toBe(false);
+  });
+
+  it("without a baseline nothing is sent, and the push says so", async () => {
+    const server = new FakeServer();
+    const a = new Device(server, new FakeClock());
+    a.addNote("x");
+    await flush(a.store, a.data);
+    expect(a.store.lastPushOk).toBe(false);
+    expect(a.store.pending).toBe(2); // the note and the written-dossier record
+    expect(server.log).toEqual([]);
+  });
+
+  it("under a push hold nothing is sent, and the push says so", async () => {
+    const { server, a } = await synced();
+    a.store.pushHeld = true;
+    a.addNote("x");
+    server.log.length = 0;
+    expect(await a.commit()).toBe(false);
+    expect(a.store.pending).toBe(1);
+    expect(server.log).toEqual([]);
+  });
+});

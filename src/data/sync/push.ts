@@ -1,0 +1,440 @@
+// The push pipeline: upload new photos, plan every record whose server form differs from the last
+// confirmed server copy, guard codes and file numbers, hold mass deletions for consent, claim new values,
+// send bounded batches and absorb the answers. A push never reports success for anything the server has
+// not confirmed: whatever still waits keeps `lastPushOk` false and is counted in `pending`.
+
+import { sha256Hex } from "../../platform/hash";
+import type { AppData, JsonMap, JsonObject } from "../models";
+import { isJsonObject } from "../models";
+import { photoBytes } from "../photos";
+import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
+import type { StoreCore } from "./core";
+import { canonJson, isApiError } from "./core";
+import { SyncConflict } from "./store";
+
+export type { Plan } from "./claims";
+
+export const batchItems = 25;
+export const batchChars = 1_200_000;
+export const deleteMarkMs = 3_600_000;
+export const maxPhotoBytes = 1_900_000;
+/** Runs of one flush, the first included: a renumber or a request that came in meanwhile reruns it. */
+export const maxFlushRuns = 4;
+
+const running = new WeakMap<StoreCore, Promise<void>>();
+const lastFailures = new WeakMap<StoreCore, unknown>();
+
+/** A push hold stands from the start-up sync that raises it until the user accepts the lower count. */
+export function setPushHold(s: StoreCore, on: boolean): void {
+  s.pushHeld = on;
+}
+
+export function pushHeld(s: StoreCore): boolean {
+  return s.pushHeld;
+}
+
+/** The failure that ended the last push, for diagnostics; undefined after a clean push. */
+export function lastPushFailure(s: StoreCore): unknown {
+  return lastFailures.get(s);
+}
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
+export function splitKey(key: string): [string, string] {
+  const i = key.indexOf(":");
+  return i < 0 ? [key, ""] : [key.slice(0, i), key.slice(i + 1)];
+}
+
+// ---- plan
+
+export interface PlanResult {
+  items: Plan[];
+  /** Changed records that cannot be sent until their photos are uploaded. */
+  heldByPhoto: number;
+}
+
+/**
+ * Plans the push. `dry` only counts: it changes nothing in the data set or the store (no guard write
+ * back, no expired deletion put back), so it may run while no push may.
+ */
+export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
+  if (!dry) expireDeletes(s, data);
+  const items: Plan[] = [];
+  const seen = new Set<string>();
+  let heldByPhoto = 0;
+  for (const [kind, id] of s.records(data)) {
+    const key = `${kind}:${id}`;
+    seen.add(key);
+    const effective = s.effectiveDoc(data, kind, id);
+    if (effective === null) continue;
+    const doc = s.canon(effective);
+    if (doc === null) {
+      heldByPhoto += 1;
+      continue;
+    }
+    const snap = s.snap.get(key);
+    let json = canonJson(doc);
+    if (json === snap) continue;
+    const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
+    if (field !== "") {
+      const stored = s._storedField(key, field);
+      if (stored !== "" && stored !== text(doc[field]) && !s.codeChangeAllowed.has(key)) {
+        doc[field] = stored;
+        json = canonJson(doc);
+        if (!dry) {
+          writeLocalField(data, kind, id, stored);
+          s.refusedCodes.add(key);
+        }
+        if (json === snap) continue;
+      }
+    }
+    items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
+  }
+  const now = s.now();
+  for (const key of s.snap.keys()) {
+    if (seen.has(key) || s.gone.has(key) || !s.dels.has(key)) continue;
+    const at = s.delsAt.get(key);
+    if (at === undefined || now - at > deleteMarkMs) continue;
+    const [kind, id] = splitKey(key);
+    items.push({
+      kind,
+      id,
+      key,
+      doc: null,
+      json: "",
+      baseVersion: s.versions.get(key) ?? 0,
+      deleted: true,
+    });
+  }
+  return { items, heldByPhoto };
+}
+
+export function plan(s: StoreCore, data: AppData): Plan[] {
+  return planPush(s, data).items;
+}
+
+/** What waits for the server: planned changes and deletions, and records held back by a photo. */
+export function pendingCount(s: StoreCore, data: AppData): number {
+  const r = planPush(s, data, true);
+  return r.items.length + r.heldByPhoto;
+}
+
+function writeLocalField(data: AppData, kind: string, id: string, value: string): void {
+  if (kind === "patient") {
+    const p = data.patients.find((x) => x.id === id);
+    if (p !== undefined) p.code = value;
+  } else {
+    const e = data.entries.find((x) => x.id === id);
+    if (e !== undefined) e.fileNo = value;
+  }
+}
+
+// ---- deletion marks that are not pushed
+
+/**
+ * Puts a record deleted on this device back from its tombstone and clears its mark, when the server
+ * still holds it live: a deletion that will not be pushed must not leave the device without a record
+ * that the server and every other device keep.
+ */
+export function putBack(s: StoreCore, data: AppData, key: string): boolean {
+  s.dels.delete(key);
+  s.delsAt.delete(key);
+  const tomb = s.tombs.get(key);
+  const snap = s.snap.get(key);
+  if (tomb === undefined || snap === undefined || snap === "" || s.gone.has(key)) return false;
+  const [kind, id] = splitKey(key);
+  if (s._localDoc(data, kind, id) !== null) return false;
+  s._putLocal(data, kind, id, s.localize(tomb));
+  s.tombs.delete(key);
+  return true;
+}
+
+/** Drops every deletion mark older than an hour (or without a time), putting its record back. */
+export function expireDeletes(s: StoreCore, data: AppData): number {
+  const now = s.now();
+  const stale = [...s.dels].filter((key) => {
+    const at = s.delsAt.get(key);
+    return at === undefined || now - at > deleteMarkMs;
+  });
+  // Patients go back before their prescriptions, whatever order the marks were made in.
+  stale.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
+  for (const key of stale) putBack(s, data, key);
+  return stale.length;
+}
+
+/** The user declined the delete hold: the held records come back and their marks are cleared. */
+export async function declineDeletes(
+  s: StoreCore,
+  data: AppData,
+  items: readonly JsonObject[],
+): Promise<void> {
+  const keys = items.map((it) => `${text(it.kind)}:${text(it.id)}`);
+  keys.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
+  for (const key of keys) putBack(s, data, key);
+  await s.save();
+  s.onChange?.();
+}
+
+/** The names the delete-hold sheet shows, from the tombstones: the records have left the data set. */
+export function heldName(s: StoreCore, data: AppData, kind: string, id: string): string {
+  const tomb = s.tombs.get(`${kind}:${id}`);
+  if (tomb === undefined) return "";
+  const patientName = (pid: string): string =>
+    data.patients.find((p) => p.id === pid)?.name ?? text(s.tombs.get(`patient:${pid}`)?.name);
+  if (kind === "patient") return text(tomb.name);
+  if (kind === "entry") {
+    return `${patientName(text(tomb.patientId))} · ${text(tomb.specialty)} ${text(tomb.fileNo)}`;
+  }
+  return "";
+}
+
+// ---- photos
+
+export async function uploadPhotos(s: StoreCore, data: AppData): Promise<void> {
+  const started = new Set<string>();
+  const uploads: Promise<void>[] = [];
+  for (const e of data.entries) {
+    for (const photo of e.photos) {
+      if (!photo.startsWith("data:")) continue;
+      const hash = s._hash(photo);
+      if (s.photoIds.has(hash) || started.has(hash)) continue;
+      const bytes = photoBytes(photo);
+      if (bytes === null || bytes.length < 1 || bytes.length > maxPhotoBytes) continue;
+      started.add(hash);
+      const id = `ph-${sha256Hex(bytes).slice(0, 24)}`;
+      uploads.push(
+        s.api.photoPut(id, bytes).then((ok) => {
+          if (ok) s.photoIds.set(hash, id);
+        }),
+      );
+    }
+  }
+  await Promise.all(uploads);
+}
+
+// ---- batches
+
+/** Length of the JSON text of {"kind","id","doc","baseVersion"}; key order does not change it. */
+export function itemSize(p: Plan): number {
+  return (
+    37 +
+    JSON.stringify(p.kind).length +
+    JSON.stringify(p.id).length +
+    (p.deleted ? 4 : p.json.length) +
+    String(p.baseVersion).length
+  );
+}
+
+export function cutBatches(items: readonly Plan[]): Plan[][] {
+  const batches: Plan[][] = [];
+  let current: Plan[] = [];
+  let size = 0;
+  for (const item of items) {
+    const n = itemSize(item);
+    if (current.length > 0 && (current.length >= batchItems || size + n > batchChars)) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(item);
+    size += n;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+function wireItem(p: Plan): JsonMap {
+  return p.deleted
+    ? { kind: p.kind, id: p.id, deleted: 1, baseVersion: p.baseVersion }
+    : { kind: p.kind, id: p.id, doc: p.doc, baseVersion: p.baseVersion };
+}
+
+export function isCodeRefusal(error: string): boolean {
+  return error.includes("code") || error.includes("كود");
+}
+
+/** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */
+export function noteConflict(s: StoreCore, kind: string, id: string, server: JsonMap): void {
+  const key = `${kind}:${id}`;
+  const at = s.conflicts.findIndex((c) => c.key === key);
+  if (at < 0) s.conflicts.push(new SyncConflict(kind, id, server));
+  else if (versionOf(server.version, 0) >= versionOf(s.conflicts[at].server.version, 0)) {
+    s.conflicts[at] = new SyncConflict(kind, id, server);
+  }
+}
+
+/**
+ * Sends one batch and absorbs its answer. True only when the server applied every item: a conflict,
+ * a refusal or an item the answer does not mention leaves the push unfinished.
+ */
+export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
+  const answer = await s.api.backupPush(batch.map(wireItem));
+  const accounted = new Set<string>();
+  let complete = true;
+  for (const a of listOf(answer, "applied")) {
+    const key = `${text(a.kind)}:${text(a.id)}`;
+    let item: Plan | undefined;
+    for (const p of batch) if (p.key === key) item = p;
+    if (item === undefined) continue;
+    accounted.add(key);
+    const version = versionOf(a.version, 0);
+    // A newer server state of the record already reached this device (a pull, a restore): keep it.
+    if (version < (s.versions.get(key) ?? 0)) continue;
+    s.versions.set(key, version);
+    if (item.deleted) {
+      s.snap.set(key, "");
+      s.raw.delete(key);
+      // Brought back while the deletion was on its way: the record is live here and is pushed again.
+      if (s._localDoc(data, item.kind, item.id) === null) {
+        s.gone.add(key);
+        s.dels.delete(key);
+        s.delsAt.delete(key);
+      }
+    } else {
+      s.snap.set(key, item.json);
+      if (item.doc !== null) s.raw.set(key, structuredClone(item.doc));
+      s.gone.delete(key);
+    }
+  }
+  for (const c of listOf(answer, "conflicts")) {
+    const kind = text(c.kind);
+    const id = text(c.id);
+    const key = `${kind}:${id}`;
+    accounted.add(key);
+    complete = false;
+    const server = isJsonObject(c.server) ? (structuredClone(c.server) as JsonMap) : {};
+    noteConflict(s, kind, id, server);
+  }
+  for (const r of listOf(answer, "rejected")) {
+    const kind = text(r.kind);
+    const id = text(r.id);
+    const key = `${kind}:${id}`;
+    const error = text(r.error);
+    accounted.add(key);
+    complete = false;
+    const local =
+      kind === "patient"
+        ? data.patients.find((p) => p.id === id)
+        : kind === "entry"
+          ? data.entries.find((e) => e.id === id)
+          : undefined;
+    const neverPushed = !s.versions.has(key) && !s.snap.has(key);
+    if (local !== undefined && isCodeRefusal(error) && neverPushed) {
+      // Only a record the server has never held may change its value; a stored value stays as it is.
+      const old = "code" in local ? local.code : local.fileNo;
+      renumberLocal(s, data, kind, id, old, "dossier" in local ? local.dossier : "");
+      s.flushAgain = true;
+      continue;
+    }
+    // A record the server holds live is not gone: its last confirmed copy stays the base of the retry.
+    const snap = s.snap.get(key);
+    if (snap === undefined || snap === "") s.gone.add(key);
+    s.onNotice?.(`سجل كبير مش اتحفظ · ${error}`);
+  }
+  await s.save();
+  return complete && batch.every((p) => accounted.has(p.key));
+}
+
+export function refusedNotice(s: StoreCore): void {
+  const n = s.refusedCodes.size;
+  if (n === 0) return;
+  s.refusedCodes.clear();
+  const sentence = "كود المريض مش بيتغير غير من حساب الأدمن — التعديل ما اتحفظش";
+  s.onNotice?.(n === 1 ? sentence : `${n} سجلات اترفض فيها تغيير الكود: ${sentence}`);
+}
+
+// ---- flush
+
+/** Pushes the device's edits; never raises. `pending` and `lastPushOk` tell the outcome. */
+export async function flush(s: StoreCore, data: AppData): Promise<void> {
+  const current = running.get(s);
+  if (s.pushing && current !== undefined) {
+    // The running push runs once more for this request; the caller learns its outcome.
+    s.flushAgain = true;
+    await current;
+    return;
+  }
+  if (!s.ready || pushHeld(s)) {
+    // Nothing can be sent: the device has no baseline with the server, or the user must first
+    // confirm a drop of the server's patient count. What waits stays counted and unconfirmed.
+    if (!s.ready) s.flushAgain = true;
+    s.lastPushOk = false;
+    s.pending = safeCount(s, data);
+    return;
+  }
+  const run = runFlush(s, data);
+  running.set(s, run);
+  try {
+    await run;
+  } finally {
+    running.delete(s);
+  }
+}
+
+function safeCount(s: StoreCore, data: AppData): number {
+  try {
+    return pendingCount(s, data);
+  } catch (e) {
+    // The count is advisory; the failure itself is kept for diagnostics.
+    lastFailures.set(s, e);
+    return 0;
+  }
+}
+
+async function runFlush(s: StoreCore, data: AppData): Promise<void> {
+  for (let run = 0; run < maxFlushRuns; run += 1) {
+    s.flushAgain = false;
+    await pushOnce(s, data);
+    if (!s.flushAgain || pushHeld(s)) break;
+  }
+  // Runs are bounded; what is still waiting is retried by the next push.
+  s.flushAgain = false;
+}
+
+async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
+  s.pushing = true;
+  s.lastPushOk = true;
+  lastFailures.delete(s);
+  let sentAll = true;
+  try {
+    await uploadPhotos(s, data);
+    let items = plan(s, data);
+    const deletions = items.filter((p) => p.deleted);
+    if (deletions.length >= 4 && !s.allowMassDelete) {
+      s.onDeleteHold?.(
+        deletions.map((p) => ({ kind: p.kind, id: p.id, name: heldName(s, data, p.kind, p.id) })),
+      );
+      items = items.filter((p) => !p.deleted);
+      sentAll = false;
+    } else if (deletions.length > 5) {
+      const keep = new Set(deletions.slice(0, 5));
+      items = items.filter((p) => !p.deleted || keep.has(p));
+      sentAll = false;
+    }
+    s.allowMassDelete = false;
+    if (items.length === 0) {
+      await s.save();
+    } else {
+      items = await claimNew(s, data, items);
+      for (const batch of cutBatches(items)) {
+        if (!(await pushBatch(s, data, batch))) sentAll = false;
+      }
+    }
+    refusedNotice(s);
+    if (s.conflicts.length > 0) sentAll = false;
+  } catch (e) {
+    // A failed request or save ends the push; absorbed batches stay absorbed, the rest waits.
+    lastFailures.set(s, e);
+    sentAll = false;
+    if (!isApiError(e)) console.warn("push failed", e);
+  } finally {
+    // One consent covers one push, also a push that had nothing to send.
+    s.allowMassDelete = false;
+    s.pending = safeCount(s, data);
+    s.lastPushOk = sentAll && s.pending === 0;
+    s.pushing = false;
+  }
+}

@@ -1,0 +1,181 @@
+// Simulated devices for sync scenarios: each has its own preference store, data set, server client and
+// record store, goes offline and comes back, and restarts from what it saved, as the app does.
+
+import type { HttpTransport } from "../../../platform/http";
+import { MemoryPrefs } from "../../../platform/prefs";
+import { Api } from "../../api";
+import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
+import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
+import { boot, pull, resolve } from "../pull";
+import { flush } from "../push";
+import { SyncStore } from "../store";
+import type { FakeServer } from "./fakeServer";
+
+export class FakeClock {
+  constructor(public t = Date.UTC(2026, 2, 10, 9, 0)) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+const stateKey = "nolu.state.cache";
+
+/** A transport that fails like a dead network while its device is offline. */
+function gated(inner: HttpTransport, online: () => boolean): HttpTransport {
+  return {
+    send: async (request, timeout) => {
+      if (!online()) throw new Error("offline");
+      return inner.send(request, timeout);
+    },
+  };
+}
+
+export class Device {
+  readonly prefs = new MemoryPrefs();
+  online = true;
+  data = AppData.empty();
+  store!: SyncStore;
+  readonly notices: string[] = [];
+  readonly deleteHolds: JsonMap[][] = [];
+  readonly pushHolds: Array<[number, number]> = [];
+  private seq = 0;
+
+  constructor(
+    readonly server: FakeServer,
+    readonly clock: FakeClock,
+    readonly name = "a",
+    transport?: HttpTransport,
+  ) {
+    this.transport = transport ?? gated(server.transport(), () => this.online);
+    this.makeStore();
+  }
+
+  private readonly transport: HttpTransport;
+
+  private makeStore(): void {
+    const api = new Api("http://sync.test", this.transport);
+    this.store = new SyncStore(api, this.prefs, this.clock.now);
+    this.store.onNotice = (t) => this.notices.push(t);
+    this.store.onDeleteHold = (items) => this.deleteHolds.push(items);
+    this.store.onPushHold = (server, known) => this.pushHolds.push([server, known]);
+  }
+
+  /** A new id, unique across devices. */
+  newId(prefix: string): string {
+    this.seq += 1;
+    return `${prefix}-${this.name}${this.seq}`;
+  }
+
+  // ---- what the session does
+
+  async saveState(): Promise<void> {
+    await this.prefs.set(stateKey, this.data.toStateJson());
+  }
+
+  /** Saves the data set and pushes, as every local edit does; the push flag. */
+  async commit(): Promise<boolean> {
+    await this.saveState();
+    await flush(this.store, this.data);
+    return this.store.lastPushOk;
+  }
+
+  async boot(): Promise<void> {
+    await boot(this.store, this.data);
+    await seedLedger(this.store, this.data);
+    await this.saveState();
+  }
+
+  /** One live-pull pass: push what waits, then pull. Server failures end it quietly. */
+  async livePull(): Promise<void> {
+    if (this.store.pushing) return;
+    if (this.store.pending > 0 || !this.store.lastPushOk) await flush(this.store, this.data);
+    try {
+      await pull(this.store, this.data);
+    } catch (e) {
+      if (!(e instanceof Error && e.name === "ApiError")) throw e;
+    }
+    await this.saveState();
+  }
+
+  /** The app starts again from what this device saved. */
+  async restart(): Promise<void> {
+    const text = (await this.prefs.get(stateKey)) ?? "";
+    this.data = AppData.fromStateJson(text);
+    this.makeStore();
+    await this.store.load();
+  }
+
+  async resolveAll(takeServer: boolean): Promise<void> {
+    for (let guard = 0; guard < 50 && this.store.conflicts.length > 0; guard += 1) {
+      await resolve(this.store, this.data, this.store.conflicts[0], takeServer);
+    }
+  }
+
+  // ---- edits, as the forms make them
+
+  addPatient(name: string, code?: string): Patient {
+    const p = new Patient({
+      id: this.newId("p"),
+      name,
+      code: code ?? nextPatientCode(this.store, this.data),
+      status: "active",
+    });
+    p.createdAt = String(this.clock.now());
+    this.data.patients.push(p);
+    return p;
+  }
+
+  addEntry(patientId: string, dossier = "A03", photos: string[] = []): Entry {
+    const e = new Entry({
+      id: this.newId("e"),
+      patientId,
+      dossier,
+      fileNo: nextFileNo(this.store, this.data, dossier),
+      specialty: "قلب",
+      examDate: "2026-03-05",
+      renewalDate: "2026-09-05",
+      createdAt: String(this.clock.now()),
+    });
+    e.photos = photos;
+    this.data.entries.push(e);
+    return e;
+  }
+
+  addNote(textBody: string): Note {
+    const n = new Note({
+      id: this.newId("n"),
+      text: textBody,
+      date: "2026-03-10",
+      done: false,
+      createdAt: "2026-03-10T09:00:00Z",
+    });
+    this.data.notes.push(n);
+    return n;
+  }
+
+  deletePatient(id: string): void {
+    const p = this.data.patients.find((x) => x.id === id);
+    if (p === undefined) return;
+    const entries = this.data.entries.filter((e) => e.patientId === id);
+    this.store.markDeleted("patient", id, p.toJson());
+    for (const e of entries) this.store.markDeleted("entry", e.id, e.toJson());
+    const ids = new Set(entries.map((e) => e.id));
+    this.data.patients = this.data.patients.filter((x) => x.id !== id);
+    this.data.entries = this.data.entries.filter((e) => e.patientId !== id);
+    for (const key of [...this.data.visits.keys()]) {
+      if (ids.has(key.split("|")[0])) this.data.visits.delete(key);
+    }
+  }
+
+  deleteNote(id: string): void {
+    const n = this.data.notes.find((x) => x.id === id);
+    if (n === undefined) return;
+    this.store.markDeleted("note", id, n.toJson());
+    this.data.notes = this.data.notes.filter((x) => x.id !== id);
+  }
+
+  changeCode(patient: Patient, code: string): Promise<string | null> {
+    return changeCode(this.store, this.data, patient, code, "الأدمن");
+  }
+}
