@@ -329,5 +329,5 @@ export function codeHit(code: string, query: string): boolean {
 
 /** Text order: UTF-16 code units, as the data's keys and days sort; never locale order. */
 export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a === b ? 0 : a < b ? -1 : 1;
 }

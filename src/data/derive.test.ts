@@ -136,6 +136,18 @@ describe("cycles", () => {
     expect(NoluDerive.dossierCycles(data, "A05", now).map((m) => m.key)).toEqual(["2025-04"]);
     expect(NoluDerive.dossierCycles(data, "", now)).toEqual([]);
     expect(NoluDerive.dossierCycles(data, "A04", now)).toHaveLength(80);
+    const shared = NoluDerive.visitMonths(data);
+    expect(NoluDerive.dossierCycles(data, "A03", now, shared)).toEqual(
+      NoluDerive.dossierCycles(data, "A03", now),
+    );
+  });
+
+  it("reads the month of an id that holds a bar from the key's second piece, as a scan would", () => {
+    const e = entry({ id: "e|1" });
+    const data = dataOf([], [e], [["e|1|2025-12", new Visit()]]);
+    // "e|1|2025-12" splits into "e", "1" and "2025-12": its month piece "1" is January of the year 1.
+    expect(NoluDerive.entryFirstMonth(data, e, now).key).toBe("1-01");
+    expect(NoluDerive.entryFirstMonth(data, e, now, NoluDerive.visitMonths(data)).key).toBe("1-01");
   });
 
   it("shows every live entry in the latest cycle and only earlier-started ones before it", () => {
@@ -164,6 +176,10 @@ describe("cycles", () => {
     expect(ids("2025-04")).toEqual(["new:late", "same:late", "old:late", "nodate:late"]);
     expect(ids("2025-02")).toEqual(["same:returned", "old:done"]);
     expect(ids("2024-12")).toEqual([]);
+    const shared = NoluDerive.visitMonths(data);
+    expect(NoluDerive.cycleLines(data, "A03", Month.fromKey("2025-02"), now, shared)).toEqual(
+      NoluDerive.cycleLines(data, "A03", Month.fromKey("2025-02"), now),
+    );
   });
 });
 

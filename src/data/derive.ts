@@ -7,9 +7,11 @@ import {
   type AppData,
   type Entry,
   type Line,
+  MonthStatus,
   type Patient,
   patientsById,
   type Renewal,
+  RenewalClock,
   type RenewalLine,
 } from "./models";
 import { SpecStatus } from "./specStatus";
@@ -104,10 +106,11 @@ function entrySuperseded(data: AppData, entry: Entry): boolean {
 function currentRenewals(data: AppData, patientId: string, now: Date): { entry: Entry; renewal: Renewal }[] {
   const sorted = patientEntries(data, patientId);
   const current = currentOf(sorted);
+  const clock = new RenewalClock(now);
   const out: { entry: Entry; renewal: Renewal }[] = [];
   for (const entry of sorted) {
     if (current.get(entry.specialty) !== entry) continue;
-    const renewal = data.renewalOf(entry, now);
+    const renewal = clock.renewalOf(entry);
     if (renewal !== undefined) out.push({ entry, renewal });
   }
   return out;
@@ -167,24 +170,101 @@ function creationStart(data: AppData, entry: Entry, now: Date): Month {
   return entryOccurrence(data, entry, Month.fromDate(created));
 }
 
-function entryFirstMonth(data: AppData, entry: Entry, now: Date): Month {
-  let start = creationStart(data, entry, now);
-  const prefix = `${entry.id}|`;
+/** The month of a visit key's second "|"-separated piece, read from position `from`. */
+function keyMonth(key: string, from: number): Month {
+  const next = key.indexOf("|", from);
+  const end = next < 0 ? key.length : next;
+  // The usual piece, four digits, "-" and two digits, is read without building texts.
+  if (end - from === 7 && key.charCodeAt(from + 4) === 45) {
+    const year = digits(key, from, 4);
+    const month = digits(key, from + 5, 2);
+    if (year >= 0 && month >= 0) return new Month(year, month);
+  }
+  return Month.fromKey(key.slice(from, end));
+}
+
+/** The decimal value of `count` ASCII digits at `from`, or -1 when one is not a digit. */
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** The earliest visit month of an entry found by scanning every visit key. */
+function scanFirstVisit(data: AppData, id: string): Month | undefined {
+  const prefix = `${id}|`;
+  let first: Month | undefined;
   for (const key of data.visits.keys()) {
     if (!key.startsWith(prefix)) continue;
-    const m = Month.fromKey(key.split("|")[1]);
-    if (m.isBefore(start)) start = m;
+    // The month is the key's second piece, also when the id itself holds a "|".
+    const m = keyMonth(key, key.indexOf("|") + 1);
+    if (first === undefined || m.isBefore(first)) first = m;
   }
-  return start;
+  return first;
 }
 
 /**
- * The first cycle month of each of the given entries: one pass over the visit keys instead of
- * one per entry. An id that holds "|" cannot be found by the key's first piece, so it is
- * looked up as a single entry.
+ * The earliest visit month of every entry id, from one pass over the visit keys. Building it costs
+ * about as much as one dossier's cycle list, so a view that lists many dossiers builds it once per
+ * data version and passes it to `dossierCycles`, `cycleLines` and `entryFirstMonth`, which then give
+ * the same answers without scanning the visits again.
  */
-function firstMonths(data: AppData, entries: readonly Entry[], now: Date): Map<Entry, Month> {
+export class VisitMonths {
+  private readonly first = new Map<string, Month>();
+  private readonly scanned = new Map<string, Month | undefined>();
+
+  constructor(private readonly data: AppData) {
+    for (const key of data.visits.keys()) {
+      const bar = key.indexOf("|");
+      if (bar < 0) continue;
+      const id = key.slice(0, bar);
+      const m = keyMonth(key, bar + 1);
+      const kept = this.first.get(id);
+      if (kept === undefined || m.isBefore(kept)) this.first.set(id, m);
+    }
+  }
+
+  /** The earliest month among the visit keys of the entry id, or none. */
+  firstOf(id: string): Month | undefined {
+    // A key's first piece stops at the first "|", so an id holding one is looked up by itself.
+    if (!id.includes("|")) return this.first.get(id);
+    if (!this.scanned.has(id)) this.scanned.set(id, scanFirstVisit(this.data, id));
+    return this.scanned.get(id);
+  }
+}
+
+function visitMonths(data: AppData): VisitMonths {
+  return new VisitMonths(data);
+}
+
+function earlier(a: Month, b: Month | undefined): Month {
+  return b?.isBefore(a) ? b : a;
+}
+
+function entryFirstMonth(data: AppData, entry: Entry, now: Date, visits?: VisitMonths): Month {
+  const start = creationStart(data, entry, now);
+  return earlier(start, visits ? visits.firstOf(entry.id) : scanFirstVisit(data, entry.id));
+}
+
+/**
+ * The first cycle month of each of the given entries: with no shared index, one pass over the
+ * visit keys that looks only for these entries, instead of one pass per entry.
+ */
+function firstMonths(
+  data: AppData,
+  entries: readonly Entry[],
+  now: Date,
+  visits?: VisitMonths,
+): Map<Entry, Month> {
   const out = new Map<Entry, Month>();
+  if (visits !== undefined) {
+    for (const e of entries) out.set(e, earlier(creationStart(data, e, now), visits.firstOf(e.id)));
+    return out;
+  }
   const byId = new Map<string, Entry[]>();
   for (const e of entries) {
     if (e.id.includes("|")) {
@@ -202,23 +282,19 @@ function firstMonths(data: AppData, entries: readonly Entry[], now: Date): Map<E
     if (bar < 0) continue;
     const list = byId.get(key.slice(0, bar));
     if (list === undefined) continue;
-    const next = key.indexOf("|", bar + 1);
-    const m = Month.fromKey(key.slice(bar + 1, next < 0 ? undefined : next));
-    for (const e of list) {
-      const start = out.get(e);
-      if (start !== undefined && m.isBefore(start)) out.set(e, m);
-    }
+    const m = keyMonth(key, bar + 1);
+    for (const e of list) out.set(e, earlier(out.get(e) as Month, m));
   }
   return out;
 }
 
 /** The cycle months of a dossier, newest first, back to its entries' first cycle (at most 80). */
-function dossierCycles(data: AppData, code: string, now: Date): Month[] {
+function dossierCycles(data: AppData, code: string, now: Date, visits?: VisitMonths): Month[] {
   if (code === "") return [];
   const latest = latestCycle(data, code[0], now);
   let earliest = latest;
   const entries = data.entries.filter((e) => e.dossier === code);
-  for (const m of firstMonths(data, entries, now).values()) if (m.isBefore(earliest)) earliest = m;
+  for (const m of firstMonths(data, entries, now, visits).values()) earliest = earlier(earliest, m);
   const out: Month[] = [];
   for (let m = latest; !m.isBefore(earliest) && out.length < 80; m = m.addMonths(-2)) out.push(m);
   return out;
@@ -231,7 +307,7 @@ function examDay(entry: Entry): number {
 }
 
 /** The delivery lines of one cycle of a dossier, by examination day and then patient name. */
-function cycleLines(data: AppData, code: string, month: Month, now: Date): Line[] {
+function cycleLines(data: AppData, code: string, month: Month, now: Date, visits?: VisitMonths): Line[] {
   const latest = latestCycle(data, code === "" ? "A" : code[0], now);
   const byId = patientsById(data.patients);
   const taken: { entry: Entry; patient: Patient }[] = [];
@@ -248,12 +324,14 @@ function cycleLines(data: AppData, code: string, month: Month, now: Date): Line[
         data,
         taken.map((t) => t.entry),
         now,
+        visits,
       );
+  const statuses = new MonthStatus(data.visits, month, now);
   const lines: Line[] = [];
   for (const { entry, patient } of taken) {
     const start = first?.get(entry);
     if (start?.isAfter(month)) continue;
-    lines.push({ entry, patient, status: data.statusOf(entry, month, data.visitOf(entry, month), now) });
+    lines.push({ entry, patient, status: statuses.statusOf(entry) });
   }
   const days = new Map<Line, number>();
   for (const l of lines) days.set(l, examDay(l.entry));
@@ -262,16 +340,26 @@ function cycleLines(data: AppData, code: string, month: Month, now: Date): Line[
   );
 }
 
+/** What the entry filters need of one call's "now" and filter month, worked out once. */
+interface FilterClock {
+  month: Month;
+  /** Statuses in the filter month, for entries whose letter fits it. */
+  inMonth: MonthStatus;
+  /** Statuses in the month after, where every other entry occurs. */
+  nextMonth: MonthStatus;
+  renewals: RenewalClock;
+}
+
 /** Whether one entry passes the specialty, dossier, delivery and renewal filters together. */
-function entryPasses(data: AppData, entry: Entry, f: PatientFilters, month: Month, now: Date): boolean {
+function entryPasses(entry: Entry, f: PatientFilters, clock: FilterClock): boolean {
   if (f.specialty !== "all" && f.specialty !== entry.specialty) return false;
   if (f.dossier !== "all" && f.dossier !== entry.dossier) return false;
   if (f.delivery !== "all") {
-    const m = entryOccurrence(data, entry, month);
-    if (data.statusOf(entry, m, data.visitOf(entry, m), now) !== f.delivery) return false;
+    const fits = entry.dossier !== "" && entry.dossier[0] === clock.month.letter;
+    if ((fits ? clock.inMonth : clock.nextMonth).statusOf(entry) !== f.delivery) return false;
   }
   if (f.renew !== "all") {
-    const r = data.renewalOf(entry, now);
+    const r = clock.renewals.renewalOf(entry);
     if (r === undefined) return false;
     if (f.renew === "overdue" ? r.state !== "overdue" : r.month !== f.renew) return false;
   }
@@ -295,6 +383,12 @@ function filterPatients(
     filters.delivery === "all" &&
     filters.renew === "all";
   const index = new EntryIndex(data.entries);
+  const clock: FilterClock = {
+    month,
+    inMonth: new MonthStatus(data.visits, month, now),
+    nextMonth: new MonthStatus(data.visits, month.addMonths(1), now),
+    renewals: new RenewalClock(now),
+  };
   const out: Patient[] = [];
   for (const p of data.patients) {
     if (statuses !== undefined && (statuses.get(p.id) ?? p.status) !== filters.status) continue;
@@ -305,7 +399,7 @@ function filterPatients(
       const hit = norm(parts.join(" ")).includes(q) || (searchKey !== "" && searchKey === codeKey(p.code));
       if (!hit) continue;
     }
-    if (entryFiltersOff || entries.some((e) => entryPasses(data, e, filters, month, now))) out.push(p);
+    if (entryFiltersOff || entries.some((e) => entryPasses(e, filters, clock))) out.push(p);
   }
   return out.sort((a, b) => compareText(a.name, b.name));
 }
@@ -321,6 +415,7 @@ export const NoluDerive = {
   nameMatches,
   entryOccurrence,
   entryFirstMonth,
+  visitMonths,
   dossierCycles,
   cycleLines,
   filterPatients,

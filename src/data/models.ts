@@ -11,6 +11,7 @@ import {
   pad2,
   readInt,
   textForm,
+  type Window,
   windowOf,
 } from "./codes";
 
@@ -590,12 +591,87 @@ function blankPatient(): Patient {
 
 /** Orders delivery lines by urgency, then dossier, then patient name. */
 function sortLines(lines: Line[]): Line[] {
-  return lines.sort(
-    (a, b) =>
-      lineRank(a.status) - lineRank(b.status) ||
-      compareText(a.entry.dossier, b.entry.dossier) ||
-      compareText(a.patient.name, b.patient.name),
+  const ranks = lines.map((l) => lineRank(l.status));
+  const dossiers = lines.map((l) => l.entry.dossier);
+  const names = lines.map((l) => l.patient.name);
+  const order = lines.map((_, i) => i);
+  order.sort(
+    (a, b) => ranks[a] - ranks[b] || compareText(dossiers[a], dossiers[b]) || compareText(names[a], names[b]),
   );
+  return order.map((i) => lines[i]);
+}
+
+/** The line status of a visit state: the state decides, then the month, then the day's window. */
+function lineStatus(stateKey: string, relation: number, day: number, window: () => Window): string {
+  if (stateKey === "returned") return "returned";
+  if (stateKey === "shipped" || stateKey === "pharmacy") return "done";
+  if (relation < 0) return "late";
+  if (relation > 0) return "next";
+  const w = window();
+  if (day > w.end) return "late";
+  if (day >= w.start) return "due";
+  if (day >= Math.max(w.start - 5, 1)) return "wait";
+  return "next";
+}
+
+/**
+ * The delivery statuses of one month at one "now": what `AppData::statusOf` computes, with the
+ * month's key, its place against today's month and each dossier's window worked out once, for
+ * rules that ask about thousands of entries in one call.
+ */
+export class MonthStatus {
+  private readonly suffix: string;
+  private readonly relation: number;
+  private readonly day: number;
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly visits: Map<string, Visit>,
+    readonly month: Month,
+    now: Date,
+  ) {
+    this.suffix = `|${month.key}`;
+    this.relation = month.index - Month.fromDate(now).index;
+    this.day = now.getDate();
+  }
+
+  statusOf(entry: Entry): string {
+    const visit = this.visits.get(entry.id + this.suffix);
+    return lineStatus(visit === undefined ? "" : visit.stateKey, this.relation, this.day, () => {
+      let w = this.windows.get(entry.dossier);
+      if (w === undefined) {
+        w = windowOf(entry.dossier, this.month);
+        this.windows.set(entry.dossier, w);
+      }
+      return w;
+    });
+  }
+}
+
+/** Renewals at one "now", with today's day and month key worked out once. */
+export class RenewalClock {
+  private readonly today: string;
+  private readonly monthKey: string;
+
+  constructor(now: Date) {
+    this.today = isoOf(now);
+    this.monthKey = Month.fromDate(now).key;
+  }
+
+  renewalOf(entry: Entry): Renewal | undefined {
+    const exam = entry.examDate;
+    if (exam === undefined || exam === "") return undefined;
+    const recur = entry.recur === 6 ? 6 : 12;
+    const date =
+      entry.renewalDate !== undefined && entry.renewalDate !== ""
+        ? entry.renewalDate
+        : addMonthsISO(exam, recur);
+    const month = date.slice(0, 7);
+    let state = "later";
+    if (date < this.today) state = "overdue";
+    else if (month === this.monthKey) state = "soon";
+    return { date, month, recur, state };
+  }
 }
 
 /**
@@ -675,18 +751,7 @@ export class AppData {
   }
 
   renewalOf(entry: Entry, now: Date): Renewal | undefined {
-    const exam = entry.examDate;
-    if (exam === undefined || exam === "") return undefined;
-    const recur = entry.recur === 6 ? 6 : 12;
-    const date =
-      entry.renewalDate !== undefined && entry.renewalDate !== ""
-        ? entry.renewalDate
-        : addMonthsISO(exam, recur);
-    const month = date.slice(0, 7);
-    let state = "later";
-    if (date < isoOf(now)) state = "overdue";
-    else if (month === Month.fromDate(now).key) state = "soon";
-    return { date, month, recur, state };
+    return new RenewalClock(now).renewalOf(entry);
   }
 
   /** The stored visit, or a new empty one that is not stored. */
@@ -695,18 +760,8 @@ export class AppData {
   }
 
   statusOf(entry: Entry, month: Month, visit: Visit, now: Date): string {
-    const key = visit.stateKey;
-    if (key === "returned") return "returned";
-    if (key === "shipped" || key === "pharmacy") return "done";
-    const current = Month.fromDate(now);
-    if (month.isBefore(current)) return "late";
-    if (month.isAfter(current)) return "next";
-    const w = windowOf(entry.dossier, month);
-    const d = now.getDate();
-    if (d > w.end) return "late";
-    if (d >= w.start) return "due";
-    if (d >= Math.max(w.start - 5, 1)) return "wait";
-    return "next";
+    const relation = month.index - Month.fromDate(now).index;
+    return lineStatus(visit.stateKey, relation, now.getDate(), () => windowOf(entry.dossier, month));
   }
 
   lineOf(entry: Entry, month: Month, now: Date): Line {
@@ -717,13 +772,14 @@ export class AppData {
   /** The delivery lines of a month: every entry of the month's dossier letter whose patient exists. */
   monthLines(month: Month, now: Date): Line[] {
     const byId = patientsById(this.patients);
+    const statuses = new MonthStatus(this.visits, month, now);
     const letter = month.letter;
     const lines: Line[] = [];
     for (const entry of this.entries) {
       if (entry.dossier === "" || entry.dossier[0] !== letter) continue;
       const patient = byId.get(entry.patientId);
       if (patient === undefined) continue;
-      lines.push({ entry, patient, status: this.statusOf(entry, month, this.visitOf(entry, month), now) });
+      lines.push({ entry, patient, status: statuses.statusOf(entry) });
     }
     return sortLines(lines);
   }
@@ -734,21 +790,23 @@ export class AppData {
 
   /** The renewals of a month: one row per current prescription of a patient and specialty. */
   renewalsIn(monthKey: string, now: Date): RenewalLine[] {
+    const groups = this.entries.map((e) => `${e.patientId}|${e.specialty}`);
     const newest = new Map<string, Entry>();
-    for (const e of this.entries) {
-      const group = `${e.patientId}|${e.specialty}`;
-      const kept = newest.get(group);
-      if (kept === undefined || compareRenewalStamp(e, kept) > 0) newest.set(group, e);
-    }
+    this.entries.forEach((e, i) => {
+      const kept = newest.get(groups[i]);
+      if (kept === undefined || compareRenewalStamp(e, kept) > 0) newest.set(groups[i], e);
+    });
     const byId = patientsById(this.patients);
+    const clock = new RenewalClock(now);
     const rows: RenewalLine[] = [];
-    for (const entry of this.entries) {
+    for (let i = 0; i < this.entries.length; i++) {
+      const entry = this.entries[i];
       const patient = byId.get(entry.patientId);
       if (patient === undefined || patient.status === "cancelled") continue;
-      const kept = newest.get(`${entry.patientId}|${entry.specialty}`);
+      const kept = newest.get(groups[i]);
       // Entries equal to the newest (same day and creation time) are all listed.
       if (kept === undefined || compareRenewalStamp(entry, kept) !== 0) continue;
-      const renewal = this.renewalOf(entry, now);
+      const renewal = clock.renewalOf(entry);
       if (renewal !== undefined && renewal.month === monthKey) rows.push({ entry, patient, renewal });
     }
     return rows.sort((a, b) => compareText(a.renewal.date, b.renewal.date));

@@ -3,7 +3,7 @@
 
 import { compareText, isoOf, Month, parseIsoDateTime } from "./codes";
 import { EntryIndex, NoluDerive } from "./derive";
-import { type AppData, type Entry, type Patient, statusLabels } from "./models";
+import { type AppData, type Entry, type Patient, RenewalClock, statusLabels } from "./models";
 
 /** The file status of a patient: the first of these found among its specialties. */
 const fileOrder = ["written", "notrenewed", "wantsedit", "waiting", "renewed", "active"] as const;
@@ -23,6 +23,7 @@ interface MarkFacts {
 class Settler {
   readonly today: string;
   readonly horizon: Month;
+  private readonly renewals: RenewalClock;
   private readonly marks = new Map<string, MarkFacts>();
 
   constructor(
@@ -32,6 +33,7 @@ class Settler {
   ) {
     this.today = isoOf(now);
     this.horizon = Month.fromDate(now).addMonths(2);
+    this.renewals = new RenewalClock(now);
   }
 
   private mark(code: string): MarkFacts {
@@ -50,7 +52,7 @@ class Settler {
     if (this.mark(entry.dossier).today) return "written";
     if (entry.status !== "") return entry.status;
     if (this.index.superseded(entry)) return "renewed";
-    const renewal = this.data.renewalOf(entry, this.now);
+    const renewal = this.renewals.renewalOf(entry);
     if (renewal === undefined) return "active";
     if (renewal.date < this.today) return "notrenewed";
     if (!Month.fromKey(renewal.month).isAfter(this.horizon) && this.mark(entry.dossier).beforeToday) {
