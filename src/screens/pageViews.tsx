@@ -1,0 +1,69 @@
+// The map from page key to the view the shell shows for it. A key without a view yet shows its page
+// head over an empty page; a key outside the map shows the home view (under a page head).
+//
+// To plug a view in, add its key here, e.g.
+//   patients: (p) => <PatientsView session={p.session} onOpenPatient={p.onOpenPatient} />,
+// and, for the "+" of the page head, point `pageActions.openEntryForm` at the prescription form.
+
+import type { ReactNode } from "react";
+import type { ShellSession } from "./shellSession";
+
+/** What the shell hands every page view; each view takes the callbacks it needs. */
+export interface PageProps {
+  session: ShellSession;
+  /** Read at the time of the build by "patient", "notice" and "label". */
+  patientId: string;
+  /** Read at the time of the build by "dossier". */
+  dossierKey: string;
+  onGo: (key: string) => void;
+  onOpenPatient: (id: string) => void;
+  onOpenDossier: (code: string) => void;
+  onOpenNotice: (id: string) => void;
+  /** Opens the navigation drawer; does nothing in the wide layout. */
+  onMenu: () => void;
+  onSignOut: () => Promise<void>;
+}
+
+export type PageView = (props: PageProps) => ReactNode;
+
+export const pageViews: Partial<Record<string, PageView>> = {};
+
+export const pageActions: {
+  /** The prescription form with nothing preset; resolves with its result message, if any. */
+  openEntryForm: (session: ShellSession) => Promise<string | null | undefined>;
+} = {
+  // Until the prescription form exists the "+" opens nothing and reports nothing.
+  openEntryForm: async () => undefined,
+};
+
+/** The view of a page key; the home view stands in for keys the shell does not know. */
+export function viewOf(key: string): PageView | undefined {
+  if (Object.hasOwn(pageKnown, key)) return pageViews[key];
+  return pageViews.home;
+}
+
+/** Every key the shell maps; others fall back to the home view. */
+const pageKnown: Readonly<Record<string, true>> = {
+  home: true,
+  patients: true,
+  dossiers: true,
+  renewals: true,
+  more: true,
+  patient: true,
+  dossier: true,
+  notices: true,
+  notice: true,
+  notes: true,
+  writinglog: true,
+  gaps: true,
+  deleted: true,
+  bulkprint: true,
+  overdue: true,
+  reports: true,
+  audit: true,
+  profile: true,
+  users: true,
+  clinics: true,
+  label: true,
+  backup: true,
+};

@@ -1,0 +1,509 @@
+// The signed-in root page: five tabs with their kept state, detail pages, the narrow layout (tab bar,
+// drawer, back handling) and the wide one (permanent sidebar), the sync strip, the live pull, and the
+// record store's holds, notices and conflicts.
+
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { AppIcon } from "../core/icons";
+import { brand, cairo, css, faint, muted, white } from "../core/palette";
+import { ApiError } from "../data/api";
+import { nav } from "../platform/nav";
+import { reducedMotion } from "../platform/viewport";
+import { openDrawer } from "../widgets/routes";
+import { Stagger } from "../widgets/stagger";
+import { showNotice, showToast } from "../widgets/toasts";
+import { useSession } from "../widgets/useSession";
+import { Guard } from "./guard";
+import { PageHead } from "./pageHead";
+import { type PageProps, pageActions, viewOf } from "./pageViews";
+import { initialNav, type ShellNavAction, type ShellNavState, shellNav } from "./shellNav";
+import type { HeldDeletion, ShellSession } from "./shellSession";
+import { _tabs, isTabKey } from "./shellTables";
+import { Sidebar } from "./sidebar";
+import { relayOf, type SyncPromptHandler } from "./syncRelay";
+import { showDeleteHold, showPushHold, showSyncConflictSheet } from "./syncSheets";
+
+export const wideFrom = 900;
+
+const wideQuery = `(min-width: ${wideFrom}px)`;
+
+/** True from 900 logical pixels of available width. */
+export function useWide(): boolean {
+  const [wide, setWide] = useState(() =>
+    typeof window === "undefined" ? false : window.innerWidth >= wideFrom,
+  );
+  useEffect(() => {
+    const mq = window.matchMedia?.(wideQuery);
+    const update = () => setWide(window.innerWidth >= wideFrom);
+    update();
+    window.addEventListener("resize", update);
+    mq?.addEventListener("change", update);
+    return () => {
+      window.removeEventListener("resize", update);
+      mq?.removeEventListener("change", update);
+    };
+  }, []);
+  return wide;
+}
+
+/** Runs after the current frame has been drawn. */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/** The display name of a held deletion: the patient, or the prescription's patient, specialty and file number. */
+export function _nameOf(session: ShellSession, kind: string, id: string): string {
+  const data = session.data;
+  if (kind === "patient") return data.patientById(id)?.name ?? "";
+  if (kind === "entry") {
+    const entry = data.entryById(id);
+    if (!entry) return "";
+    const name = data.patientById(entry.patientId)?.name ?? "";
+    return `${name} · ${entry.specialty} ${entry.fileNo}`.trim();
+  }
+  return "";
+}
+
+function syncStripWanted(session: ShellSession): boolean {
+  return session.sync.pending >= 1 || !session.sync.lastPushOk;
+}
+
+function SyncStrip({ session, onTap }: { session: ShellSession; onTap: () => void }) {
+  const pending = session.sync.pending;
+  const text =
+    pending >= 1
+      ? `${pending} تعديل محفوظ على الجهاز، لسه ما وصلش للسيرفر`
+      : "آخر تعديل لسه ما وصلش للسيرفر، محفوظ على الجهاز";
+  return (
+    <button
+      type="button"
+      data-key="sync-strip"
+      onClick={onTap}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        width: "100%",
+        height: 34,
+        padding: "0 16px",
+        border: 0,
+        background: css.chipBg,
+        cursor: "pointer",
+        flex: "none",
+        textAlign: "start",
+      }}
+    >
+      <span style={{ width: 7, height: 7, borderRadius: "50%", background: css.brand, flex: "none" }} />
+      <span
+        data-key="sync-strip-text"
+        style={{
+          ...cairo(12, { color: muted }),
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {text}
+      </span>
+      <span style={cairo(12, { weight: 600, color: brand })}>حاول تاني</span>
+    </button>
+  );
+}
+
+function TabBar({ page, onGo }: { page: string; onGo: (key: string) => void }) {
+  return (
+    <div
+      data-key="tab-bar"
+      style={{
+        display: "flex",
+        height: 66,
+        boxSizing: "border-box",
+        paddingBottom: "env(safe-area-inset-bottom, 0px)",
+        background: css.white,
+        borderTop: `1px solid ${css.hairline}`,
+        flex: "none",
+      }}
+    >
+      {_tabs.map((t) => {
+        const selected = page === t.key;
+        const ease = "200ms cubic-bezier(0.215, 0.61, 0.355, 1)";
+        return (
+          <button
+            type="button"
+            key={t.key}
+            data-key={`tab-${t.key}`}
+            aria-current={selected ? "page" : undefined}
+            onClick={() => onGo(t.key)}
+            style={{
+              flex: "1 1 0",
+              minWidth: 0,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 3,
+              border: 0,
+              background: "transparent",
+              cursor: "pointer",
+              padding: 0,
+            }}
+          >
+            <span
+              style={{
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                width: 48,
+                height: 30,
+                borderRadius: 999,
+                background: selected ? css.brand : "transparent",
+                transition: `background-color ${ease}`,
+              }}
+            >
+              <AppIcon name={t.icon} size={22} color={selected ? white : faint} />
+            </span>
+            <span
+              style={{
+                ...cairo(10, { weight: selected ? 700 : 500, color: selected ? brand : faint }),
+                transition: `color ${ease}`,
+              }}
+            >
+              {t.label}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The detail page enters by sliding up 14 px over 160 ms; a rebuild under the same identity does not replay it. */
+function DetailEntrance({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof el.animate !== "function" || reducedMotion()) return;
+    el.animate([{ transform: "translateY(14px)" }, { transform: "translateY(0)" }], {
+      duration: 160,
+      easing: "cubic-bezier(0.215, 0.61, 0.355, 1)",
+    });
+  }, []);
+  return (
+    <div
+      ref={box}
+      data-key="detail-page"
+      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function ShellScreen({ session }: { session: ShellSession }) {
+  useSession(session);
+  const wide = useWide();
+  const [navState, setNavState] = useState<ShellNavState>(initialNav);
+  const navRef = useRef(navState);
+  const [syncStripShown, setSyncStripShown] = useState(false);
+  const shown = useRef(false);
+  const conflictOpen = useRef(false);
+  const deleteHoldOpen = useRef(false);
+  const pushHoldOpen = useRef(false);
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
+
+  // The ref moves at once, so a back handled inside one history event sees the page it produced.
+  const apply = useCallback((action: ShellNavAction) => {
+    navRef.current = shellNav(navRef.current, action);
+    setNavState(navRef.current);
+    // Leaving or reaching "home" changes whether the shell holds a history entry of its own.
+    nav.sync();
+  }, []);
+
+  const _go = useCallback(
+    (key: string) => {
+      apply({ type: "go", key });
+      nav.closeKind("drawer");
+    },
+    [apply],
+  );
+  const _openPatient = useCallback((id: string) => apply({ type: "openPatient", id }), [apply]);
+  const _openNotice = useCallback((id: string) => apply({ type: "openNotice", id }), [apply]);
+  const _openDossier = useCallback((code: string) => apply({ type: "openDossier", code }), [apply]);
+  const _back = useCallback(() => apply({ type: "back" }), [apply]);
+
+  const _syncStripRefresh = useCallback(() => {
+    if (shown.current) setSyncStripShown(syncStripWanted(session));
+  }, [session]);
+
+  const _checkConflicts = useCallback(() => {
+    if (!shown.current || conflictOpen.current || session.sync.conflicts.length === 0) return;
+    conflictOpen.current = true;
+    afterFrame(() => {
+      if (!shown.current) {
+        conflictOpen.current = false;
+        return;
+      }
+      showSyncConflictSheet(session)
+        .catch((error: unknown) => {
+          // A failed push of the device's copy leaves its conflict waiting; the next notification
+          // offers it again. Anything else is a coding fault, reported without breaking the shell.
+          if (!(error instanceof ApiError)) reportError(error);
+        })
+        .finally(() => {
+          conflictOpen.current = false;
+        });
+    });
+  }, [session]);
+
+  const signOut = useCallback(async () => {
+    await session.signOut();
+  }, [session]);
+
+  const openMenu = useCallback(() => {
+    if (wideRef.current) return;
+    void openDrawer(() => (
+      <DrawerSidebar session={session} page={navRef.current.page} onGo={_go} onSignOut={signOut} />
+    ));
+  }, [session, _go, signOut]);
+
+  const _newEntry = useCallback(async () => {
+    const message = await pageActions.openEntryForm(session);
+    if (shown.current && message) showToast(message);
+  }, [session]);
+
+  // Store callbacks, listeners, lifecycle and the live pull live exactly as long as the shell.
+  useEffect(() => {
+    shown.current = true;
+    const handler: SyncPromptHandler = {
+      notice: (text) => {
+        if (shown.current) showNotice(text);
+      },
+      deleteHold: (items) => {
+        if (!shown.current || deleteHoldOpen.current) return;
+        deleteHoldOpen.current = true;
+        afterFrame(async () => {
+          const named: HeldDeletion[] = items.map((item) => {
+            const kind = String(item.kind);
+            const id = String(item.id);
+            // Held records have left the data set; the store then names them from their last copy.
+            return { ...item, kind, id, name: _nameOf(session, kind, id) || (item.name ?? "") };
+          });
+          let agreed = false;
+          try {
+            agreed = await showDeleteHold(named);
+          } finally {
+            deleteHoldOpen.current = false;
+          }
+          if (!agreed) return;
+          session.sync.allowMassDelete = true;
+          await session.commit();
+        });
+      },
+      pushHold: (serverCount, knownCount) => {
+        if (!shown.current || pushHoldOpen.current) return;
+        pushHoldOpen.current = true;
+        afterFrame(async () => {
+          let agreed = false;
+          try {
+            agreed = await showPushHold(serverCount, knownCount);
+          } finally {
+            pushHoldOpen.current = false;
+          }
+          if (!agreed) return;
+          try {
+            await session.sync.allowPushAnyway(session.data, serverCount);
+          } catch (error) {
+            // A failed push keeps the edits pending; the strip below says so.
+            if (!(error instanceof ApiError)) throw error;
+          }
+          // The push just sent the waiting edits: every view, the sync strip included, reads it.
+          session.notify();
+        });
+      },
+    };
+    const relay = relayOf(session.sync);
+    relay.attach(handler);
+    session.addListener(_checkConflicts);
+    session.addListener(_syncStripRefresh);
+    _checkConflicts();
+    _syncStripRefresh();
+    const onVisibility = () => session.setForeground(document.visibilityState === "visible");
+    document.addEventListener("visibilitychange", onVisibility);
+    session.liveStart();
+    return () => {
+      shown.current = false;
+      relay.detach(handler);
+      document.removeEventListener("visibilitychange", onVisibility);
+      session.liveStop();
+      session.removeListener(_checkConflicts);
+      session.removeListener(_syncStripRefresh);
+      // Nothing opened above the shell survives into the login screen.
+      nav.closeAll();
+    };
+  }, [session, _checkConflicts, _syncStripRefresh]);
+
+  // Narrow layout: a back on any page but "home" stays in the app and goes back a page.
+  useEffect(() => {
+    if (wide) {
+      nav.backHandler = null;
+      nav.closeKind("drawer");
+    } else {
+      nav.backHandler = {
+        wants: () => navRef.current.page !== "home",
+        run: () => apply({ type: "back" }),
+      };
+    }
+    nav.sync();
+    return () => {
+      nav.backHandler = null;
+    };
+  }, [wide, apply]);
+  const retryPush = async () => {
+    try {
+      await session.sync.flush(session.data);
+    } catch (error) {
+      // The store's flags keep the strip up after a failed retry.
+      if (!(error instanceof ApiError)) throw error;
+    }
+    _syncStripRefresh();
+  };
+
+  const { page, patientId, dossierKey, visited } = navState;
+  const now = session.today;
+  const props: PageProps = {
+    session,
+    patientId,
+    dossierKey,
+    onGo: _go,
+    onOpenPatient: _openPatient,
+    onOpenDossier: _openDossier,
+    onOpenNotice: _openNotice,
+    onMenu: openMenu,
+    onSignOut: signOut,
+  };
+  const view = (key: string) => {
+    const View = viewOf(key);
+    return View ? <View {...props} /> : null;
+  };
+  const head = (key: string) =>
+    key === "home" ? null : (
+      <PageHead
+        data={session.data}
+        wide={wide}
+        page={key}
+        patientId={patientId}
+        dossierKey={dossierKey}
+        now={now}
+        onBack={_back}
+        onMenu={openMenu}
+        onSearch={() => _go("patients")}
+        onAdd={() => void _newEntry()}
+      />
+    );
+  const body = (key: string, content: ReactNode) => (
+    <div
+      data-key="page-body"
+      data-page={key}
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
+      {content}
+    </div>
+  );
+
+  const identity = `${page}|${patientId}|${dossierKey}`;
+  const pageArea = isTabKey(page) ? (
+    <div data-key="tab-stack" style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {_tabs.map((t) => {
+        const current = t.key === page;
+        return (
+          <div
+            key={t.key}
+            data-key={`tab-page-${t.key}`}
+            data-current={current}
+            inert={!current}
+            aria-hidden={!current || undefined}
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              flexDirection: "column",
+              visibility: current ? "visible" : "hidden",
+            }}
+          >
+            {visited.includes(t.key) && (
+              <Guard resetKey={t.key}>
+                {head(t.key)}
+                {body(t.key, view(t.key))}
+              </Guard>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  ) : (
+    <DetailEntrance key={identity}>
+      <Guard resetKey={identity}>
+        {head(page)}
+        {body(page, <Stagger>{view(page)}</Stagger>)}
+      </Guard>
+    </DetailEntrance>
+  );
+
+  const column = (
+    <div style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0, minHeight: 0 }}>
+      {syncStripShown && <SyncStrip session={session} onTap={() => void retryPush()} />}
+      {pageArea}
+      {!wide && <TabBar page={page} onGo={_go} />}
+    </div>
+  );
+
+  return (
+    <div
+      data-key="shell"
+      data-layout={wide ? "wide" : "narrow"}
+      style={{ display: "flex", height: "100dvh", background: css.pageBg, overflow: "hidden" }}
+    >
+      {wide && (
+        <div style={{ width: 264, flex: "none", height: "100%" }}>
+          <Sidebar
+            data={session.data}
+            user={session.user}
+            page={page}
+            now={now}
+            onGo={_go}
+            onSignOut={() => void signOut()}
+          />
+        </div>
+      )}
+      {column}
+    </div>
+  );
+}
+
+/** The sidebar inside the narrow layout's drawer; it re-reads the session on every notification. */
+function DrawerSidebar({
+  session,
+  page,
+  onGo,
+  onSignOut,
+}: {
+  session: ShellSession;
+  page: string;
+  onGo: (key: string) => void;
+  onSignOut: () => Promise<void>;
+}) {
+  useSession(session);
+  return (
+    <Sidebar
+      data={session.data}
+      user={session.user}
+      page={page}
+      now={session.today}
+      onGo={onGo}
+      onSignOut={() => void onSignOut()}
+    />
+  );
+}
