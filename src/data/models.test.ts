@@ -487,3 +487,15 @@ describe("renewals of a month", () => {
     expect(ids(data)).toEqual([]);
   });
 });
+
+describe("writer maps", () => {
+  it("hold copies of the record's lists", () => {
+    const e = Entry.fromJson({ id: "e", photos: ["a"] });
+    (e.toJson().photos as string[]).push("b");
+    const p = Patient.fromJson({ id: "p", history: [{ at: "x" }] });
+    (p.toJson().history as unknown[]).pop();
+    const v = Visit.fromJson({ trail: [{ at: "x" }] });
+    (v.toJson().trail as unknown[]).pop();
+    expect([e.photos, p.history.length, v.trail.length]).toEqual([["a"], 1, 1]);
+  });
+});

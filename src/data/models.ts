@@ -1,6 +1,7 @@
 // The records of the data set, their JSON readers and writers, and the state document.
 // The writers' maps are also the record documents that the sync pushes, so key order,
-// defaults and omissions here are part of the wire form.
+// defaults and omissions here are part of the wire form. A writer's lists are copies, so a caller
+// that rewrites the map (the pushed form swaps photos for their ids) never changes the record.
 
 import {
   addMonthsISO,
@@ -193,7 +194,7 @@ export class Patient {
     if (this.renewedAt !== undefined) out.renewedAt = this.renewedAt;
     if (this.cancelReason !== undefined) out.cancelReason = this.cancelReason;
     if (this.cancelledAt !== undefined) out.cancelledAt = this.cancelledAt;
-    out.history = this.history;
+    out.history = [...this.history];
     if (nonEmpty(this.nid)) out.nid = this.nid;
     if (this.phone !== "") out.phone = this.phone;
     if (nonEmpty(this.phone2)) out.phone2 = this.phone2;
@@ -311,7 +312,7 @@ export class Entry {
       fileNo: this.fileNo,
       specialty: this.specialty,
       examDate: this.examDate ?? null,
-      photos: this.photos,
+      photos: [...this.photos],
       recur: this.recur,
       renewalDate: this.renewalDate ?? null,
       note: this.note ?? "",
@@ -418,7 +419,7 @@ export class Visit {
       dates,
       receivedISO: this.receivedISO ?? "",
       returnReason: this.returnReason ?? "",
-      trail: this.trail,
+      trail: [...this.trail],
     };
     if (nonEmpty(this.sentISO)) out.sentISO = this.sentISO;
     if (nonEmpty(this.returnedISO)) out.returnedISO = this.returnedISO;
