@@ -244,14 +244,15 @@ export function pruneStaleDeletes(s: StoreCore, data: AppData): number {
 // ---- start-up sync
 
 export async function boot(s: StoreCore, data: AppData): Promise<void> {
-  let head: JsonObject;
+  let head: JsonObject | null = null;
   try {
     head = await s.api.backupHeadDoc();
-    // A head without a version cannot tell an empty server from a broken answer.
-    if (typeof head.v !== "number") throw new Error("head without a version");
   } catch (e) {
     // The start-up sync never raises: the app stays on its copy and the push reports what waits.
-    if (!isApiError(e)) console.warn("start-up sync: no usable head", e);
+    if (!isApiError(e)) console.warn("start-up sync: no head", e);
+  }
+  // A head without a version cannot tell an empty server from a broken answer.
+  if (head === null || typeof head.v !== "number") {
     s.lastError = "net";
     await flush(s, data);
     return;

@@ -297,6 +297,9 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
       s.snap.set(key, item.json);
       if (item.doc !== null) s.raw.set(key, structuredClone(item.doc));
       s.gone.delete(key);
+      // The server now holds the device's copy: nothing is left to decide.
+      const waiting = s.conflicts.findIndex((c) => c.key === key);
+      if (waiting >= 0) s.conflicts.splice(waiting, 1);
     }
   }
   for (const c of listOf(answer, "conflicts")) {

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { declineDeletes, deleteMarkMs, plan } from "./push";
+import { Device, FakeClock } from "./testing/device";
+import { FakeServer } from "./testing/fakeServer";
+
+async function synced() {
+  const server = new FakeServer();
+  const clock = new FakeClock();
+  const a = new Device(server, clock, "a");
+  await a.boot();
+  const p = a.addPatient("سمير");
+  const e = a.addEntry(p.id, "B04");
+  const notes = [a.addNote("1"), a.addNote("2"), a.addNote("3"), a.addNote("4")];
+  await a.commit();
+  return { server, clock, a, p, e, notes };
+}
+
+describe("deletions that are not pushed", () => {
+  it("a deletion mark that expires puts the record back, so device and server agree", async () => {
+    const { server, clock, a, p, e } = await synced();
+    a.online = false;
+    a.deletePatient(p.id);
+    await a.commit();
+    clock.advance(deleteMarkMs + 60_000);
+    a.online = true;
+    expect(plan(a.store, a.data).filter((x) => x.deleted)).toEqual([]);
+    expect(a.data.patients.map((x) => x.id)).toEqual([p.id]);
+    expect(a.data.entries.map((x) => x.id)).toEqual([e.id]);
+    expect(a.store.dels.size).toBe(0);
+    expect(await a.commit()).toBe(true);
+    expect(server.row(`patient:${p.id}`)?.deleted).toBe(false);
+  });
+
+  it("the start-up sync puts back the records of expired marks too", async () => {
+    const { clock, a, p } = await synced();
+    a.online = false;
+    a.deletePatient(p.id);
+    await a.commit();
+    clock.advance(deleteMarkMs + 1);
+    a.online = true;
+    await a.boot();
+    expect(a.data.patients.map((x) => x.id)).toEqual([p.id]);
+    expect(a.store.deletedOf("patient")).toEqual([]);
+  });
+
+  it("a deletion of a record that never reached the server just ends with its mark", async () => {
+    const { clock, a } = await synced();
+    a.online = false;
+    const n = a.addNote("offline");
+    a.deleteNote(n.id);
+    clock.advance(deleteMarkMs + 1);
+    a.online = true;
+    await a.commit();
+    expect(a.data.notes.map((x) => x.id)).not.toContain(n.id);
+    expect(a.store.dels.size).toBe(0);
+  });
+
+  it("declining the delete hold puts the held records back and clears their marks", async () => {
+    const { server, a, notes } = await synced();
+    for (const n of notes) a.deleteNote(n.id);
+    await a.commit();
+    expect(a.deleteHolds).toHaveLength(1);
+    await declineDeletes(a.store, a.data, a.deleteHolds[0]);
+    expect(a.data.notes.map((x) => x.id).sort()).toEqual(notes.map((x) => x.id).sort());
+    expect(a.store.dels.size).toBe(0);
+    expect(await a.commit()).toBe(true);
+    expect(a.deleteHolds).toHaveLength(1);
+    expect(server.liveDocs(["note"]).size).toBe(4);
+  });
+
+  it("a deletion answered after the record was restored does not mark the live record gone", async () => {
+    const { server, a, notes } = await synced();
+    const n = notes[0];
+    a.deleteNote(n.id);
+    server.pause();
+    const pushing = a.commit();
+    await new Promise((r) => setTimeout(r, 1));
+    server.resume();
+    expect(await a.store.restore(a.data, "note", n.id)).toBe(true);
+    server.release();
+    await pushing;
+    expect(a.data.notes.map((x) => x.id)).toContain(n.id);
+    expect(a.store.gone.has(`note:${n.id}`)).toBe(false);
+    expect(a.store.deletedOf("note")).toEqual([]);
+    await a.commit();
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(false);
+  });
+
+  it("a deletion applied before a failed restore leaves the restored record to be pushed again", async () => {
+    const { server, a, notes } = await synced();
+    const n = notes[0];
+    a.deleteNote(n.id);
+    server.pause();
+    const pushing = a.commit();
+    await new Promise((r) => setTimeout(r, 1));
+    server.resume();
+    server.fault("/backup/records", "fail");
+    expect(await a.store.restore(a.data, "note", n.id)).toBe(false);
+    server.release();
+    await pushing;
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(true);
+    expect(a.store.gone.has(`note:${n.id}`)).toBe(false);
+    expect(await a.commit()).toBe(true);
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(false);
+  });
+});
