@@ -17,6 +17,8 @@ function loadPdfJs(): Promise<PdfJs> {
 }
 
 const mmPerPt = 25.4 / 72;
+/** A length in points as CSS millimetres, rounded to a micrometre so that A4 reads "210mm". */
+const mmOf = (pt: number) => `${Math.round(pt * mmPerPt * 1000) / 1000}mm`;
 const cssPxPerPt = 96 / 72;
 
 /** One rendered page: a canvas at the page's real size (A4 is 793.7 logical pixels wide). */
@@ -108,7 +110,7 @@ export function printLayout(
     const page = document.createElement("div");
     page.dataset.key = "print-page";
     page.style.cssText =
-      `position:relative;overflow:hidden;width:${format.width * mmPerPt}mm;height:${format.height * mmPerPt}mm;` +
+      `position:relative;overflow:hidden;width:${mmOf(format.width)};height:${mmOf(format.height)};` +
       `break-after:${index < images.length - 1 ? "page" : "auto"};margin:0;padding:0;`;
     const img = document.createElement("img");
     const top = im.format.height - im.place.y - im.place.height;
@@ -120,7 +122,7 @@ export function printLayout(
     root.appendChild(page);
   });
   const css =
-    `@page { size: ${sheet.width * mmPerPt}mm ${sheet.height * mmPerPt}mm; margin: 0; }\n` +
+    `@page { size: ${mmOf(sheet.width)} ${mmOf(sheet.height)}; margin: 0; }\n` +
     `@media print { html, body { margin: 0 !important; padding: 0 !important; background: #fff !important; }` +
     ` body > :not(#${rootId}) { display: none !important; } #${rootId} { display: block !important; } }\n` +
     `@media screen { #${rootId} { display: none !important; } }`;

@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState } from "react";
+import { brand, cairo, css, faint, ink, muted } from "../core/palette";
+import { printPdf, renderPdfPages } from "../platform/print";
+import { GhostButton, PrimaryButton, Spinner } from "../widgets/components";
+import { openRoute } from "../widgets/routes";
+
+export interface PrintPreviewProps {
+  /** The PDF. */
+  bytes: Uint8Array;
+  /** The print job name. */
+  name: string;
+  /** The line under the title; every caller passes the job name. */
+  subtitle: string;
+  onClose: () => void;
+}
+
+/** Shows the document's pages at their real size (A4 is 793.7 logical pixels wide) and prints it. The
+ * pages are drawn from the PDF bytes themselves: Chrome on Android shows no PDF inside a frame. */
+export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPreviewProps) {
+  const pages = useRef<HTMLDivElement>(null);
+  const [rendering, setRendering] = useState(true);
+  const printing = useRef(false);
+
+  useEffect(() => {
+    const host = pages.current;
+    if (!host) return;
+    const stop = new AbortController();
+    setRendering(true);
+    renderPdfPages(
+      bytes,
+      Math.max(1, window.devicePixelRatio || 1),
+      (page) => {
+        if (stop.signal.aborted) return;
+        page.canvas.dataset.key = "preview-page";
+        page.canvas.style.display = "block";
+        page.canvas.style.flex = "none";
+        page.canvas.style.background = "#fff";
+        page.canvas.style.boxShadow = "0 1px 4px rgba(20,26,24,0.18)";
+        host.appendChild(page.canvas);
+        setRendering(false);
+      },
+      stop.signal,
+    )
+      .catch(() => {
+        // A document pdf.js cannot draw still prints from its own page images; the preview stays empty.
+      })
+      .finally(() => {
+        if (!stop.signal.aborted) setRendering(false);
+      });
+    return () => {
+      stop.abort();
+      host.replaceChildren();
+    };
+  }, [bytes]);
+
+  const print = async () => {
+    if (printing.current) return;
+    printing.current = true;
+    try {
+      await printPdf(name, () => bytes);
+    } finally {
+      printing.current = false;
+    }
+  };
+
+  return (
+    <div
+      data-key="print-preview"
+      // Fills the pushed page's layer whatever the page box around it measures.
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: css.pageBg,
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: "calc(10px + env(safe-area-inset-top)) 16px 10px",
+          background: css.white,
+        }}
+      >
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={cairo(14, { weight: 700, color: ink })}>معاينة قبل الطباعة</div>
+          <div data-key="preview-subtitle" style={cairo(11, { color: faint })}>
+            {subtitle}
+          </div>
+        </div>
+        <button
+          type="button"
+          data-key="preview-close"
+          onClick={onClose}
+          style={{ background: "none", border: 0, padding: "8px 4px", cursor: "pointer" }}
+        >
+          <span style={cairo(13, { weight: 700, color: muted })}>رجوع</span>
+        </button>
+      </div>
+      <div style={{ background: css.softBg, padding: "8px 16px" }}>
+        <p style={{ ...cairo(11, { color: muted }), margin: 0 }}>
+          دي الورقة بحجمها الحقيقي. لو أعرض من الشاشة، اسحب يمين وشمال — مش صغّرناها عشان تحكم على حجم الخط.
+        </p>
+      </div>
+      <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "auto" }}>
+        {/* Pages keep their real width; a page wider than the screen scrolls sideways. */}
+        <div
+          ref={pages}
+          data-key="preview-pages"
+          dir="ltr"
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 16,
+            padding: 16,
+            width: "max-content",
+            minWidth: "100%",
+            boxSizing: "border-box",
+          }}
+        />
+        {rendering && (
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <Spinner size={32} stroke={3} color={brand} />
+          </div>
+        )}
+      </div>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          padding: "10px 16px calc(10px + env(safe-area-inset-bottom))",
+          background: css.white,
+          borderTop: `1px solid ${css.hairline}`,
+        }}
+      >
+        <div style={{ flex: 1 }}>
+          <PrimaryButton
+            label="اطبع"
+            dataKey="preview-print"
+            height={44}
+            fontSize={13.5}
+            expand
+            onTap={print}
+          />
+        </div>
+        <GhostButton label="رجوع" dataKey="preview-back" onTap={onClose} />
+      </div>
+    </div>
+  );
+}
+
+/** Pushes the preview as a full page above the current one; resolves when it is closed, by "رجوع" or by
+ * the system back. */
+export async function openPrintPreview(bytes: Uint8Array, name: string, subtitle: string): Promise<void> {
+  await openRoute<void>((close) => (
+    <PrintPreviewScreen bytes={bytes} name={name} subtitle={subtitle} onClose={() => close()} />
+  ));
+}
