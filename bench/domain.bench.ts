@@ -66,8 +66,9 @@ rules.push(
 const dossiers = ["A", "B"].flatMap((l) =>
   Array.from({ length: 10 }, (_, i) => `${l}${String(i + 1).padStart(2, "0")}`),
 );
-const allDossiers = (shared: boolean) => () => {
-  const visits = shared ? NoluDerive.visitMonths(data) : undefined;
+const prebuilt = NoluDerive.visitMonths(data);
+const allDossiers = (shared: "none" | "built" | "prebuilt") => () => {
+  const visits = shared === "none" ? undefined : shared === "built" ? NoluDerive.visitMonths(data) : prebuilt;
   for (const code of dossiers) {
     const cycles = NoluDerive.dossierCycles(data, code, now, visits);
     NoluDerive.cycleLines(data, code, cycles[0], now, visits);
@@ -82,8 +83,9 @@ rules.push(
     () => NoluDerive.cycleLines(data, "B03", month.addMonths(-4), now),
   ],
   ["visitMonths (the shared index)", () => NoluDerive.visitMonths(data)],
-  ["all 20 dossiers: dossierCycles + latest and older cycleLines, one shared index", allDossiers(true)],
-  ["all 20 dossiers: the same without a shared index", allDossiers(false)],
+  ["all 20 dossiers: dossierCycles + latest and older cycleLines, index built once", allDossiers("built")],
+  ["all 20 dossiers: the same with the index memoised by the view", allDossiers("prebuilt")],
+  ["all 20 dossiers: the same without a shared index", allDossiers("none")],
 );
 
 for (const [name, run] of rules) {

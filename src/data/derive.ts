@@ -333,11 +333,11 @@ function cycleLines(data: AppData, code: string, month: Month, now: Date, visits
     if (start?.isAfter(month)) continue;
     lines.push({ entry, patient, status: statuses.statusOf(entry) });
   }
-  const days = new Map<Line, number>();
-  for (const l of lines) days.set(l, examDay(l.entry));
-  return lines.sort(
-    (a, b) => (days.get(a) ?? 99) - (days.get(b) ?? 99) || compareText(a.patient.name, b.patient.name),
-  );
+  const days = lines.map((l) => examDay(l.entry));
+  const names = lines.map((l) => l.patient.name);
+  const order = lines.map((_, i) => i);
+  order.sort((a, b) => days[a] - days[b] || compareText(names[a], names[b]));
+  return order.map((i) => lines[i]);
 }
 
 /** What the entry filters need of one call's "now" and filter month, worked out once. */
