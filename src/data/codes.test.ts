@@ -161,6 +161,9 @@ describe("dossiers and windows", () => {
   it.each([
     ["2025-03-01", "B01"],
     ["2025-04-28T23:30", "A10"],
+    // Cairo skips from midnight to 01:00 on this day; the day itself must not move.
+    ["2025-04-25", "A09"],
+    ["2025-03-09T02:30", "B03"],
     ["2025-03-0", undefined],
     [undefined, undefined],
     ["1741339200000", undefined],
