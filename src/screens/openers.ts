@@ -1,0 +1,57 @@
+// One place where views find the sheets and pages that other screen families open. A view can then
+// stand before the sheet it opens: each opener below resolves with nothing until its sheet module
+// exists, and the module that builds the sheet replaces the stand-in by re-exporting its own opener.
+//
+// Every opener resolves with the short Arabic message its sheet closes with (or nothing), which the
+// caller shows as its toast.
+
+import type { Entry, Patient } from "../data/models";
+import type { ShellSession } from "./shellSession";
+
+type Message = Promise<string | null | undefined>;
+
+async function none(): Promise<undefined> {
+  return undefined;
+}
+
+/** Prescription form: new (optionally for a patient or in a dossier) or editing one prescription. */
+export const openEntryForm: (
+  session: ShellSession,
+  opts?: { patientId?: string; dossier?: string; entryId?: string },
+) => Message = none;
+
+/** Patient form for a new file, optionally preset to a dossier. */
+export const openPatientForm: (session: ShellSession, opts?: { dossier?: string }) => Message = none;
+
+/** Status of a patient file. */
+export const openStatusSheet: (session: ShellSession, patient: Patient) => Message = none;
+
+/** Hand-set status of one prescription's specialty. */
+export const openSpecStatusSheet: (session: ShellSession, entry: Entry) => Message = none;
+
+/** Change of a patient's file code (administrators). */
+export const openCodeChangeSheet: (session: ShellSession, patient: Patient) => Message = none;
+
+/** Quick-add of several patients at once. */
+export const openBulkForm: (session: ShellSession) => Message = none;
+
+/** Barcode scan; completes when the sheet closes. */
+export const openScanSheet: (session: ShellSession, onOpenPatient: (id: string) => void) => Promise<void> =
+  none;
+
+/** Quick sheet of a patient (long press on a row); completes when the sheet closes. */
+export const openPatientQuickMenu: (
+  session: ShellSession,
+  patient: Patient,
+  onDelete: (patient: Patient) => void,
+  onOpenPatient: (id: string) => void,
+) => Promise<void> = none;
+
+/** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
+export const openWriteSheet: (session: ShellSession, code: string, monthKey: string) => Promise<void> = none;
+
+/** Renewal of one prescription. */
+export const openRenewSheet: (session: ShellSession, patient: Patient, entry: Entry) => Message = none;
+
+/** Picks which prescription a patient's renewal notice is for and opens its notice screen. */
+export const openNoticePicker: (session: ShellSession, patientId: string) => Promise<void> = none;
