@@ -35,6 +35,9 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
+        // The first online visit is already served by the worker, so the next start works offline.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -132,16 +132,14 @@ describe("entrance", () => {
   });
 
   it("with animations switched off every item shows plainly on the first frame", () => {
-    const mm = vi
-      .spyOn(window, "matchMedia")
-      .mockImplementation(
-        (q: string) =>
-          ({
-            matches: q.includes("reduce"),
-            addEventListener() {},
-            removeEventListener() {},
-          }) as unknown as MediaQueryList,
-      );
+    const mm = vi.spyOn(window, "matchMedia").mockImplementation(
+      (q: string) =>
+        ({
+          matches: q.includes("reduce"),
+          addEventListener() {},
+          removeEventListener() {},
+        }) as unknown as MediaQueryList,
+    );
     const { container } = render(
       <Stagger>
         {[0, 1, 6].map((i) => (

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { activeStore } from "../data/sync/store";
 import { nav } from "../platform/nav";
 import { type PhotoStore, PhotoThumb, setPhotoStoreLookup, showPhotoViewer } from "./photos";
 import { RouteHost } from "./routes";
@@ -7,7 +8,7 @@ import { RouteHost } from "./routes";
 afterEach(() => {
   act(() => nav.closeAll());
   cleanup();
-  setPhotoStoreLookup(() => null);
+  setPhotoStoreLookup(() => activeStore);
 });
 
 const jpeg = (b64: string) => `data:image/jpeg;base64,${b64}`;
@@ -66,6 +67,7 @@ describe("photo viewer", () => {
   });
 
   it("opens nothing without a store, and nothing when the asking view has gone", async () => {
+    setPhotoStoreLookup(() => null);
     render(<RouteHost>page</RouteHost>);
     await showPhotoViewer("/api/backup/photos/x");
     void showPhotoViewer(jpeg("AAEC"), () => false);

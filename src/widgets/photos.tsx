@@ -2,6 +2,7 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } f
 import { AppIcon } from "../core/icons";
 import { css, white } from "../core/palette";
 import { photoBytes } from "../data/photos";
+import { activeStore } from "../data/sync/store";
 import { base64Encode } from "../platform/base64";
 import { openDialog } from "./routes";
 
@@ -19,9 +20,9 @@ export interface PhotoStore {
   fetchPhoto(id: string): Promise<string | null | undefined>;
 }
 
-let storeLookup: () => PhotoStore | null | undefined = () => null;
+let storeLookup: () => PhotoStore | null | undefined = () => activeStore;
 
-/** Points the photo views at the record store (the session's `activeStore`); it may be unset. */
+/** Points the photo views at another store (tests); by default they use the session's `activeStore`. */
 export function setPhotoStoreLookup(lookup: () => PhotoStore | null | undefined): void {
   storeLookup = lookup;
 }
