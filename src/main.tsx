@@ -1,22 +1,85 @@
 import "./platform/fonts";
 import "./widgets/base.css";
-import { StrictMode } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { Session } from "./data/session";
+import { activeStore } from "./data/sync/store";
+import { IdbCredentials } from "./platform/credentials";
+import { BrowserFetchTransport } from "./platform/http";
+import { IdbPrefs, requestPersistentStorage } from "./platform/prefs";
 import { trackKeyboard } from "./platform/viewport";
+import { AppSyncStore } from "./screens/appStore";
+import { Guard } from "./screens/guard";
+import { LoginScreen } from "./screens/login";
+import { ShellScreen } from "./screens/shell";
+import type { ShellSession } from "./screens/shellSession";
+import { BootSplash } from "./screens/splash";
+import { relayOf } from "./screens/syncRelay";
+import { setPhotoStoreLookup } from "./widgets/photos";
 import { RouteHost } from "./widgets/routes";
 import { MessageHostView } from "./widgets/toasts";
+import { useSession } from "./widgets/useSession";
 
-export function NoluApp() {
-  return <div data-key="app-root">Nolu</div>;
+/** The app's one session over the browser's storage and the server of this origin. */
+export function createAppSession(origin: string): ShellSession {
+  const session: ShellSession = new Session({
+    origin,
+    transport: new BrowserFetchTransport(),
+    prefs: new IdbPrefs(),
+    credentials: new IdbCredentials(),
+    makeStore: (api, prefs, clock) => new AppSyncStore(api, prefs, () => clock.now()),
+  });
+  // Holds raised before the shell exists (the sign-in's start-up sync) wait for it.
+  relayOf(session.sync);
+  return session;
+}
+
+const started = new WeakSet<ShellSession>();
+const pendingDispose = new WeakMap<ShellSession, ReturnType<typeof setTimeout>>();
+
+/**
+ * The root view: starts the session's boot once, and shows the splash while it boots, the login screen
+ * without a signed-in user, and the shell otherwise. It switches on the session's notifications alone.
+ */
+export function NoluApp({ session }: { session: ShellSession }) {
+  useSession(session);
+  useEffect(() => {
+    // A development remount runs this effect twice: the disposal is put off and called off again.
+    const pending = pendingDispose.get(session);
+    if (pending !== undefined) clearTimeout(pending);
+    pendingDispose.delete(session);
+    if (!started.has(session)) {
+      started.add(session);
+      void session.boot();
+    }
+    return () => {
+      pendingDispose.set(
+        session,
+        setTimeout(() => session.dispose(), 0),
+      );
+    };
+  }, [session]);
+  let screen: React.ReactNode;
+  if (session.booting) screen = <BootSplash session={session} />;
+  else if (!session.user) screen = <LoginScreen session={session} />;
+  else screen = <ShellScreen session={session} />;
+  return (
+    <div dir="rtl" lang="ar-EG" data-key="app-root" style={{ height: "100%" }}>
+      <Guard>{screen}</Guard>
+    </div>
+  );
 }
 
 const host = document.getElementById("root");
 if (host) {
   trackKeyboard();
+  void requestPersistentStorage();
+  const session = createAppSession(window.location.origin);
+  setPhotoStoreLookup(() => activeStore);
   createRoot(host).render(
     <StrictMode>
       <RouteHost>
-        <NoluApp />
+        <NoluApp session={session} />
       </RouteHost>
       <MessageHostView />
     </StrictMode>,

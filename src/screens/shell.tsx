@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, muted, white } from "../core/palette";
 import { ApiError } from "../data/api";
+import { textForm } from "../data/codes";
 import { nav } from "../platform/nav";
 import { reducedMotion } from "../platform/viewport";
 import { openDrawer } from "../widgets/routes";
@@ -286,10 +287,11 @@ export function ShellScreen({ session }: { session: ShellSession }) {
         deleteHoldOpen.current = true;
         afterFrame(async () => {
           const named: HeldDeletion[] = items.map((item) => {
-            const kind = String(item.kind);
-            const id = String(item.id);
+            const kind = textForm(item.kind);
+            const id = textForm(item.id);
+            const stored = item.name === undefined || item.name === null ? "" : textForm(item.name);
             // Held records have left the data set; the store then names them from their last copy.
-            return { ...item, kind, id, name: _nameOf(session, kind, id) || (item.name ?? "") };
+            return { kind, id, name: _nameOf(session, kind, id) || stored };
           });
           let agreed = false;
           try {

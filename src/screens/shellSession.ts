@@ -23,7 +23,8 @@ export interface ShellStore extends SessionStore {
   /** True while a push hold raised by the start-up sync waits for the user. */
   readonly pushHeld?: boolean;
   onNotice: ((text: string) => void) | null;
-  onDeleteHold: ((held: HeldDeletion[]) => void) | null;
+  /** Each held deletion carries "kind" and "id", and may carry the store's "name" for it. */
+  onDeleteHold: ((held: JsonMap[]) => void) | null;
   onPushHold: ((serverCount: number, knownCount: number) => void) | null;
   allowPushAnyway(data: AppData, serverCount: number): Promise<void>;
   resolve(data: AppData, conflict: ConflictLike, takeServer: boolean): Promise<void>;

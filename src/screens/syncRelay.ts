@@ -2,17 +2,18 @@
 // shell exists (the sign-in's start-up sync runs under the login screen); such a hold waits here, the
 // latest of each kind, and reaches the shell as soon as it appears. Notices without a shell are dropped.
 
-import type { HeldDeletion, ShellStore } from "./shellSession";
+import type { JsonMap } from "../data/models";
+import type { ShellStore } from "./shellSession";
 
 export interface SyncPromptHandler {
   notice(text: string): void;
-  deleteHold(items: HeldDeletion[]): void;
+  deleteHold(items: JsonMap[]): void;
   pushHold(serverCount: number, knownCount: number): void;
 }
 
 export class SyncRelay {
   private handler: SyncPromptHandler | null = null;
-  private parkedDelete: HeldDeletion[] | null = null;
+  private parkedDelete: JsonMap[] | null = null;
   private parkedPush: readonly [number, number] | null = null;
 
   /** Installs the callbacks on the store; the store keeps them for the whole run. */

@@ -8,7 +8,7 @@ import { MemoryCredentials } from "../../platform/credentials";
 import { FakeFocus } from "../../platform/focus";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http";
 import { MemoryPrefs } from "../../platform/prefs";
-import type { ConflictLike, HeldDeletion, ShellSession, ShellStore } from "../shellSession";
+import type { ConflictLike, ShellSession, ShellStore } from "../shellSession";
 
 export class FakeStore implements ShellStore {
   cursor = 0;
@@ -23,7 +23,7 @@ export class FakeStore implements ShellStore {
   allowMassDelete = false;
   pushHeld = false;
   onNotice: ((text: string) => void) | null = null;
-  onDeleteHold: ((held: HeldDeletion[]) => void) | null = null;
+  onDeleteHold: ((held: JsonMap[]) => void) | null = null;
   onPushHold: ((serverCount: number, knownCount: number) => void) | null = null;
   readonly calls: string[] = [];
   /** Thrown by `resolve` when the device's copy is kept. */
