@@ -51,7 +51,11 @@ describe("shared components in Chromium", () => {
     await byKey(page, "test-sheet").waitFor();
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
     expect(await page.evaluate(() => document.querySelector(".nolu-base")?.hasAttribute("inert"))).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("sheet-input");
+    expect(
+      await page.evaluate(
+        () => !!document.activeElement?.closest('[role="dialog"]')?.querySelector('[data-key="test-sheet"]'),
+      ),
+    ).toBe(true);
     await page.goBack();
     await byKey(page, "test-sheet").waitFor({ state: "detached" });
     expect(await byKey(page, "sheet-result").textContent()).toBe("(none)");

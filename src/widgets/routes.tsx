@@ -32,7 +32,8 @@ const kindStyle: Record<Route["kind"], CSSProperties> = {
 
 /**
  * A modal bottom sheet that takes the height it needs (up to the screen), above the on-screen keyboard.
- * Resolves with the value passed to `close`, or undefined when dismissed.
+ * Resolves with the value passed to `close`, or undefined when dismissed. `render` runs once when the
+ * route opens: what changes later lives in the sheet's own components (state, session hooks).
  */
 export function openSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
@@ -105,18 +106,14 @@ export function openDrawer(render: (close: () => void) => ReactNode, width = 282
     .then(() => undefined);
 }
 
-const focusable =
-  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
-
 function Layer({ route, top }: { route: Route; top: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    if (!el.contains(document.activeElement)) {
-      const first = el.querySelector<HTMLElement>("[autofocus]") ?? el.querySelector<HTMLElement>(focusable);
-      (first ?? el).focus({ preventScroll: true });
-    }
+    // The route itself takes the focus, not its first field, so that a form sheet does not pop up
+    // the keyboard on its own; a field that asks for it (autoFocus) keeps it.
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
     const opener = route.opener;
     return () => {
       // Runs after the commit that removed the layer, when the shell below is no longer inert.
