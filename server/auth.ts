@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { AppEnv, Deps, UserRow } from "./context";
+import { sql } from "./db";
 import { logEvent } from "./events";
 import { fail, HttpError, readJson } from "./http";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
@@ -22,16 +23,17 @@ export function hashToken(token: string): string {
 export function createSession(deps: Deps, userId: number): string {
   const token = randomBytes(32).toString("base64url");
   const now = deps.now();
-  deps.db
-    .prepare("INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)")
-    .run(hashToken(token), userId, now, now);
+  sql(deps.db, "INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    userId,
+    now,
+    now,
+  );
   return token;
 }
 
 export function revokeSessionsOf(deps: Deps, userId: number, except?: string): void {
-  deps.db
-    .prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?")
-    .run(userId, except ?? null);
+  sql(deps.db, "DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?").run(userId, except ?? null);
 }
 
 function tokenOf(c: Context): string | undefined {
@@ -52,19 +54,19 @@ export function sessionUser(deps: Deps, c: Context): { user: UserRow; tokenHash:
   const token = tokenOf(c);
   if (!token) return undefined;
   const tokenHash = hashToken(token);
-  const row = deps.db
-    .prepare("SELECT user_id, last_seen FROM sessions WHERE token_hash = ?")
-    .get(tokenHash) as { user_id: number; last_seen: number } | undefined;
+  const row = sql(deps.db, "SELECT user_id, last_seen FROM sessions WHERE token_hash = ?").get(tokenHash) as
+    | { user_id: number; last_seen: number }
+    | undefined;
   if (!row) return undefined;
   const now = deps.now();
   if (now - row.last_seen > deps.settings.sessionIdleMs) {
-    deps.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    sql(deps.db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
     return undefined;
   }
   const user = userById(deps.db, row.user_id);
   if (!user || user.disabled) return undefined;
   if (now - row.last_seen > TOUCH_EVERY_MS) {
-    deps.db.prepare("UPDATE sessions SET last_seen = ? WHERE token_hash = ?").run(now, tokenHash);
+    sql(deps.db, "UPDATE sessions SET last_seen = ? WHERE token_hash = ?").run(now, tokenHash);
   }
   return { user, tokenHash };
 }
@@ -167,7 +169,7 @@ export function authRoutes(app: Hono<AppEnv>, deps: Deps, limiter = new LoginLim
   app.post("/logout", (c) => {
     const found = sessionUser(deps, c);
     if (found) {
-      deps.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(found.tokenHash);
+      sql(deps.db, "DELETE FROM sessions WHERE token_hash = ?").run(found.tokenHash);
       logEvent(deps.db, deps.now(), found.user.username, "logout", "");
     }
     c.header("set-cookie", cookie(deps, c, "", 0));
@@ -189,9 +191,10 @@ export function selfRoutes(app: Hono<AppEnv>, deps: Deps): void {
     }
     if (next.length < MIN_PASSWORD) return fail(c, 400, "weak");
     if (next.length > MAX_PASSWORD) throw new HttpError(400, "invalid");
-    deps.db
-      .prepare("UPDATE users SET password = ?, must_change = 0 WHERE id = ?")
-      .run(await hashPassword(next), user.id);
+    sql(deps.db, "UPDATE users SET password = ?, must_change = 0 WHERE id = ?").run(
+      await hashPassword(next),
+      user.id,
+    );
     logEvent(deps.db, deps.now(), user.username, "password.change", "");
     return c.json({});
   });

@@ -58,17 +58,37 @@ export function openDb(path: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  db.pragma("cache_size = -65536");
+  db.pragma("temp_store = MEMORY");
   db.exec(SCHEMA);
   return db;
 }
 
+const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for `text`, prepared once per database: preparing costs more than most queries here. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let stmt = cache.get(text);
+  if (!stmt) {
+    stmt = db.prepare(text);
+    cache.set(text, stmt);
+  }
+  return stmt;
+}
+
 export function kvGet(db: Db, key: string): string | undefined {
-  const row = db.prepare("SELECT value FROM kv WHERE key = ?").get(key) as { value: string } | undefined;
+  const row = sql(db, "SELECT value FROM kv WHERE key = ?").get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function kvSet(db: Db, key: string, value: string): void {
-  db.prepare(
+  sql(
+    db,
     "INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(key, value);
 }

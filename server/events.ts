@@ -2,10 +2,10 @@
 import type { Hono } from "hono";
 import { requireAdmin } from "./auth";
 import type { AppEnv, Deps } from "./context";
-import type { Db } from "./db";
+import { type Db, sql } from "./db";
 
 export function logEvent(db: Db, now: number, username: string, action: string, detail: string): void {
-  db.prepare("INSERT INTO events (ts, username, action, detail) VALUES (?, ?, ?, ?)").run(
+  sql(db, "INSERT INTO events (ts, username, action, detail) VALUES (?, ?, ?, ?)").run(
     now,
     username,
     action,
@@ -41,9 +41,9 @@ export function eventRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const raw = c.req.query("limit");
     const n = raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : 200;
     const limit = Math.min(Math.max(n, 1), 500);
-    const rows = deps.db
-      .prepare("SELECT ts, username, action, detail FROM events ORDER BY id DESC LIMIT ?")
-      .all(limit) as { ts: number; username: string; action: string; detail: string }[];
+    const rows = sql(deps.db, "SELECT ts, username, action, detail FROM events ORDER BY id DESC LIMIT ?").all(
+      limit,
+    ) as { ts: number; username: string; action: string; detail: string }[];
     return c.json({
       events: rows.map((r) => ({
         action: r.action,

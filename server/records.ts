@@ -33,8 +33,7 @@ CREATE TABLE IF NOT EXISTS records (
   updated_by TEXT NOT NULL,
   UNIQUE (kind, id)
 );
-CREATE INDEX IF NOT EXISTS records_uniq ON records(kind, uniq) WHERE uniq IS NOT NULL AND deleted = 0;
-CREATE INDEX IF NOT EXISTS records_live ON records(kind, deleted);
+CREATE INDEX IF NOT EXISTS records_holder ON records(kind, uniq, deleted);
 `;
 
 /** A file code's comparable key: its digits read as a number, leading zeros dropped; "" without digits. */

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import type { Hono } from "hono";
 import { requireAdmin, revokeSessionsOf } from "./auth";
 import type { AppEnv, Deps, UserRow } from "./context";
-import type { Db } from "./db";
+import { type Db, sql } from "./db";
 import { logEvent } from "./events";
 import { fail, HttpError, type JsonObject, readJson } from "./http";
 import { generatePassword, hashPassword } from "./passwords";
@@ -19,11 +19,11 @@ const MAX_AVATAR = 150_000;
 const AVATAR_PREFIX = "data:image/jpeg;base64,";
 
 export function userByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
+  return sql(db, "SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
 }
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  return sql(db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
 }
 
 /** The account as the app reads it; ids travel as text, and empty optional members are left out. */
@@ -47,7 +47,7 @@ export function displayName(u: UserRow): string {
  */
 export async function ensureFirstAdmin(deps: Deps, log: (line: string) => void): Promise<void> {
   const { db, settings } = deps;
-  const count = (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+  const count = (sql(db, "SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
   if (count > 0) return;
   if (!USERNAME.test(settings.adminUser)) throw new Error("NOLU_ADMIN_USER is not a valid user name");
   let password = settings.adminPassword;
@@ -63,7 +63,8 @@ export async function ensureFirstAdmin(deps: Deps, log: (line: string) => void):
   } else {
     log(`First administrator "${settings.adminUser}" created with the password from NOLU_ADMIN_PASSWORD`);
   }
-  db.prepare(
+  sql(
+    db,
     "INSERT INTO users (username, name, role, password, must_change, created_at) VALUES (?, ?, 'admin', ?, 1, ?)",
   ).run(settings.adminUser, settings.adminUser, await hashPassword(password), deps.now());
 }
@@ -88,7 +89,7 @@ function checkRole(v: string): "admin" | "user" {
 
 function checkClinic(db: Db, v: string): string {
   const id = v.trim();
-  if (id && !db.prepare("SELECT 1 FROM clinics WHERE id = ?").get(/^\d+$/.test(id) ? Number(id) : -1)) {
+  if (id && !sql(db, "SELECT 1 FROM clinics WHERE id = ?").get(/^\d+$/.test(id) ? Number(id) : -1)) {
     throw new HttpError(400, "invalid");
   }
   return id;
@@ -112,7 +113,7 @@ function checkAvatar(v: string): string {
 
 function enabledAdmins(db: Db): number {
   return (
-    db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND disabled = 0").get() as { n: number }
+    sql(db, "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND disabled = 0").get() as { n: number }
   ).n;
 }
 
@@ -120,7 +121,7 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { db } = deps;
 
   app.get("/users", requireAdmin, (c) => {
-    const rows = db.prepare("SELECT * FROM users ORDER BY id").all() as UserRow[];
+    const rows = sql(db, "SELECT * FROM users ORDER BY id").all() as UserRow[];
     return c.json({ users: rows.map(userJson) });
   });
 
@@ -136,7 +137,8 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const hash = await hashPassword(password);
     // The name may have been taken while the password was hashed.
     if (userByName(db, username)) return fail(c, 409, "dup");
-    db.prepare(
+    sql(
+      db,
       "INSERT INTO users (username, name, role, clinic, password, must_change, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
     ).run(username, name, role, clinic, hash, deps.now());
     logEvent(db, deps.now(), c.get("user").username, "user.create", `${name} (${username}) · ${role}`);
@@ -183,11 +185,16 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
     const hash = password ? await hashPassword(password) : undefined;
     db.transaction(() => {
-      db.prepare(
-        "UPDATE users SET name = ?, role = ?, clinic = ?, avatar = ?, disabled = ? WHERE id = ?",
-      ).run(next.name, next.role, next.clinic, next.avatar, next.disabled, target.id);
+      sql(db, "UPDATE users SET name = ?, role = ?, clinic = ?, avatar = ?, disabled = ? WHERE id = ?").run(
+        next.name,
+        next.role,
+        next.clinic,
+        next.avatar,
+        next.disabled,
+        target.id,
+      );
       if (hash) {
-        db.prepare("UPDATE users SET password = ?, must_change = ? WHERE id = ?").run(
+        sql(db, "UPDATE users SET password = ?, must_change = ? WHERE id = ?").run(
           hash,
           target.id === caller.id ? 0 : 1,
           target.id,
@@ -204,7 +211,7 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
   });
 
   app.get("/clinics", (c) => {
-    const rows = db.prepare("SELECT id, name, note FROM clinics ORDER BY id").all() as {
+    const rows = sql(db, "SELECT id, name, note FROM clinics ORDER BY id").all() as {
       id: number;
       name: string;
       note: string;
@@ -218,9 +225,11 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const note = (text(body, "note") ?? "").trim();
     if (name.length < 2 || name.length > MAX_NAME || note.length > MAX_NOTE)
       throw new HttpError(400, "invalid");
-    const id = db
-      .prepare("INSERT INTO clinics (name, note, created_at) VALUES (?, ?, ?)")
-      .run(name, note, deps.now()).lastInsertRowid;
+    const id = sql(db, "INSERT INTO clinics (name, note, created_at) VALUES (?, ?, ?)").run(
+      name,
+      note,
+      deps.now(),
+    ).lastInsertRowid;
     logEvent(db, deps.now(), c.get("user").username, "clinic.create", name);
     return c.json({ id: String(id) });
   });
