@@ -17,12 +17,39 @@ function keyText(key: string): string {
   return text;
 }
 
+/** Characters that JSON text must escape (lone surrogates included); text without them is quoted as is. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters JSON escapes
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Sorts a few member names by code units; documents have a dozen members at most. */
+function sortNames(names: string[]): string[] {
+  for (let i = 1; i < names.length; i++) {
+    const name = names[i];
+    let j = i - 1;
+    while (j >= 0 && names[j] > name) {
+      names[j + 1] = names[j];
+      j--;
+    }
+    names[j + 1] = name;
+  }
+  return names;
+}
+
 /**
  * Compact JSON with every object's keys sorted by code units, lists in their order. Two documents are
- * the same record exactly when these texts are equal.
+ * the same record exactly when these texts are equal. Every push plan runs it over every record, so it
+ * writes the text itself instead of building sorted copies for JSON.stringify.
  */
 export function canonJson(value: unknown): string {
-  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  switch (typeof value) {
+    case "string":
+      return needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`;
+    case "object":
+      break;
+    default:
+      return JSON.stringify(value) ?? "null";
+  }
+  if (value === null) return "null";
   if (Array.isArray(value)) {
     let text = "[";
     for (let i = 0; i < value.length; i++) {
@@ -33,10 +60,9 @@ export function canonJson(value: unknown): string {
     return `${text}]`;
   }
   const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj).sort();
   let text = "{";
   let first = true;
-  for (const k of keys) {
+  for (const k of sortNames(Object.keys(obj))) {
     const v = obj[k];
     if (v === undefined) continue;
     text += `${first ? "" : ","}${keyText(k)}:${canonJson(v)}`;

@@ -21,62 +21,149 @@ export interface SavedSyncState {
   ready: boolean;
 }
 
-/** An object text of a map, in the map's order; written by hand since JSON.stringify of an object
- * would move integer-like keys to the front. */
-function mapText<V>(map: ReadonlyMap<string, V>, value: (v: V) => string): string {
-  const parts: string[] = [];
-  for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${value(v)}`);
-  return `{${parts.join(",")}}`;
+/** A map that counts its changes, so the saved text of an unchanged map is reused. */
+export class TrackedMap<K, V> extends Map<K, V> {
+  revision = 0;
+
+  override set(key: K, value: V): this {
+    this.revision++;
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    this.revision++;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.revision++;
+    super.clear();
+  }
 }
 
-function setText(set: ReadonlySet<string>): string {
-  return JSON.stringify([...set]);
+export class TrackedSet<T> extends Set<T> {
+  revision = 0;
+
+  override add(value: T): this {
+    this.revision++;
+    return super.add(value);
+  }
+
+  override delete(value: T): boolean {
+    this.revision++;
+    return super.delete(value);
+  }
+
+  override clear(): void {
+    this.revision++;
+    super.clear();
+  }
 }
 
+type Section = ReadonlyMap<string, unknown> | ReadonlySet<string>;
+
+function revisionOf(section: Section): number | undefined {
+  return section instanceof TrackedMap || section instanceof TrackedSet ? section.revision : undefined;
+}
+
+/**
+ * Writes the saved sync state. The state is saved after every pull and pushed batch and runs to tens
+ * of megabytes at a programme's size, while a save usually changes a handful of records or none: so the
+ * text of each unchanged map is reused whole, and within a changed map of documents the text of each
+ * document that did not change. Documents the store keeps are never changed in place (they are copies),
+ * which is what makes a text cached by document safe.
+ */
+export class SyncStateWriter {
+  private readonly sections = new WeakMap<object, { revision: number; text: string }>();
+  private readonly docTexts = new WeakMap<object, string>();
+
+  private section(section: Section, write: () => string): string {
+    const revision = revisionOf(section);
+    const cached = this.sections.get(section);
+    if (revision !== undefined && cached?.revision === revision) return cached.text;
+    const text = write();
+    if (revision !== undefined) this.sections.set(section, { revision, text });
+    return text;
+  }
+
+  /** An object text of a map in the map's order; by hand, as JSON.stringify would move integer-like keys first. */
+  private mapText<V>(map: ReadonlyMap<string, V>, value: (key: string, v: V) => string): string {
+    return this.section(map, () => {
+      const parts: string[] = [];
+      for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${value(k, v)}`);
+      return `{${parts.join(",")}}`;
+    });
+  }
+
+  private setText(set: ReadonlySet<string>): string {
+    return this.section(set, () => JSON.stringify([...set]));
+  }
+
+  private docText = (_key: string, doc: JsonMap): string => {
+    let text = this.docTexts.get(doc);
+    if (text === undefined) {
+      text = JSON.stringify(doc);
+      this.docTexts.set(doc, text);
+    }
+    return text;
+  };
+
+  text(s: SavedSyncState): string {
+    const num = (_key: string, n: number) => String(n);
+    const str = (_key: string, v: string) => JSON.stringify(v);
+    return (
+      `{"v":${s.cursor}` +
+      `,"versions":${this.mapText(s.versions, num)}` +
+      `,"snap":${this.mapText(s.snap, str)}` +
+      `,"gone":${this.setText(s.gone)}` +
+      `,"photoIds":${this.mapText(s.photoIds, str)}` +
+      `,"raw":${this.mapText(s.raw, this.docText)}` +
+      `,"dels":${this.setText(s.dels)}` +
+      `,"delsAt":${this.mapText(s.delsAt, num)}` +
+      `,"srvPatients":${s.srvPatients}` +
+      `,"tombs":${this.mapText(s.tombs, this.docText)}` +
+      `,"legacy":${s.legacy}}`
+    );
+  }
+}
+
+/** The saved text of a state, written without any reuse. */
 export function syncStateText(s: SavedSyncState): string {
-  const num = (n: number) => String(n);
-  return (
-    `{"v":${s.cursor}` +
-    `,"versions":${mapText(s.versions, num)}` +
-    `,"snap":${mapText(s.snap, (v) => JSON.stringify(v))}` +
-    `,"gone":${setText(s.gone)}` +
-    `,"photoIds":${mapText(s.photoIds, (v) => JSON.stringify(v))}` +
-    `,"raw":${mapText(s.raw, (v) => JSON.stringify(v))}` +
-    `,"dels":${setText(s.dels)}` +
-    `,"delsAt":${mapText(s.delsAt, num)}` +
-    `,"srvPatients":${s.srvPatients}` +
-    `,"tombs":${mapText(s.tombs, (v) => JSON.stringify(v))}` +
-    `,"legacy":${s.legacy}}`
-  );
+  return new SyncStateWriter().text(s);
 }
 
-function entriesOf(value: unknown): [string, unknown][] {
-  return isJsonObject(value) ? Object.entries(value) : [];
+/** Own members of a decoded object; for-in over a fresh JSON.parse result sees exactly those. */
+function eachMember(value: unknown, visit: (key: string, v: unknown) => void): void {
+  if (!isJsonObject(value)) return;
+  const obj = value as Record<string, unknown>;
+  for (const k in obj) if (Object.hasOwn(obj, k)) visit(k, obj[k]);
 }
 
 function intMap(value: unknown): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const [k, v] of entriesOf(value)) {
+  const out = new TrackedMap<string, number>();
+  eachMember(value, (k, v) => {
     const n = typeof v === "number" ? Math.trunc(v) : typeof v === "string" ? readInt(v) : undefined;
     if (n !== undefined && Number.isFinite(n)) out.set(k, n);
-  }
+  });
   return out;
 }
 
 function textMap(value: unknown): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of entriesOf(value)) out.set(k, textForm(v));
+  const out = new TrackedMap<string, string>();
+  eachMember(value, (k, v) => out.set(k, typeof v === "string" ? v : textForm(v)));
   return out;
 }
 
 function keySet(value: unknown): Set<string> {
-  return new Set(Array.isArray(value) ? value.map((v: unknown) => textForm(v)) : []);
+  return new TrackedSet(Array.isArray(value) ? value.map((v: unknown) => textForm(v)) : []);
 }
 
 /** The parsed documents are fresh objects already, so they are kept as they are. */
 function docMap(value: unknown): Map<string, JsonMap> {
-  const out = new Map<string, JsonMap>();
-  for (const [k, v] of entriesOf(value)) if (isJsonObject(v)) out.set(k, v as JsonMap);
+  const out = new TrackedMap<string, JsonMap>();
+  eachMember(value, (k, v) => {
+    if (isJsonObject(v)) out.set(k, v as JsonMap);
+  });
   return out;
 }
 

@@ -5,7 +5,7 @@ import { Api } from "../api";
 import { AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { canonJson } from "./canon";
 import { writerKeys } from "./keys";
-import { syncStateKey } from "./state";
+import { syncStateKey, syncStateText } from "./state";
 import { activeStore, authorOf, SyncStore, setActiveStore } from "./store";
 
 type Reply = { status?: number; json?: unknown; bytes?: Uint8Array } | "offline";
@@ -371,7 +371,8 @@ describe("saved state", () => {
     expect([...b.snap]).toEqual([...a.store.snap]);
     expect([...b.raw]).toEqual([...a.store.raw]);
     expect([...b.tombs, ...b.photoIds]).toEqual([...a.store.tombs, ...a.store.photoIds]);
-    expect(new Map(b.versions)).toEqual(a.store.versions);
+    // JSON.parse puts an integer-like key first; every real key has a kind and ":".
+    expect([...b.versions].sort()).toEqual([...a.store.versions].sort());
     expect([b.srvPatients, b.legacy, b.ready]).toEqual([80, true, true]);
   });
 
@@ -448,6 +449,37 @@ describe("saved state", () => {
       false,
       false,
     ]);
+  });
+
+  it("never saves a stale text, whatever changed since the last save", async () => {
+    const { store, prefs } = setup();
+    filled(store);
+    const saved = () => prefs.values.get(syncStateKey);
+    const changes: ((s: SyncStore) => void)[] = [
+      () => {},
+      (s) => s.snap.set("patient:b", '{"id":"b","name":"x"}'),
+      (s) => s.raw.set("patient:b", { id: "b", author: "ن" }),
+      (s) => s.raw.delete("patient:b"),
+      (s) => s.gone.add("patient:q"),
+      (s) => s.dels.clear(),
+      (s) => s.versions.set("patient:b", 4),
+      (s) => s.tombs.set("note:z", { id: "z" }),
+      (s) => s.photoIds.delete("f".repeat(64)),
+      (s) => {
+        s.cursor = 50;
+        s.srvPatients = 3;
+        s.legacy = false;
+      },
+      (s) => {
+        s.snap = new Map([["patient:c", "{}"]]);
+      },
+      (s) => s.snap.set("patient:d", "{}"),
+    ];
+    for (const change of changes) {
+      change(store);
+      await store.save();
+      expect(saved()).toBe(syncStateText(store));
+    }
   });
 
   it("lets a failing preference write reach the caller of save", async () => {

@@ -11,7 +11,14 @@ import { AppData, Entry, isJsonObject, type JsonMap, type JsonObject, Note, Pati
 import { jpegDataUrlPrefix } from "../photos";
 import { canonJson, localForm, photoIdOf, serverForm } from "./canon";
 import { copyJson, isRecordKind, keyOf, putMember, type RecordKind, writerKeys } from "./keys";
-import { readSyncState, type SavedSyncState, syncStateKey, syncStateText } from "./state";
+import {
+  readSyncState,
+  type SavedSyncState,
+  SyncStateWriter,
+  syncStateKey,
+  TrackedMap,
+  TrackedSet,
+} from "./state";
 import { forcedItem, isPhotoId, metaDoc, pushBody, readPushAnswer } from "./wire";
 
 export { canonJson, keyOf, photoIdOf };
@@ -51,25 +58,25 @@ function removeWhere<T>(list: T[], pick: (item: T) => boolean): void {
 
 export class SyncStore implements SavedSyncState {
   cursor = 0;
-  versions = new Map<string, number>();
+  versions: Map<string, number> = new TrackedMap<string, number>();
   /** Canonical JSON of each record as last known on the server; "" when deleted there. */
-  snap = new Map<string, string>();
+  snap: Map<string, string> = new TrackedMap<string, string>();
   /** Records deleted on the server or refused by it. */
-  gone = new Set<string>();
+  gone: Set<string> = new TrackedSet<string>();
   /** SHA-256 of a photo data URL's text to the photo id of its bytes on the server. */
-  photoIds = new Map<string, string>();
+  photoIds: Map<string, string> = new TrackedMap<string, string>();
   /** Last server document of each record, with every member the server keeps (such as "author"). */
-  raw = new Map<string, JsonMap>();
+  raw: Map<string, JsonMap> = new TrackedMap<string, JsonMap>();
   /** Downloaded photos as data URLs, by photo id. */
   photoCache = new Map<string, string>();
   /** Records deleted on this device whose deletion is still to be pushed. */
-  dels = new Set<string>();
+  dels: Set<string> = new TrackedSet<string>();
   /** When each key of `dels` was marked, in epoch milliseconds. */
-  delsAt = new Map<string, number>();
+  delsAt: Map<string, number> = new TrackedMap<string, number>();
   srvPatients = 0;
   holdOverride = false;
   /** Last document of each deleted record. */
-  tombs = new Map<string, JsonMap>();
+  tombs: Map<string, JsonMap> = new TrackedMap<string, JsonMap>();
   ready = false;
   pushing = false;
   flushAgain = false;
@@ -92,6 +99,7 @@ export class SyncStore implements SavedSyncState {
   codeChangeAllowed = new Set<string>();
 
   private readonly hashMemo = new Map<string, string>();
+  private readonly stateWriter = new SyncStateWriter();
 
   constructor(
     readonly api: Api,
@@ -346,7 +354,7 @@ export class SyncStore implements SavedSyncState {
   // ---- saved state
 
   async save(): Promise<void> {
-    await this.prefs.set(syncStateKey, syncStateText(this));
+    await this.prefs.set(syncStateKey, this.stateWriter.text(this));
   }
 
   async load(): Promise<void> {
