@@ -1,5 +1,5 @@
 // The SQLite store: one file in WAL mode holding accounts, sessions, clinics, the event log,
-// the sync records and the photos, so a copy of the file is a complete backup.
+// the sync records and the photos.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
