@@ -1,0 +1,89 @@
+// The record store at a programme's full size (2,000 patients, 8,000 prescriptions, 40,000 visits):
+// the canonical pass that every push plan makes (target under 150 ms here), and saving and loading a
+// full sync state (every record with a snapshot, a version and a raw document; targets under 300 ms).
+// A cheap phone is about five times slower.
+
+import { Api } from "../src/data/api";
+import { canonJson } from "../src/data/sync/canon";
+import { copyJson, keyOf } from "../src/data/sync/keys";
+import { syncStateKey, syncStateText } from "../src/data/sync/state";
+import { SyncStore } from "../src/data/sync/store";
+import { MemoryPrefs } from "../src/platform/prefs";
+import { makeDataSet } from "./dataset";
+
+async function median(run: () => unknown, times = 7): Promise<number> {
+  for (let i = 0; i < 2; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t = performance.now();
+    await run();
+    samples.push(performance.now() - t);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const data = makeDataSet();
+const prefs = new MemoryPrefs();
+const store = new SyncStore(new Api("http://bench.invalid"), prefs);
+const records = store.records(data);
+console.log(
+  `data set: ${data.patients.length} patients, ${data.entries.length} prescriptions, ${data.visits.size} visits, ` +
+    `${records.length} records`,
+);
+
+const recordsOnly = await median(() => store.records(data));
+const canonOnly = await median(() => {
+  for (const [, , doc] of records) canonJson(doc);
+});
+const fullPass = await median(() => {
+  for (const [, , doc] of store.records(data)) canonJson(doc);
+});
+const serverFormPass = await median(() => {
+  for (const [, , doc] of store.records(data)) {
+    const form = store.canon(doc);
+    if (form) canonJson(form);
+  }
+});
+console.log(`records: ${ms(recordsOnly)}, canonJson of every record: ${ms(canonOnly)}`);
+console.log(`full canonical pass (records + canonJson): ${ms(fullPass)} (target < 150 ms)`);
+console.log(`with the server form of every record (canon + canonJson): ${ms(serverFormPass)}`);
+
+let version = 1;
+for (const [kind, id, doc] of records) {
+  const key = keyOf(kind, id);
+  store.versions.set(key, version++);
+  store.snap.set(key, canonJson(doc));
+  store.raw.set(key, copyJson(doc));
+}
+store.cursor = version;
+
+// A save rewrites the whole state; the store reuses the text of what did not change since its last save.
+const coldSave = await median(() => prefs.set(syncStateKey, syncStateText(store)));
+await store.save();
+const idleSave = await median(() => store.save());
+let edits = 0;
+const [kind0, id0, doc0] = records[1];
+const editSave = await median(async () => {
+  const key = keyOf(kind0, id0);
+  const doc = { ...copyJson(doc0), name: `edit ${edits++}` };
+  store.versions.set(key, version++);
+  store.snap.set(key, canonJson(doc));
+  store.raw.set(key, doc);
+  await store.save();
+});
+const text = (await prefs.get(syncStateKey)) ?? "";
+if (text !== syncStateText(store)) throw new Error("a reused text differs from a fresh one");
+const load = await median(async () => {
+  const fresh = new SyncStore(store.api, prefs);
+  await fresh.load();
+  if (fresh.raw.size !== store.raw.size || !fresh.ready) throw new Error("the saved state did not load back");
+});
+const parseOnly = await median(() => JSON.parse(text));
+console.log(`sync state: ${(text.length / 1_048_576).toFixed(1)} MB of text`);
+console.log(
+  `save: ${ms(coldSave)} from nothing (target < 300 ms); ${ms(editSave)} after one record changed, ` +
+    `${ms(idleSave)} with nothing changed`,
+);
+console.log(`load: ${ms(load)} (target < 300 ms), of which JSON.parse of the text: ${ms(parseOnly)}`);
