@@ -140,6 +140,8 @@ function Layer({ route, top }: { route: Route; top: boolean }) {
         display: "flex",
         outline: "none",
         background: isPage ? "var(--nolu-page-bg, #f7f7f5)" : undefined,
+        // A tall sheet stops below the status bar.
+        paddingTop: route.kind === "sheet" ? "env(safe-area-inset-top, 0px)" : undefined,
         ...kindStyle[route.kind],
       }}
     >
