@@ -195,6 +195,12 @@ describe("printed barcode", () => {
     expect(await page.evaluate(() => (window as unknown as Fx).fixture.decodeLabel())).toEqual([expected]);
     await page.context().close();
   });
+
+  it("scans back from the label's PDF as the preview draws it", async () => {
+    const page = await openPrintPage();
+    expect(await page.evaluate(() => (window as unknown as Fx).fixture.decodeLabelPdf())).toEqual(["P-0038"]);
+    await page.context().close();
+  });
 });
 
 interface Fx {
@@ -204,5 +210,6 @@ interface Fx {
     smallLabelPdf(): Promise<string | null>;
     termsPdf(): Promise<string | null>;
     decodeLabel(): Promise<string[]>;
+    decodeLabelPdf(): Promise<string[]>;
   };
 }

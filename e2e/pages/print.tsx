@@ -8,6 +8,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { AppData, Entry, Patient } from "../../src/data/models";
 import { captureWidget } from "../../src/platform/capture";
 import { labelsPdf, noticeSheetsPdf, smallLabelsPdf, termsPdf } from "../../src/platform/pdf";
+import { renderPdfPages } from "../../src/platform/print";
 import { LabelView } from "../../src/screens/label";
 import { labelLines, specialtiesOf } from "../../src/screens/labelLines";
 import { LabelTerms, PatientLabel } from "../../src/screens/labelSheet";
@@ -114,6 +115,14 @@ const fixture = {
     if (!png) return [];
     const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: "image/png" }));
     const found = await new BarcodeDetector({ formats: ["code_128"] }).detect(bitmap);
+    return found.map((b) => b.rawValue);
+  },
+  /** The same for the label's A4 document, drawn back by the preview's renderer. */
+  decodeLabelPdf: async () => {
+    const pdf = await labelsPdf([printedLabel()]);
+    if (!pdf) return [];
+    const [page] = await renderPdfPages(pdf, 2);
+    const found = await new BarcodeDetector({ formats: ["code_128"] }).detect(page.canvas);
     return found.map((b) => b.rawValue);
   },
 };

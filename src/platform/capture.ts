@@ -124,13 +124,28 @@ async function embeddedFontCss(families: Set<string>): Promise<string> {
 
 async function toPng(node: Element, size: { width: number; height: number }): Promise<Uint8Array | null> {
   const families = await loadFontsOf(node);
-  const [{ domToBlob }, cssText] = await Promise.all([loadLibrary(), embeddedFontCss(families)]);
-  const blob = await domToBlob(node, {
+  const [{ domToCanvas }, cssText] = await Promise.all([loadLibrary(), embeddedFontCss(families)]);
+  const drawn = await domToCanvas(node, {
     scale: capturePixelRatio,
     backgroundColor: "#ffffff",
     font: { cssText },
     ...size,
   });
+  // Copied onto an opaque canvas, the page encodes as an RGB PNG, which a PDF page takes as it is.
+  const opaque = document.createElement("canvas");
+  opaque.width = drawn.width;
+  opaque.height = drawn.height;
+  const ctx = opaque.getContext("2d", { alpha: false });
+  let source: HTMLCanvasElement = drawn;
+  if (ctx) {
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, opaque.width, opaque.height);
+    ctx.drawImage(drawn, 0, 0);
+    drawn.width = 0; // frees the first picture's pixels at once
+    source = opaque;
+  }
+  const blob = await new Promise<Blob | null>((done) => source.toBlob(done, "image/png"));
+  source.width = 0;
   if (!blob || blob.size === 0) return null;
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -1,10 +1,10 @@
 import { crc32, deflateSync } from "node:zlib";
-import { PDFDocument } from "pdf-lib";
+import { type PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { A4, A5, A6, pageImagesOf, pagesPdf, placeLabel, placeOnPage, pngSize } from "./pdf";
+import { A4, A5, A6, pageImagesOf, pagesPdf, placeLabel, placeOnPage, pngRgbData, pngSize } from "./pdf";
 
-/** A white RGBA PNG of the given size, small enough to build in a test. */
-function whitePng(width: number, height: number): Uint8Array {
+/** A white PNG of the given size, RGBA or RGB, small enough to build in a test. */
+function whitePng(width: number, height: number, channels: 3 | 4 = 4): Uint8Array {
   const chunk = (type: string, data: Uint8Array) => {
     const out = Buffer.alloc(12 + data.length);
     out.writeUInt32BE(data.length, 0);
@@ -16,9 +16,9 @@ function whitePng(width: number, height: number): Uint8Array {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width * 4 + 1) * height, 255);
-  for (let y = 0; y < height; y++) raw[y * (width * 4 + 1)] = 0;
+  ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * channels + 1) * height, 255);
+  for (let y = 0; y < height; y++) raw[y * (width * channels + 1)] = 0;
   return new Uint8Array(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -98,5 +98,29 @@ describe("pagesPdf", () => {
     // the page's media box is the whole paper: no margins
     expect(doc.getPage(0).getMediaBox()).toMatchObject({ x: 0, y: 0 });
     expect(pageImagesOf(bytes as Uint8Array)).toEqual(pages);
+  });
+
+  it("takes the pixel data of an RGB capture as it is, with the PNG row filters as the predictor", async () => {
+    const png = whitePng(9, 4, 3);
+    const rgb = pngRgbData(png);
+    expect(rgb).toMatchObject({ width: 9, height: 4 });
+    expect(pngRgbData(whitePng(9, 4, 4))).toBeNull();
+
+    const doc = await PDFDocument.load(
+      (await pagesPdf([{ png, format: A6, place: placeOnPage(9, 4, A6) }])) as Uint8Array,
+    );
+    const images = doc.context
+      .enumerateIndirectObjects()
+      .map(([, o]) => o)
+      .filter(
+        (o): o is PDFRawStream =>
+          o instanceof PDFRawStream && o.dict.get(PDFName.of("Subtype")) === PDFName.of("Image"),
+      );
+    expect(images).toHaveLength(1);
+    expect(images[0].contents).toEqual(rgb?.data);
+    const parms = images[0].dict.get(PDFName.of("DecodeParms")) as PDFDict;
+    expect(parms.get(PDFName.of("Predictor"))?.toString()).toBe("15");
+    expect(parms.get(PDFName.of("Colors"))?.toString()).toBe("3");
+    expect(parms.get(PDFName.of("Columns"))?.toString()).toBe("9");
   });
 });

@@ -82,15 +82,68 @@ const loadLibrary = () => {
   return library;
 };
 
+/** The pixel data of an 8-bit RGB PNG without interlacing (what the capture makes), still deflated
+ * with its row filters, or null for any other kind of PNG. A PDF image stream can hold it as it is,
+ * which spares decoding and re-compressing every page in script (about 0.5 s for one A5 page). */
+export function pngRgbData(png: Uint8Array): { width: number; height: number; data: Uint8Array } | null {
+  const size = pngSize(png);
+  if (!size || png[24] !== 8 || png[25] !== 2 || png[28] !== 0) return null;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (let at = 8; at + 8 <= png.length; ) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(png[at + 4], png[at + 5], png[at + 6], png[at + 7]);
+    if (at + 12 + length > png.length) return null;
+    if (type === "IDAT") {
+      parts.push(png.subarray(at + 8, at + 8 + length));
+      total += length;
+    }
+    if (type === "IEND") break;
+    at += 12 + length;
+  }
+  if (total === 0) return null;
+  const data = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    data.set(part, offset);
+    offset += part.length;
+  }
+  return { ...size, data };
+}
+
 /** A PDF of the given pages, one image each, or null when there is no page. */
 export async function pagesPdf(pages: readonly PageImage[]): Promise<Uint8Array | null> {
   if (pages.length === 0) return null;
-  const { PDFDocument } = await loadLibrary();
-  const doc = await PDFDocument.create();
+  const lib = await loadLibrary();
+  const doc = await lib.PDFDocument.create();
   for (const p of pages) {
     const page = doc.addPage([p.format.width, p.format.height]);
-    const image = await doc.embedPng(p.png);
-    page.drawImage(image, p.place);
+    const rgb = pngRgbData(p.png);
+    if (!rgb) {
+      page.drawImage(await doc.embedPng(p.png), p.place);
+      continue;
+    }
+    const image = doc.context.register(
+      doc.context.stream(rgb.data, {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: rgb.width,
+        Height: rgb.height,
+        ColorSpace: "DeviceRGB",
+        BitsPerComponent: 8,
+        Filter: "FlateDecode",
+        DecodeParms: { Predictor: 15, Colors: 3, BitsPerComponent: 8, Columns: rgb.width },
+      }),
+    );
+    const name = page.node.newXObject("Image", image);
+    const { x, y, width, height } = p.place;
+    page.pushOperators(
+      lib.pushGraphicsState(),
+      lib.concatTransformationMatrix(width, 0, 0, height, x, y),
+      lib.drawObject(name),
+      lib.popGraphicsState(),
+    );
   }
   const bytes = await doc.save();
   builtFrom.set(bytes, pages);
