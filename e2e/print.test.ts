@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { inflateSync } from "node:zlib";
 import { PDFArray, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -203,6 +204,43 @@ describe("printed barcode", () => {
   });
 });
 
+describe("sharing", () => {
+  const name = "إشعار تجديد p-0k3z.pdf";
+  const share = (page: Page) => page.evaluate((n) => (window as unknown as Fx).fixture.share(n), name);
+
+  it("downloads the named file where the browser cannot share files", async () => {
+    const page = await openPrintPage();
+    const [download, size] = await Promise.all([page.waitForEvent("download"), share(page)]);
+    expect(download.suggestedFilename()).toBe(name);
+    const path = await download.path();
+    const bytes = readFileSync(path);
+    expect(bytes.length).toBe(size);
+    expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    await page.context().close();
+  });
+
+  it.each([
+    ["accept", false],
+    ["abort", false],
+    ["refuse", true],
+  ])(
+    "hands the file to the share sheet (%s), downloading it only when the share is refused",
+    async (mode, downloads) => {
+      const page = await openPrintPage(`?share=${mode}`);
+      let downloaded = false;
+      page.on("download", () => {
+        downloaded = true;
+      });
+      const size = await share(page);
+      await page.waitForTimeout(300);
+      const shared = await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+      expect(shared).toEqual([{ name, type: "application/pdf", size, title: name }]);
+      expect(downloaded).toBe(downloads);
+      await page.context().close();
+    },
+  );
+});
+
 interface Fx {
   fixture: {
     patient: { id: string; name: string; code: string };
@@ -211,5 +249,6 @@ interface Fx {
     termsPdf(): Promise<string | null>;
     decodeLabel(): Promise<string[]>;
     decodeLabelPdf(): Promise<string[]>;
+    share(name: string): Promise<number>;
   };
 }

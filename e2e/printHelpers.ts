@@ -31,6 +31,19 @@ export async function openPrintPage(browser: Browser, served: Served, query = ""
   await context.addInitScript(() => {
     const w = window as unknown as { printCalls: unknown[] };
     w.printCalls = [];
+    // "?share=accept|refuse|abort" stands in for a phone's share sheet, recording what it was given.
+    const share = new URLSearchParams(location.search).get("share");
+    if (share) {
+      const shared: unknown[] = [];
+      (window as unknown as { shared: unknown[] }).shared = shared;
+      navigator.canShare = () => true;
+      navigator.share = async (data?: ShareData) => {
+        const f = data?.files?.[0];
+        shared.push({ name: f?.name, type: f?.type, size: f?.size, title: data?.title });
+        if (share === "refuse") throw new DOMException("no recent tap", "NotAllowedError");
+        if (share === "abort") throw new DOMException("closed", "AbortError");
+      };
+    }
     window.print = () => {
       const root = document.getElementById("nolu-print-root");
       const style = document.getElementById("nolu-print-style");

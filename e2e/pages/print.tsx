@@ -8,7 +8,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { AppData, Entry, Patient } from "../../src/data/models";
 import { captureWidget } from "../../src/platform/capture";
 import { labelsPdf, noticeSheetsPdf, smallLabelsPdf, termsPdf } from "../../src/platform/pdf";
-import { renderPdfPages } from "../../src/platform/print";
+import { renderPdfPages, sharePdf } from "../../src/platform/print";
 import { LabelView } from "../../src/screens/label";
 import { labelLines, specialtiesOf } from "../../src/screens/labelLines";
 import { LabelTerms, PatientLabel } from "../../src/screens/labelSheet";
@@ -108,6 +108,12 @@ const fixture = {
   termsPdf: async () => base64(await termsPdf(<LabelTerms />)),
   a5Pdf: async (count: number) =>
     base64(await noticeSheetsPdf(Array.from({ length: count }, (_, i) => a5Sheet(i + 1)))),
+  /** Shares the label's document under `name`; gives its size. */
+  share: async (name: string) => {
+    const pdf = await labelsPdf([printedLabel()]);
+    if (pdf) await sharePdf(pdf, name);
+    return pdf?.length ?? 0;
+  },
   labelPng: async () => base64(await captureWidget(printedLabel())),
   /** The texts of the Code 128 symbols found in a fresh capture of the printed label. */
   decodeLabel: async () => {
