@@ -76,6 +76,9 @@ if (host) {
   void requestPersistentStorage();
   const session = createAppSession(window.location.origin);
   setPhotoStoreLookup(() => activeStore);
+  // Browser tests make edits through the session where no editing view exists yet; only a browser
+  // under automation gets the handle.
+  if (navigator.webdriver) (window as unknown as { __noluSession?: ShellSession }).__noluSession = session;
   createRoot(host).render(
     <StrictMode>
       <RouteHost>
