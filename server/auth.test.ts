@@ -109,8 +109,21 @@ describe("lost session", () => {
   ])("answers 401 auth with %s", async (_, cookie) => {
     const c = h.client();
     c.cookie = cookie;
-    for (const path of ["/me", "/clinics", "/backup/head", "/users", "/events?limit=200"]) {
-      const r = await c.get(path);
+    const calls = [
+      ["GET", "/me"],
+      ["POST", "/password"],
+      ["GET", "/clinics"],
+      ["POST", "/clinics"],
+      ["GET", "/users"],
+      ["POST", "/users"],
+      ["PATCH", "/users/1"],
+      ["GET", "/events?limit=200"],
+      ["GET", "/backup/head"],
+      ["GET", "/backup?since=0&limit=200"],
+      ["POST", "/backup/records"],
+    ];
+    for (const [method, path] of calls) {
+      const r = await c.request(method, path, method === "GET" ? undefined : { records: [] });
       expect([path, r.status, r.body]).toEqual([path, 401, { error: "auth" }]);
     }
   });

@@ -23,6 +23,8 @@ export function hashToken(token: string): string {
 export function createSession(deps: Deps, userId: number): string {
   const token = randomBytes(32).toString("base64url");
   const now = deps.now();
+  // Sessions that expired without being presented again are cleared here.
+  sql(deps.db, "DELETE FROM sessions WHERE last_seen < ?").run(now - deps.settings.sessionIdleMs);
   sql(deps.db, "INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)").run(
     hashToken(token),
     userId,

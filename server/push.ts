@@ -126,7 +126,7 @@ export class Pusher {
     return answer;
   }
 
-  /** A claim is created only while its key is free; a claim of the same holder again is answered as made. */
+  /** A claim is created only while its key is free; it is never changed afterwards. */
   private claim(item: Item, caller: Caller, next: () => number, answer: PushAnswer): void {
     const doc = item.doc as JsonObject;
     const text = JSON.stringify(doc);
@@ -139,10 +139,7 @@ export class Pusher {
     };
     const existing = this.store.row(item.kind, item.id);
     if (existing) {
-      const owner = str(parseDoc(existing.doc)?.[holderField]);
-      if (holder && owner === holder && !existing.deleted) {
-        answer.applied.push({ kind: item.kind, id: item.id, version: existing.version });
-      } else taken(item.kind, item.id);
+      taken(item.kind, item.id);
       return;
     }
     let uniq: string | null = item.id;

@@ -158,7 +158,7 @@ describe("push", () => {
 });
 
 describe("claims", () => {
-  it("creates a claim only while its key is free, and answers the same holder's repeat as made", async () => {
+  it("creates a claim only while its key is free, even for the same holder, and answers the holder", async () => {
     const claim = (id: string, patientId: string) => ({
       kind: "code",
       id,
@@ -173,8 +173,9 @@ describe("claims", () => {
       claim("X-900", "p-other"),
       claim("P-0900", "p-900"),
     ]);
-    expect(r.body.applied).toEqual([{ kind: "code", id: "P-0900", version: v }]);
-    expect(r.body.conflicts.map((x: { id: string }) => x.id)).toEqual(["P-0900", "X-900"]);
+    expect(r.body.applied).toEqual([]);
+    expect(r.body.conflicts.map((x: { id: string }) => x.id)).toEqual(["P-0900", "X-900", "P-0900"]);
+    expect(r.body.conflicts[1].server).toMatchObject({ version: v, doc: { patientId: "p-900" } });
   });
 
   it("refuses a code claim whose code key a live patient of another id holds", async () => {
@@ -187,7 +188,7 @@ describe("claims", () => {
 
   it("creates file-number claims by exact text", async () => {
     const fno = (id: string, entryId: string) => live("fno", id, { fno: id, entryId });
-    const r = await user.push([fno("B05-001", "e-1"), fno("B05-001", "e-2"), fno("B05-01", "e-2")]);
+    const r = await user.push([fno("B05-001", "e-1"), fno("B05-001", "e-1"), fno("B05-01", "e-2")]);
     expect(r.body.applied.map((a: { id: string }) => a.id)).toEqual(["B05-001", "B05-01"]);
   });
 });

@@ -158,33 +158,35 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
     }
     if (!target) return fail(c, 404, "notfound");
 
-    const next = { ...target };
-    const changed: string[] = [];
+    const asked: Partial<Pick<UserRow, "name" | "role" | "clinic" | "avatar" | "disabled">> = {};
     const name = text(body, "name");
-    if (name !== undefined) next.name = checkName(name);
+    if (name !== undefined) asked.name = checkName(name);
     const role = text(body, "role");
-    if (role !== undefined) next.role = checkRole(role);
+    if (role !== undefined) asked.role = checkRole(role);
     const clinic = text(body, "clinic");
-    if (clinic !== undefined) next.clinic = checkClinic(db, clinic);
+    if (clinic !== undefined) asked.clinic = checkClinic(db, clinic);
     const avatar = text(body, "avatar");
-    if (avatar !== undefined) next.avatar = checkAvatar(avatar);
+    if (avatar !== undefined) asked.avatar = checkAvatar(avatar);
     if (body.disabled !== undefined) {
       const d = body.disabled;
       if (d !== 0 && d !== 1 && d !== true && d !== false) throw new HttpError(400, "invalid");
-      next.disabled = d === 1 || d === true ? 1 : 0;
+      asked.disabled = d === 1 || d === true ? 1 : 0;
     }
     const password = text(body, "password");
     if (password !== undefined && password !== "") checkPassword(password);
-
-    for (const key of ["name", "role", "clinic", "avatar", "disabled"] as const) {
-      if (next[key] !== target[key]) changed.push(key);
-    }
-    const wasCountedAdmin = target.role === "admin" && !target.disabled;
-    const stillAdmin = next.role === "admin" && !next.disabled;
-    if (wasCountedAdmin && !stillAdmin && enabledAdmins(db) <= 1) return fail(c, 409, "last_admin");
-
     const hash = password ? await hashPassword(password) : undefined;
-    db.transaction(() => {
+
+    // Checked and written in one step after the hashing, so concurrent changes cannot both
+    // remove the last administrator or overwrite each other's fields.
+    const refused = db.transaction((): string | undefined => {
+      const current = userById(db, target.id) as UserRow;
+      const next = { ...current, ...asked };
+      const wasCountedAdmin = current.role === "admin" && !current.disabled;
+      const stillAdmin = next.role === "admin" && !next.disabled;
+      if (wasCountedAdmin && !stillAdmin && enabledAdmins(db) <= 1) return "last_admin";
+      const changed = (["name", "role", "clinic", "avatar", "disabled"] as const).filter(
+        (k) => next[k] !== current[k],
+      );
       sql(db, "UPDATE users SET name = ?, role = ?, clinic = ?, avatar = ?, disabled = ? WHERE id = ?").run(
         next.name,
         next.role,
@@ -193,20 +195,23 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
         next.disabled,
         target.id,
       );
+      const log: string[] = [...changed];
       if (hash) {
         sql(db, "UPDATE users SET password = ?, must_change = ? WHERE id = ?").run(
           hash,
           target.id === caller.id ? 0 : 1,
           target.id,
         );
-        changed.push("password");
+        log.push("password");
       }
       // A reset password or a switched-off account ends the account's sessions (the caller's own stays).
       if (hash || next.disabled) revokeSessionsOf(deps, target.id, c.get("tokenHash"));
-      if (changed.length) {
-        logEvent(db, deps.now(), caller.username, "user.update", `${target.username}: ${changed.join(", ")}`);
+      if (log.length) {
+        logEvent(db, deps.now(), caller.username, "user.update", `${target.username}: ${log.join(", ")}`);
       }
+      return undefined;
     })();
+    if (refused) return fail(c, 409, refused);
     return c.json({});
   });
 
