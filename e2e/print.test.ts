@@ -177,6 +177,18 @@ describe("label page", () => {
     await page.context().close();
   });
 
+  it("prints a document it did not build itself from pages drawn by pdf.js, each filling its paper", async () => {
+    const page = await openPrintPage();
+    await page.evaluate(() => (window as unknown as Fx).fixture.printCopy());
+    const [call] = await printCalls(page);
+    expect(call.title).toBe("نسخة");
+    expect(call.css).toContain("size: 210mm 297mm");
+    expect(call.pages).toHaveLength(1);
+    expect(pt(call.pages[0].img.top)).toBeCloseTo(0, 6);
+    expect(pt(call.pages[0].img.width)).toBeCloseTo(A4.width, 0);
+    await page.context().close();
+  });
+
   it("shows a missing file as such and offers no print", async () => {
     const page = await openPrintPage("?patient=p-gone");
     await page.waitForSelector('[data-key="label-missing"]');
@@ -250,5 +262,6 @@ interface Fx {
     decodeLabel(): Promise<string[]>;
     decodeLabelPdf(): Promise<string[]>;
     share(name: string): Promise<number>;
+    printCopy(): Promise<void>;
   };
 }

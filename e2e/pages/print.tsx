@@ -8,7 +8,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { AppData, Entry, Patient } from "../../src/data/models";
 import { captureWidget } from "../../src/platform/capture";
 import { labelsPdf, noticeSheetsPdf, smallLabelsPdf, termsPdf } from "../../src/platform/pdf";
-import { renderPdfPages, sharePdf } from "../../src/platform/print";
+import { printPdf, renderPdfPages, sharePdf } from "../../src/platform/print";
 import { LabelView } from "../../src/screens/label";
 import { labelLines, specialtiesOf } from "../../src/screens/labelLines";
 import { LabelTerms, PatientLabel } from "../../src/screens/labelSheet";
@@ -113,6 +113,11 @@ const fixture = {
     const pdf = await labelsPdf([printedLabel()]);
     if (pdf) await sharePdf(pdf, name);
     return pdf?.length ?? 0;
+  },
+  /** Prints a copy of the label's document, as bytes from elsewhere would come: pdf.js draws its pages. */
+  printCopy: async () => {
+    const pdf = await labelsPdf([printedLabel()]);
+    if (pdf) await printPdf("نسخة", () => pdf.slice());
   },
   labelPng: async () => base64(await captureWidget(printedLabel())),
   /** The texts of the Code 128 symbols found in a fresh capture of the printed label. */
