@@ -71,13 +71,24 @@ describe("the cursor", () => {
 });
 
 describe("apply", () => {
-  it("takes in a record without a snapshot even when the device changed it", async () => {
-    const { a } = await pair();
-    const n = a.addNote("mine");
-    expect(
-      apply(a.store, a.data, { kind: "note", id: n.id, doc: { id: n.id, text: "theirs" }, version: 50 }),
-    ).toBe(true);
-    expect(a.data.notes[0].text).toBe("theirs");
+  it("takes in a record without a snapshot on a device without a baseline", () => {
+    const d = new Device(new FakeServer(), new FakeClock());
+    const n = d.addNote("mine");
+    const rec = { kind: "note", id: n.id, doc: { id: n.id, text: "theirs" }, version: 50 };
+    expect(apply(d.store, d.data, rec)).toBe(true);
+    expect(d.data.notes[0].text).toBe("theirs");
+  });
+
+  it("keeps an edit of a record whose first push went unanswered: the pull raises a conflict", async () => {
+    const { server, a } = await pair();
+    const n = a.addNote("first");
+    server.fault("/backup/records", "html-after");
+    await a.commit();
+    n.text = "edited offline";
+    server.fault("/backup/records", "fail");
+    await a.livePull();
+    expect(a.data.notes[0].text).toBe("edited offline");
+    expect(a.store.conflicts.map((c) => c.key)).toEqual([`note:${n.id}`]);
   });
 
   it("turns a pulled deletion of a record changed here into a conflict; the record stays", async () => {

@@ -51,11 +51,22 @@ function localServerForm(s: StoreCore, data: AppData, kind: string, id: string):
   return doc === null ? null : canonJson(doc);
 }
 
-/** The device holds a change of the record that the server has not confirmed. */
-function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string): boolean {
-  const key = `${kind}:${id}`;
-  const snap = s.snap.get(key);
-  if (snap === undefined) return s._localDoc(data, kind, id) !== null;
+/** Snapshots from before a full reload, until it completes: edits made meanwhile are still edits. */
+const beforeReload = new WeakMap<StoreCore, Map<string, string>>();
+
+/** The last server copy this device confirmed, also across a reload in progress. */
+function confirmedCopy(s: StoreCore, key: string): string | undefined {
+  return s.snap.get(key) ?? beforeReload.get(s)?.get(key);
+}
+
+/**
+ * The device holds a change of the record that the server has not confirmed. A local record that the
+ * server never confirmed (its first push was answered by nothing, or it is new) counts as a change; so
+ * does every record of a fresh device without a baseline when `fresh` says so.
+ */
+function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fresh = true): boolean {
+  const snap = confirmedCopy(s, `${kind}:${id}`);
+  if (snap === undefined) return fresh && s._localDoc(data, kind, id) !== null;
   if (s.effectiveDoc(data, kind, id) === null) return false;
   return localServerForm(s, data, kind, id) !== snap;
 }
@@ -108,6 +119,26 @@ function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, versi
   s.snap.set(key, canonJson(s.canon(doc) ?? doc));
 }
 
+/**
+ * The server's copy at the very version this device confirmed: it may carry members only the server
+ * writes ("author"), which become part of the known server copy; nothing of the device's is lost.
+ */
+function takeEcho(s: StoreCore, data: AppData, kind: string, id: string, doc: JsonMap): void {
+  if (kind !== "patient" && kind !== "entry" && kind !== "visit" && kind !== "note") return;
+  const key = `${kind}:${id}`;
+  if (s.snap.get(key) === canonJson(doc)) return;
+  const unpushed = hasUnpushed(s, data, kind, id);
+  s.raw.set(key, structuredClone(doc));
+  if (unpushed || s._localDoc(data, kind, id) === null) {
+    s.snap.set(key, canonJson(doc));
+    return;
+  }
+  s._putLocal(data, kind, id, s.localize(doc));
+  const eff = s.effectiveDoc(data, kind, id);
+  const form = eff === null ? null : s.canon(eff);
+  s.snap.set(key, canonJson(form ?? doc));
+}
+
 function dropConflict(s: StoreCore, key: string): void {
   const i = s.conflicts.findIndex((c) => c.key === key);
   if (i >= 0) s.conflicts.splice(i, 1);
@@ -124,10 +155,13 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
   const key = `${kind}:${id}`;
   const version = versionOf(rec.version, 0);
   const known = s.versions.get(key);
-  // The device's own echo, or a stale page of an overlapping pull.
-  if (!force && known !== undefined && version <= known) return true;
   const doc = isJsonObject(rec.doc) ? (rec.doc as JsonMap) : null;
   const deleted = isDeleted(rec.deleted);
+  // The device's own echo, or a stale page of an overlapping pull.
+  if (!force && known !== undefined && version <= known) {
+    if (version === known && doc !== null && !deleted) takeEcho(s, data, kind, id, doc);
+    return true;
+  }
 
   if (kind === "meta") {
     if (doc !== null) applyMeta(s, data, key, doc, version);
@@ -147,7 +181,8 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
   }
 
   if (!force) {
-    let mine = s.snap.has(key) && hasUnpushed(s, data, kind, id);
+    // Without a baseline (a fresh device, an adopted old copy) the server's records are taken in.
+    let mine = hasUnpushed(s, data, kind, id, s.ready);
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
       mine = data.entries.some((e) => e.patientId === id && hasUnpushed(s, data, "entry", e.id));
@@ -195,7 +230,15 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
   let since = baseline ? (baselineProgress.get(s) ?? s.cursor) : s.cursor;
   let complete = false;
   for (let page = 0; page < maxPages; page += 1) {
-    const answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
+    let answer: JsonObject;
+    try {
+      answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
+    } catch (e) {
+      // What earlier pages applied is in the data set already; its sync state must not wait for a
+      // later save, or a restart in between finds records whose server state it does not know.
+      if (page > 0 && !baseline) await s.save();
+      throw e;
+    }
     const records = Array.isArray(answer.records) ? answer.records : [];
     for (const rec of records) if (isJsonObject(rec)) apply(s, data, rec);
     const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
@@ -219,21 +262,28 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
     baselineProgress.delete(s);
     if (reached > s.cursor) s.cursor = reached;
   }
-  if (complete) s.ready = true;
+  if (complete) {
+    s.ready = true;
+    beforeReload.delete(s);
+  }
   await s.save();
 }
 
-/** Empties what the device knows of the server, for a full reload; tombstones and photo ids stay. */
+/**
+ * Empties what the device knows of the server, for a full reload; tombstones and photo ids stay, and
+ * so do the raw documents, whose server-only members ("author") every local copy is compared with.
+ */
 export function resetBaseline(s: StoreCore): void {
   s.cursor = 0;
   s.versions.clear();
-  s.snap.clear();
-  s.raw.clear();
   s.gone.clear();
   s.dels.clear();
   s.delsAt.clear();
+  const before = new Map(s.snap);
+  s.snap.clear();
   s.ready = false;
   baselineProgress.delete(s);
+  beforeReload.set(s, before);
 }
 
 /** Drops deletion marks older than an hour, putting their records back; the number dropped. */

@@ -366,6 +366,7 @@ export async function flush(s: StoreCore, data: AppData): Promise<void> {
     if (!s.ready) s.flushAgain = true;
     s.lastPushOk = false;
     s.pending = safeCount(s, data);
+    await safeSave(s);
     return;
   }
   const run = runFlush(s, data);
@@ -374,6 +375,20 @@ export async function flush(s: StoreCore, data: AppData): Promise<void> {
     await run;
   } finally {
     running.delete(s);
+  }
+}
+
+/**
+ * Deletion marks and claims live in memory until a save; the data set was already saved without the
+ * deleted records, so a push that ends early must still save them, or a restart loses the deletion and
+ * leaves the device without a record the server keeps.
+ */
+async function safeSave(s: StoreCore): Promise<void> {
+  try {
+    await s.save();
+  } catch (e) {
+    // The push reports the failure through its flags; the next save carries the same state.
+    lastFailures.set(s, e);
   }
 }
 
@@ -433,6 +448,7 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
     lastFailures.set(s, e);
     sentAll = false;
     if (!isApiError(e)) console.warn("push failed", e);
+    await safeSave(s);
   } finally {
     // One consent covers one push, also a push that had nothing to send.
     s.allowMassDelete = false;

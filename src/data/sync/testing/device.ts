@@ -110,6 +110,7 @@ export class Device {
     for (let guard = 0; guard < 50 && this.store.conflicts.length > 0; guard += 1) {
       await resolve(this.store, this.data, this.store.conflicts[0], takeServer);
     }
+    await this.saveState();
   }
 
   // ---- edits, as the forms make them

@@ -73,8 +73,19 @@ function canon(v: unknown): string {
   return JSON.stringify(sort(v));
 }
 
+/** One accepted write, for checks over what the server went through. */
+export interface ServerWrite {
+  key: string;
+  version: number;
+  deleted: boolean;
+  forced: boolean;
+  doc: JsonMap | null;
+}
+
 export class FakeServer {
   readonly rows = new Map<string, ServerRow>();
+  /** Every accepted write, oldest first. */
+  readonly history: ServerWrite[] = [];
   readonly photos = new Map<string, Uint8Array>();
   version = 0;
   /** Clock of "updatedAt"; tests may replace it. */
@@ -126,7 +137,7 @@ export class FakeServer {
   }
 
   /** Another device's write, straight into the store. */
-  put(kind: string, id: string, doc: JsonMap | null, deleted = false): number {
+  put(kind: string, id: string, doc: JsonMap | null, deleted = false, forced = false): number {
     const key = `${kind}:${id}`;
     const prev = this.rows.get(key);
     this.version += 1;
@@ -139,6 +150,7 @@ export class FakeServer {
       deleted,
       updatedAt: this.now(),
     });
+    this.history.push({ key, version: this.version, deleted, forced, doc: stored });
     return this.version;
   }
 
@@ -245,7 +257,7 @@ export class FakeServer {
         rejected.push({ kind, id, error: dup });
         continue;
       }
-      const version = this.put(kind, id, doc, deleted);
+      const version = this.put(kind, id, doc, deleted, force);
       applied.push({ kind, id, version });
       if (doc !== null && this.autoClaims) this.claimFor(kind, id, doc);
     }
