@@ -1,0 +1,418 @@
+// One index of derived facts over the data set at one day, shared by every view. Each notification
+// of the session re-renders every mounted view, and the rules scan all prescriptions per patient and
+// all visits per prescription; at a programme's size that costs seconds per keystroke. The index
+// answers the same questions from lookups built once per data version and day. It holds references
+// into the data set and derived values only, never copies of records, and is dropped as soon as the
+// data set changes or the day turns.
+
+import { codeKey, compareText, isoOf, Month, norm, readInt } from "./codes";
+import { EntryIndex, NoluDerive, type PatientFilters, type VisitMonths } from "./derive";
+import {
+  type AppData,
+  type Entry,
+  type Line,
+  MonthStatus,
+  type Patient,
+  patientsById,
+  type Renewal,
+  RenewalClock,
+  type RenewalLine,
+  statusLabels,
+} from "./models";
+import { SpecStatus } from "./specStatus";
+
+/** The file status of a patient: the first of these found among its current specialties. */
+const fileOrder = ["written", "notrenewed", "wantsedit", "waiting", "renewed", "active"] as const;
+/** The summary line's parts, in order; "written" gets none. */
+const summaryOrder = ["notrenewed", "waiting", "renewed", "wantsedit", "active", "cancelled"] as const;
+
+/** What the written mark of a dossier's latest cycle says about today. */
+interface MarkFacts {
+  today: boolean;
+  beforeToday: boolean;
+}
+
+/** The examination day of an entry, 99 when its date has no readable day. */
+function examDay(entry: Entry): number {
+  const d = entry.examDate ?? "";
+  // The usual day, four digits, "-", two, "-", two, is read without splitting it.
+  if (d.length === 10 && d.charCodeAt(4) === 45 && d.charCodeAt(7) === 45 && /^\d{4}-\d\d-\d\d$/.test(d)) {
+    return (d.charCodeAt(8) - 48) * 10 + d.charCodeAt(9) - 48;
+  }
+  const pieces = d.split("-");
+  return (pieces.length === 3 ? readInt(pieces[2]) : undefined) ?? 99;
+}
+
+function earlier(a: Month, b: Month | undefined): Month {
+  return b?.isBefore(a) ? b : a;
+}
+
+export class DerivedIndex {
+  readonly today: string;
+  readonly month: Month;
+  private readonly horizon: Month;
+  private readonly clock: RenewalClock;
+  private readonly entries: EntryIndex;
+
+  private _patients?: Map<string, Patient>;
+  private _dossiers?: Map<string, Entry[]>;
+  private _visits?: VisitMonths;
+  private _fileStatuses?: Map<string, string>;
+  private _counts?: Map<string, number>;
+  private _specialties?: string[];
+  private readonly marks = new Map<string, MarkFacts>();
+  private readonly renewals = new Map<Entry, Renewal | undefined>();
+  private readonly settled = new Map<Entry, string>();
+  private readonly firstMonths = new Map<Entry, Month>();
+  private readonly summaries = new Map<string, string>();
+  private readonly nextRenewals = new Map<string, Renewal | undefined>();
+  private readonly haystacks = new Map<Patient, string>();
+  private readonly codeKeys = new Map<Patient, string>();
+  private readonly cycles = new Map<string, readonly Month[]>();
+  private readonly lines = new Map<string, readonly Line[]>();
+  private readonly renewalLines = new Map<string, readonly RenewalLine[]>();
+
+  constructor(
+    readonly data: AppData,
+    readonly now: Date,
+  ) {
+    this.today = isoOf(now);
+    this.month = Month.fromDate(now);
+    this.horizon = this.month.addMonths(2);
+    this.clock = new RenewalClock(now);
+    this.entries = new EntryIndex(data.entries);
+  }
+
+  // ---- records by key
+
+  /** The first patient of the id, as `AppData::patientById` finds it. */
+  patientById(id: string): Patient | undefined {
+    this._patients ??= patientsById(this.data.patients);
+    return this._patients.get(id);
+  }
+
+  /** The patient's entries, newest examination first (shared: do not change the list). */
+  entriesOf(patientId: string): readonly Entry[] {
+    return this.entries.entriesOf(patientId);
+  }
+
+  /** The current entry of each of the patient's specialties (shared: do not change it). */
+  currentOf(patientId: string): ReadonlyMap<string, Entry> {
+    return this.entries.currentOf(patientId);
+  }
+
+  /** Another entry is the current one of this entry's specialty. */
+  superseded(entry: Entry): boolean {
+    return this.entries.superseded(entry);
+  }
+
+  /** The entries filed in a dossier, in the data set's order. */
+  entriesOfDossier(code: string): readonly Entry[] {
+    if (this._dossiers === undefined) {
+      const byCode = new Map<string, Entry[]>();
+      for (const e of this.data.entries) {
+        const list = byCode.get(e.dossier);
+        if (list === undefined) byCode.set(e.dossier, [e]);
+        else list.push(e);
+      }
+      this._dossiers = byCode;
+    }
+    return this._dossiers.get(code) ?? [];
+  }
+
+  /** Every specialty of the data set, in text order. */
+  specialties(): readonly string[] {
+    this._specialties ??= NoluDerive.specialties(this.data);
+    return this._specialties;
+  }
+
+  // ---- renewals
+
+  renewalOf(entry: Entry): Readonly<Renewal> | undefined {
+    if (this.renewals.has(entry)) return this.renewals.get(entry);
+    const r = this.clock.renewalOf(entry);
+    this.renewals.set(entry, r);
+    return r;
+  }
+
+  /** The earliest renewal among the patient's current entries; on equal dates the first found. */
+  nextRenewalFor(patientId: string): Readonly<Renewal> | undefined {
+    if (this.nextRenewals.has(patientId)) return this.nextRenewals.get(patientId);
+    const current = this.currentOf(patientId);
+    let best: Renewal | undefined;
+    for (const entry of this.entriesOf(patientId)) {
+      if (current.get(entry.specialty) !== entry) continue;
+      const r = this.renewalOf(entry);
+      if (r !== undefined && (best === undefined || r.date < best.date)) best = r;
+    }
+    this.nextRenewals.set(patientId, best);
+    return best;
+  }
+
+  /** The renewal rows of a month, as `AppData::renewalsIn` lists them (shared: do not change it). */
+  renewalsIn(monthKey: string): readonly RenewalLine[] {
+    let rows = this.renewalLines.get(monthKey);
+    if (rows === undefined) {
+      rows = this.data.renewalsIn(monthKey, this.now);
+      this.renewalLines.set(monthKey, rows);
+    }
+    return rows;
+  }
+
+  // ---- specialty and file statuses
+
+  private mark(code: string): MarkFacts {
+    let facts = this.marks.get(code);
+    if (facts === undefined) {
+      facts = {
+        today: SpecStatus.dossierWrittenToday(this.data, code, this.now),
+        beforeToday: SpecStatus.writtenBeforeToday(this.data, code, this.now),
+      };
+      this.marks.set(code, facts);
+    }
+    return facts;
+  }
+
+  /** The settled status of an entry's specialty, as `SpecStatus::settleStatus` gives it. */
+  settleStatus(entry: Entry): string {
+    let s = this.settled.get(entry);
+    if (s === undefined) {
+      s = this.settle(entry);
+      this.settled.set(entry, s);
+    }
+    return s;
+  }
+
+  private settle(entry: Entry): string {
+    if (this.mark(entry.dossier).today) return "written";
+    if (entry.status !== "") return entry.status;
+    if (this.superseded(entry)) return "renewed";
+    const renewal = this.renewalOf(entry);
+    if (renewal === undefined) return "active";
+    if (renewal.date < this.today) return "notrenewed";
+    if (!Month.fromKey(renewal.month).isAfter(this.horizon) && this.mark(entry.dossier).beforeToday) {
+      return "waiting";
+    }
+    return "renewed";
+  }
+
+  /** The patient's current entries by specialty in text order. */
+  liveEntries(patientId: string): Entry[] {
+    return [...this.currentOf(patientId).values()].sort((a, b) => compareText(a.specialty, b.specialty));
+  }
+
+  fileStatus(patient: Patient): string {
+    if (patient.status === "cancelled") return "cancelled";
+    const found = new Set<string>();
+    for (const e of this.currentOf(patient.id).values()) found.add(this.settleStatus(e));
+    for (const s of fileOrder) if (found.has(s)) return s;
+    return patient.status;
+  }
+
+  /** The file status of every patient by id, as `SpecStatus::fileStatusMap` gives it. */
+  fileStatusMap(): ReadonlyMap<string, string> {
+    if (this._fileStatuses === undefined) {
+      const out = new Map<string, string>();
+      for (const p of this.data.patients) out.set(p.id, this.fileStatus(p));
+      this._fileStatuses = out;
+    }
+    return this._fileStatuses;
+  }
+
+  /** The status the patients list shows, counts and filters by: derived, else the stored one. */
+  effectiveStatus(patient: Patient): string {
+    return this.fileStatusMap().get(patient.id) ?? patient.status;
+  }
+
+  /** The number of patients under each effective status, with "all" for every patient. */
+  statusCounts(): ReadonlyMap<string, number> {
+    if (this._counts === undefined) {
+      const counts = new Map<string, number>([["all", this.data.patients.length]]);
+      for (const p of this.data.patients) {
+        const s = this.effectiveStatus(p);
+        counts.set(s, (counts.get(s) ?? 0) + 1);
+      }
+      this._counts = counts;
+    }
+    return this._counts;
+  }
+
+  /** The one-line summary of the patient's specialties, as `SpecStatus::specSummary` gives it. */
+  specSummary(patientId: string): string {
+    let text = this.summaries.get(patientId);
+    if (text === undefined) {
+      text = this.summarise(patientId);
+      this.summaries.set(patientId, text);
+    }
+    return text;
+  }
+
+  private summarise(patientId: string): string {
+    const live = this.liveEntries(patientId);
+    if (live.length === 0) return "";
+    const n = live.length;
+    const parts = [n === 1 ? "تخصص واحد" : n === 2 ? "تخصصين" : `${n} تخصصات`];
+    const counts = new Map<string, number>();
+    for (const e of live) {
+      const s = this.settleStatus(e);
+      counts.set(s, (counts.get(s) ?? 0) + 1);
+    }
+    for (const key of summaryOrder) {
+      const c = counts.get(key) ?? 0;
+      if (c > 0) parts.push(`${c} ${statusLabels[key]}`);
+    }
+    return parts.join(" · ");
+  }
+
+  // ---- dossier cycles
+
+  /** The earliest visit month of every entry, from one pass over the visit keys. */
+  visitMonths(): VisitMonths {
+    this._visits ??= NoluDerive.visitMonths(this.data);
+    return this._visits;
+  }
+
+  /** The entry's first cycle month, as `NoluDerive::entryFirstMonth` gives it. */
+  firstMonthOf(entry: Entry): Month {
+    let m = this.firstMonths.get(entry);
+    if (m === undefined) {
+      m = NoluDerive.entryFirstMonth(this.data, entry, this.now, this.visitMonths());
+      this.firstMonths.set(entry, m);
+    }
+    return m;
+  }
+
+  /** The cycle months of a dossier, newest first (shared: do not change the list). */
+  dossierCycles(code: string): readonly Month[] {
+    let out = this.cycles.get(code);
+    if (out === undefined) {
+      out = this.cyclesOf(code);
+      this.cycles.set(code, out);
+    }
+    return out;
+  }
+
+  private cyclesOf(code: string): Month[] {
+    if (code === "") return [];
+    const latest = NoluDerive.latestCycle(this.data, code[0], this.now);
+    let earliest = latest;
+    for (const e of this.entriesOfDossier(code)) earliest = earlier(earliest, this.firstMonthOf(e));
+    const out: Month[] = [];
+    for (let m = latest; !m.isBefore(earliest) && out.length < 80; m = m.addMonths(-2)) out.push(m);
+    return out;
+  }
+
+  /** The delivery lines of one cycle of a dossier, as `NoluDerive::cycleLines` lists them (shared). */
+  cycleLines(code: string, month: Month): readonly Line[] {
+    const key = `${code}|${month.key}`;
+    let out = this.lines.get(key);
+    if (out === undefined) {
+      out = this.linesOf(code, month);
+      this.lines.set(key, out);
+    }
+    return out;
+  }
+
+  private linesOf(code: string, month: Month): Line[] {
+    const latest = NoluDerive.latestCycle(this.data, code === "" ? "A" : code[0], this.now);
+    // The latest cycle shows every live entry, so only older cycles need the first months.
+    const older = !month.equals(latest);
+    const statuses = new MonthStatus(this.data.visits, month, this.now);
+    const lines: Line[] = [];
+    for (const entry of this.entriesOfDossier(code)) {
+      const patient = this.patientById(entry.patientId);
+      if (patient === undefined || patient.status === "cancelled") continue;
+      if (older && this.firstMonthOf(entry).isAfter(month)) continue;
+      lines.push({ entry, patient, status: statuses.statusOf(entry) });
+    }
+    const days = lines.map((l) => examDay(l.entry));
+    const names = lines.map((l) => l.patient.name);
+    const order = lines.map((_, i) => i);
+    order.sort((a, b) => days[a] - days[b] || compareText(names[a], names[b]));
+    return order.map((i) => lines[i]);
+  }
+
+  // ---- patient filters
+
+  /** The normalised text a search looks in: name, code and the entries' file numbers, dossiers, specialties. */
+  private haystack(p: Patient): string {
+    let text = this.haystacks.get(p);
+    if (text === undefined) {
+      const parts = [p.name, p.code];
+      for (const e of this.entriesOf(p.id)) parts.push(e.fileNo, e.dossier, e.specialty);
+      text = norm(parts.join(" "));
+      this.haystacks.set(p, text);
+    }
+    return text;
+  }
+
+  private codeKeyOf(p: Patient): string {
+    let key = this.codeKeys.get(p);
+    if (key === undefined) {
+      key = codeKey(p.code);
+      this.codeKeys.set(p, key);
+    }
+    return key;
+  }
+
+  /** The patients that match the filters and the search, by name, as `NoluDerive::filterPatients`. */
+  filterPatients(filters: PatientFilters, search: string, month: Month): Patient[] {
+    const q = norm(search);
+    const searchKey = q === "" ? "" : codeKey(search);
+    const entryFiltersOff =
+      filters.specialty === "all" &&
+      filters.dossier === "all" &&
+      filters.delivery === "all" &&
+      filters.renew === "all";
+    const inMonth =
+      filters.delivery === "all" ? undefined : new MonthStatus(this.data.visits, month, this.now);
+    const nextMonth =
+      filters.delivery === "all"
+        ? undefined
+        : new MonthStatus(this.data.visits, month.addMonths(1), this.now);
+    const passes = (entry: Entry): boolean => {
+      if (filters.specialty !== "all" && filters.specialty !== entry.specialty) return false;
+      if (filters.dossier !== "all" && filters.dossier !== entry.dossier) return false;
+      if (inMonth !== undefined && nextMonth !== undefined) {
+        const fits = entry.dossier !== "" && entry.dossier[0] === month.letter;
+        if ((fits ? inMonth : nextMonth).statusOf(entry) !== filters.delivery) return false;
+      }
+      if (filters.renew !== "all") {
+        const r = this.renewalOf(entry);
+        if (r === undefined) return false;
+        if (filters.renew === "overdue" ? r.state !== "overdue" : r.month !== filters.renew) return false;
+      }
+      return true;
+    };
+    const out: Patient[] = [];
+    for (const p of this.data.patients) {
+      if (filters.status !== "all" && this.effectiveStatus(p) !== filters.status) continue;
+      if (q !== "") {
+        const hit = this.haystack(p).includes(q) || (searchKey !== "" && searchKey === this.codeKeyOf(p));
+        if (!hit) continue;
+      }
+      if (entryFiltersOff || this.entriesOf(p.id).some(passes)) out.push(p);
+    }
+    return out.sort((a, b) => compareText(a.name, b.name));
+  }
+}
+
+let last: { data: AppData; version: number; day: string; index: DerivedIndex } | undefined;
+
+/**
+ * The index of the data set at this data version and day: the last one while neither changed,
+ * a fresh one (built lazily, question by question) otherwise. The version is the session's change
+ * counter, which rises with every change it notifies.
+ */
+export function derivedIndexOf(data: AppData, version: number, now: Date): DerivedIndex {
+  const day = isoOf(now);
+  if (last === undefined || last.data !== data || last.version !== version || last.day !== day) {
+    last = { data, version, day, index: new DerivedIndex(data, now) };
+  }
+  return last.index;
+}
+
+/** The index for a session's current data, version and day. */
+export function sessionIndex(session: { data: AppData; changes: number; today: Date }): DerivedIndex {
+  return derivedIndexOf(session.data, session.changes, session.today);
+}
