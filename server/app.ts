@@ -1,6 +1,7 @@
 // The Hono application: the JSON API under /api and the built app on the same origin.
 import { Hono } from "hono";
 import { authRoutes, LoginLimiter, requireSession, selfRoutes } from "./auth";
+import { clinicRoutes } from "./clinics";
 import type { AppEnv, Deps } from "./context";
 import { eventRoutes } from "./events";
 import { HttpError } from "./http";
@@ -20,6 +21,7 @@ export function buildApp(deps: Deps, opts: { limiter?: LoginLimiter } = {}): Hon
   api.use(requireSession(deps));
   selfRoutes(api, deps);
   userRoutes(api, deps);
+  clinicRoutes(api, deps);
   eventRoutes(api, deps);
   syncRoutes(api, deps);
   photoRoutes(api, deps);

@@ -1,4 +1,4 @@
-// Accounts: the first administrator, the account list and its changes, and the clinics.
+// Accounts: the first administrator, the account list and its changes.
 import { chmodSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Hono } from "hono";
@@ -12,8 +12,7 @@ import { generatePassword, hashPassword } from "./passwords";
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 200;
 const USERNAME = /^[a-z0-9._-]{3,64}$/;
-const MAX_NAME = 100;
-const MAX_NOTE = 500;
+export const MAX_NAME = 100;
 /** The app sends pictures of about 110,000 characters at most. */
 const MAX_AVATAR = 150_000;
 const AVATAR_PREFIX = "data:image/jpeg;base64,";
@@ -69,7 +68,7 @@ export async function ensureFirstAdmin(deps: Deps, log: (line: string) => void):
   ).run(settings.adminUser, settings.adminUser, await hashPassword(password), deps.now());
 }
 
-function text(body: JsonObject, key: string): string | undefined {
+export function text(body: JsonObject, key: string): string | undefined {
   const v = body[key];
   if (v === undefined) return undefined;
   if (typeof v !== "string") throw new HttpError(400, "invalid");
@@ -213,29 +212,5 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
     })();
     if (refused) return fail(c, 409, refused);
     return c.json({});
-  });
-
-  app.get("/clinics", (c) => {
-    const rows = sql(db, "SELECT id, name, note FROM clinics ORDER BY id").all() as {
-      id: number;
-      name: string;
-      note: string;
-    }[];
-    return c.json({ clinics: rows.map((r) => ({ id: String(r.id), name: r.name, note: r.note })) });
-  });
-
-  app.post("/clinics", requireAdmin, async (c) => {
-    const body = await readJson(c);
-    const name = (text(body, "name") ?? "").trim();
-    const note = (text(body, "note") ?? "").trim();
-    if (name.length < 2 || name.length > MAX_NAME || note.length > MAX_NOTE)
-      throw new HttpError(400, "invalid");
-    const id = sql(db, "INSERT INTO clinics (name, note, created_at) VALUES (?, ?, ?)").run(
-      name,
-      note,
-      deps.now(),
-    ).lastInsertRowid;
-    logEvent(db, deps.now(), c.get("user").username, "clinic.create", name);
-    return c.json({ id: String(id) });
   });
 }
