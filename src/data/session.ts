@@ -113,7 +113,8 @@ export class Session<S extends SessionStore = SessionStore> {
   changes = 0;
   readonly backups: DailyBackup;
 
-  private readonly prefs: PrefStore;
+  /** The device's key-value preference store, which views also keep their saved filters in. */
+  readonly prefs: PrefStore;
   private readonly credentials: CredentialStore;
   private readonly clock: Clock;
   private readonly focus: FocusProbe;
