@@ -108,24 +108,55 @@ export class SyncStateWriter {
     return text;
   };
 
-  text(s: SavedSyncState): string {
+  /**
+   * The parts the saved text is joined from, in member order: equal parts mean an equal text, which
+   * lets the store skip rewriting tens of megabytes that the preference already holds.
+   */
+  parts(s: SavedSyncState): StateParts {
     const num = (_key: string, n: number) => String(n);
     const str = (_key: string, v: string) => JSON.stringify(v);
-    return (
-      `{"v":${s.cursor}` +
-      `,"versions":${this.mapText(s.versions, num)}` +
-      `,"snap":${this.mapText(s.snap, str)}` +
-      `,"gone":${this.setText(s.gone)}` +
-      `,"photoIds":${this.mapText(s.photoIds, str)}` +
-      `,"raw":${this.mapText(s.raw, this.docText)}` +
-      `,"dels":${this.setText(s.dels)}` +
-      `,"delsAt":${this.mapText(s.delsAt, num)}` +
-      `,"srvPatients":${s.srvPatients}` +
-      `,"tombs":${this.mapText(s.tombs, this.docText)}` +
-      `,"legacy":${s.legacy}}`
-    );
+    return [
+      s.cursor,
+      this.mapText(s.versions, num),
+      this.mapText(s.snap, str),
+      this.setText(s.gone),
+      this.mapText(s.photoIds, str),
+      this.mapText(s.raw, this.docText),
+      this.setText(s.dels),
+      this.mapText(s.delsAt, num),
+      s.srvPatients,
+      this.mapText(s.tombs, this.docText),
+      s.legacy,
+    ];
+  }
+
+  text(s: SavedSyncState): string {
+    return stateText(this.parts(s));
   }
 }
+
+export type StateParts = readonly (string | number | boolean)[];
+
+export function stateText(parts: StateParts): string {
+  let text = "{";
+  for (let i = 0; i < parts.length; i++) text += `${i > 0 ? "," : ""}"${stateMembers[i]}":${parts[i]}`;
+  return `${text}}`;
+}
+
+/** The members of the saved state, in the order they are written. */
+const stateMembers = [
+  "v",
+  "versions",
+  "snap",
+  "gone",
+  "photoIds",
+  "raw",
+  "dels",
+  "delsAt",
+  "srvPatients",
+  "tombs",
+  "legacy",
+] as const;
 
 /** The saved text of a state, written without any reuse. */
 export function syncStateText(s: SavedSyncState): string {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http";
 import { MemoryPrefs } from "../../platform/prefs";
 import { Api } from "../api";
@@ -480,6 +480,25 @@ describe("saved state", () => {
       await store.save();
       expect(saved()).toBe(syncStateText(store));
     }
+  });
+
+  it("does not rewrite an unchanged state, but writes again after a failed write", async () => {
+    const { store, prefs } = setup();
+    filled(store);
+    const writes = vi.spyOn(prefs, "set");
+    await store.save();
+    await store.save();
+    expect(writes).toHaveBeenCalledTimes(1);
+    store.snap.set("patient:b", "{}");
+    prefs.failing.add("set");
+    await expect(store.save()).rejects.toThrow();
+    prefs.failing.delete("set");
+    await store.save();
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(prefs.values.get(syncStateKey)).toBe(syncStateText(store));
+    store.cursor++;
+    await store.save();
+    expect(writes).toHaveBeenCalledTimes(4);
   });
 
   it("lets a failing preference write reach the caller of save", async () => {

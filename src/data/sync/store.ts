@@ -14,7 +14,9 @@ import { copyJson, isRecordKind, keyOf, putMember, type RecordKind, writerKeys }
 import {
   readSyncState,
   type SavedSyncState,
+  type StateParts,
   SyncStateWriter,
+  stateText,
   syncStateKey,
   TrackedMap,
   TrackedSet,
@@ -100,6 +102,8 @@ export class SyncStore implements SavedSyncState {
 
   private readonly hashMemo = new Map<string, string>();
   private readonly stateWriter = new SyncStateWriter();
+  /** The parts of the state as last written successfully. */
+  private savedParts: StateParts | undefined;
 
   constructor(
     readonly api: Api,
@@ -353,8 +357,17 @@ export class SyncStore implements SavedSyncState {
 
   // ---- saved state
 
+  /**
+   * Writes the sync state. A state equal to the one this store last wrote successfully is not written
+   * again: the live pull saves every few seconds, and rewriting tens of megabytes of an unchanged state
+   * would only wear the device's storage. The store is the only writer of its preference.
+   */
   async save(): Promise<void> {
-    await this.prefs.set(syncStateKey, this.stateWriter.text(this));
+    const parts = this.stateWriter.parts(this);
+    const saved = this.savedParts;
+    if (saved && parts.every((part, i) => part === saved[i])) return;
+    await this.prefs.set(syncStateKey, stateText(parts));
+    this.savedParts = parts;
   }
 
   async load(): Promise<void> {
