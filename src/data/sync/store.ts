@@ -7,10 +7,11 @@ import { base64Encode } from "../../platform/base64";
 import { sha256Hex } from "../../platform/hash";
 import type { PrefStore } from "../../platform/prefs";
 import { type Api, ApiError } from "../api";
-import { AppData, Entry, isJsonObject, type JsonMap, type JsonObject, Note, Patient, Visit } from "../models";
+import { AppData, isJsonObject, type JsonMap, type JsonObject } from "../models";
 import { jpegDataUrlPrefix } from "../photos";
 import { canonJson, localForm, photoIdOf, serverForm } from "./canon";
-import { copyJson, isRecordKind, keyOf, putMember, type RecordKind, writerKeys } from "./keys";
+import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
+import { dropLocal, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
 import {
   readSyncState,
   type SavedSyncState,
@@ -21,9 +22,9 @@ import {
   TrackedMap,
   TrackedSet,
 } from "./state";
-import { forcedItem, isPhotoId, metaDoc, pushBody, readPushAnswer } from "./wire";
+import { forcedItem, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
-export { canonJson, keyOf, photoIdOf };
+export { canonJson, keyOf, photoIdOf, type StoreRecord };
 
 /** A record on which the server and the device disagree, waiting for the user. */
 export class SyncConflict {
@@ -39,9 +40,6 @@ export class SyncConflict {
   }
 }
 
-/** One record of the data set as the store sees it: kind, id and document. */
-export type StoreRecord = readonly [kind: RecordKind, id: string, doc: JsonMap];
-
 /** A deleted record of one kind with its last document. */
 export interface DeletedRecord {
   id: string;
@@ -50,13 +48,6 @@ export interface DeletedRecord {
 
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
 const hashMemoSize = 512;
-
-/** Removes, in place, every item the test picks; views hold the lists themselves. */
-function removeWhere<T>(list: T[], pick: (item: T) => boolean): void {
-  let kept = 0;
-  for (const item of list) if (!pick(item)) list[kept++] = item;
-  list.length = kept;
-}
 
 export class SyncStore implements SavedSyncState {
   cursor = 0;
@@ -141,30 +132,11 @@ export class SyncStore implements SavedSyncState {
   // ---- the data set as records
 
   records(data: AppData): StoreRecord[] {
-    const out: StoreRecord[] = [];
-    for (const p of data.patients) out.push(["patient", p.id, p.toJson()]);
-    for (const e of data.entries) out.push(["entry", e.id, e.toJson()]);
-    for (const [key, v] of data.visits) out.push(["visit", key, v.toJson()]);
-    for (const n of data.notes) out.push(["note", n.id, n.toJson()]);
-    out.push(["meta", "meta", metaDoc(data.written)]);
-    return out;
+    return recordsOf(data);
   }
 
   _localDoc(data: AppData, kind: string, id: string): JsonMap | null {
-    switch (kind) {
-      case "patient":
-        return data.patients.find((p) => p.id === id)?.toJson() ?? null;
-      case "entry":
-        return data.entries.find((e) => e.id === id)?.toJson() ?? null;
-      case "visit":
-        return data.visits.get(id)?.toJson() ?? null;
-      case "note":
-        return data.notes.find((n) => n.id === id)?.toJson() ?? null;
-      case "meta":
-        return id === "meta" ? metaDoc(data.written) : null;
-      default:
-        return null;
-    }
+    return localDocOf(data, kind, id);
   }
 
   /**
@@ -208,59 +180,14 @@ export class SyncStore implements SavedSyncState {
 
   // ---- local insertion and removal
 
-  /**
-   * Puts a record into the data set. A patient, prescription or note always takes the record id, even
-   * when its document names another: a document must not overwrite or shadow a different record.
-   */
+  /** Puts a record into the data set, always under the record id. */
   _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): void {
-    const put = <T extends { id: string }>(list: T[], read: (doc: JsonObject) => T) => {
-      const rec = read(doc);
-      rec.id = id;
-      const at = list.findIndex((r) => r.id === id);
-      if (at >= 0) list[at] = rec;
-      else list.push(rec);
-    };
-    switch (kind) {
-      case "patient":
-        put(data.patients, Patient.fromJson);
-        break;
-      case "entry":
-        put(data.entries, Entry.fromJson);
-        break;
-      case "note":
-        put(data.notes, Note.fromJson);
-        break;
-      case "visit":
-        data.visits.set(id, Visit.fromJson(doc));
-        break;
-    }
+    putLocal(data, kind, id, doc);
   }
 
-  /**
-   * Removes a record from the data set: a patient takes its prescriptions with it (their visits stay,
-   * as they are deleted on their own), a prescription takes its visits.
-   */
+  /** Removes a record from the data set, a patient with its prescriptions, a prescription with its visits. */
   _dropLocal(data: AppData, kind: string, id: string): void {
-    switch (kind) {
-      case "patient":
-        removeWhere(data.patients, (p) => p.id === id);
-        removeWhere(data.entries, (e) => e.patientId === id);
-        break;
-      case "entry": {
-        removeWhere(data.entries, (e) => e.id === id);
-        for (const key of [...data.visits.keys()]) {
-          const bar = key.indexOf("|");
-          if ((bar < 0 ? key : key.slice(0, bar)) === id) data.visits.delete(key);
-        }
-        break;
-      }
-      case "visit":
-        data.visits.delete(id);
-        break;
-      case "note":
-        removeWhere(data.notes, (n) => n.id === id);
-        break;
-    }
+    dropLocal(data, kind, id);
   }
 
   // ---- deletion marks, tombstones and restore
