@@ -28,19 +28,18 @@ export interface RenderedPage {
   heightPt: number;
 }
 
-/** Draws every page of `bytes` onto its own canvas at real size, with `density` backing pixels per
- * logical pixel. `onPage` sees each page as soon as it is drawn; `signal` stops between pages. */
-export async function renderPdfPages(
+/** Draws the pages of `bytes` one after another, each onto a fresh canvas at real size with `density`
+ * backing pixels per logical pixel, and hands each to `use` before drawing the next; `signal` stops
+ * between pages. */
+async function eachPdfPage(
   bytes: Uint8Array,
   density: number,
-  onPage?: (page: RenderedPage, index: number) => void,
+  use: (page: RenderedPage) => Promise<void> | void,
   signal?: AbortSignal,
-): Promise<RenderedPage[]> {
+): Promise<void> {
   const lib = await loadPdfJs();
   // pdf.js may transfer the buffer it is given to its worker; the caller still needs its bytes.
-  const task = lib.getDocument({ data: bytes.slice() });
-  const doc = await task.promise;
-  const pages: RenderedPage[] = [];
+  const doc = await lib.getDocument({ data: bytes.slice() }).promise;
   try {
     for (let i = 1; i <= doc.numPages && !signal?.aborted; i++) {
       const page = await doc.getPage(i);
@@ -53,31 +52,71 @@ export async function renderPdfPages(
       canvas.style.height = `${base.height * cssPxPerPt}px`;
       await page.render({ canvas, viewport }).promise;
       page.cleanup();
-      const rendered = { canvas, widthPt: base.width, heightPt: base.height };
-      pages.push(rendered);
-      onPage?.(rendered, i - 1);
+      await use({ canvas, widthPt: base.width, heightPt: base.height });
     }
   } finally {
     await doc.destroy();
   }
+}
+
+/** Every page of `bytes` drawn onto its own canvas (see `eachPdfPage`). */
+export async function renderPdfPages(bytes: Uint8Array, density: number): Promise<RenderedPage[]> {
+  const pages: RenderedPage[] = [];
+  await eachPdfPage(bytes, density, (page) => {
+    pages.push(page);
+  });
   return pages;
+}
+
+/** A page of the preview: a picture to show at `width` × `height` logical pixels. */
+export interface PreviewPage {
+  url: string;
+  width: number;
+  height: number;
+}
+
+const canvasPng = (canvas: HTMLCanvasElement) =>
+  new Promise<Blob | null>((done) => canvas.toBlob(done, "image/png"));
+
+/** The pages of `bytes` as pictures for the preview, handed to `onPage` one by one as they are drawn.
+ * Each canvas is turned into a compressed picture and freed at once, so a long document does not hold
+ * a full-size bitmap per page (a cheap phone runs out of memory after a few dozen). The caller revokes
+ * the pictures' URLs when it no longer shows them. */
+export async function previewPdfPages(
+  bytes: Uint8Array,
+  density: number,
+  onPage: (page: PreviewPage) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  await eachPdfPage(
+    bytes,
+    density,
+    async ({ canvas, widthPt, heightPt }) => {
+      const blob = await canvasPng(canvas);
+      canvas.width = 0;
+      if (!blob || signal?.aborted) return;
+      onPage({ url: URL.createObjectURL(blob), width: widthPt * cssPxPerPt, height: heightPt * cssPxPerPt });
+    },
+    signal,
+  );
 }
 
 /** Page images of a document that this app did not build itself: pdf.js rasterises each page at about
  * 288 dots per inch. */
 async function rasterise(bytes: Uint8Array): Promise<PageImage[]> {
-  const rendered = await renderPdfPages(bytes, 3);
   const images: PageImage[] = [];
-  for (const r of rendered) {
-    const blob = await new Promise<Blob | null>((done) => r.canvas.toBlob(done, "image/png"));
-    if (!blob) continue;
-    const format = formatOfSize(r.widthPt, r.heightPt);
+  await eachPdfPage(bytes, 3, async ({ canvas, widthPt, heightPt }) => {
+    const blob = await canvasPng(canvas);
+    const { width, height } = canvas;
+    canvas.width = 0;
+    if (!blob) return;
+    const format = formatOfSize(widthPt, heightPt);
     images.push({
       png: new Uint8Array(await blob.arrayBuffer()),
       format,
-      place: placeOnPage(r.canvas.width, r.canvas.height, format),
+      place: placeOnPage(width, height, format),
     });
-  }
+  });
   return images;
 }
 

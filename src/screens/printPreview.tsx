@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { brand, cairo, css, faint, ink, muted } from "../core/palette";
-import { printPdf, renderPdfPages } from "../platform/print";
+import { type PreviewPage, previewPdfPages, printPdf } from "../platform/print";
 import { GhostButton, PrimaryButton, Spinner } from "../widgets/components";
 import { openRoute } from "../widgets/routes";
 
@@ -17,26 +17,21 @@ export interface PrintPreviewProps {
 /** Shows the document's pages at their real size (A4 is 793.7 logical pixels wide) and prints it. The
  * pages are drawn from the PDF bytes themselves: Chrome on Android shows no PDF inside a frame. */
 export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPreviewProps) {
-  const pages = useRef<HTMLDivElement>(null);
+  const [pages, setPages] = useState<readonly PreviewPage[]>([]);
   const [rendering, setRendering] = useState(true);
   const printing = useRef(false);
 
   useEffect(() => {
-    const host = pages.current;
-    if (!host) return;
     const stop = new AbortController();
+    const shown: PreviewPage[] = [];
+    setPages([]);
     setRendering(true);
-    renderPdfPages(
+    previewPdfPages(
       bytes,
-      Math.max(1, window.devicePixelRatio || 1),
+      Math.min(2, Math.max(1, window.devicePixelRatio || 1)),
       (page) => {
-        if (stop.signal.aborted) return;
-        page.canvas.dataset.key = "preview-page";
-        page.canvas.style.display = "block";
-        page.canvas.style.flex = "none";
-        page.canvas.style.background = "#fff";
-        page.canvas.style.boxShadow = "0 1px 4px rgba(20,26,24,0.18)";
-        host.appendChild(page.canvas);
+        shown.push(page);
+        setPages([...shown]);
         setRendering(false);
       },
       stop.signal,
@@ -49,7 +44,7 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPrev
       });
     return () => {
       stop.abort();
-      host.replaceChildren();
+      for (const p of shown) URL.revokeObjectURL(p.url);
     };
   }, [bytes]);
 
@@ -107,7 +102,6 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPrev
       <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "auto" }}>
         {/* Pages keep their real width; a page wider than the screen scrolls sideways. */}
         <div
-          ref={pages}
           data-key="preview-pages"
           dir="ltr"
           style={{
@@ -120,7 +114,24 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPrev
             minWidth: "100%",
             boxSizing: "border-box",
           }}
-        />
+        >
+          {pages.map((p) => (
+            <img
+              key={p.url}
+              src={p.url}
+              alt=""
+              data-key="preview-page"
+              style={{
+                display: "block",
+                flex: "none",
+                width: p.width,
+                height: p.height,
+                background: "#fff",
+                boxShadow: "0 1px 4px rgba(20,26,24,0.18)",
+              }}
+            />
+          ))}
+        </div>
         {rendering && (
           <div
             style={{
