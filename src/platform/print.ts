@@ -184,7 +184,21 @@ export async function printPdf(jobName: string, build: PdfBuild, fixed?: PageFor
   document.head.appendChild(style);
   document.body.appendChild(root);
   const imgs = [...root.querySelectorAll("img")];
-  await Promise.all(imgs.map((i) => i.decode()));
+  // Waits for the files only: decoding every page up front would hold one full bitmap per page, which a
+  // long document cannot afford on a phone; the print itself decodes each page as it draws it.
+  await Promise.all(
+    imgs.map(
+      (i) =>
+        new Promise<void>((done) => {
+          if (i.complete) done();
+          else {
+            i.addEventListener("load", () => done(), { once: true });
+            // A page image that fails to load prints blank; the rest of the document still prints.
+            i.addEventListener("error", () => done(), { once: true });
+          }
+        }),
+    ),
+  );
   const title = document.title;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cleanup = () => {
