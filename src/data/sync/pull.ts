@@ -145,6 +145,20 @@ function dropConflict(s: StoreCore, key: string): void {
 }
 
 /**
+ * A patient deleted elsewhere took its prescriptions off this device; the ones the server kept live
+ * come back with the patient.
+ */
+function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void {
+  for (const [key, raw] of s.raw) {
+    if (!key.startsWith("entry:") || text(raw.patientId) !== patientId) continue;
+    const snap = s.snap.get(key);
+    const id = key.slice("entry:".length);
+    if (snap === undefined || snap === "" || s.gone.has(key) || s.dels.has(key)) continue;
+    if (s._localDoc(data, "entry", id) === null) s._putLocal(data, "entry", id, s.localize(raw));
+  }
+}
+
+/**
  * Takes one server record into the data set; true when taken in or ignored, false when it became (or
  * already was) a conflict.
  */
@@ -208,8 +222,10 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
     s.delsAt.delete(key);
     s._dropLocal(data, kind, id);
   } else if (doc !== null) {
+    const wasGone = s.gone.has(key);
     s.raw.set(key, structuredClone(doc));
     s.gone.delete(key);
+    if (kind === "patient" && wasGone) bringBackEntries(s, data, id);
     // Changed elsewhere after this device deleted it: the record is back and the deletion is void.
     s.dels.delete(key);
     s.delsAt.delete(key);

@@ -265,7 +265,7 @@ export class FakeServer {
     return { applied, conflicts, rejected };
   }
 
-  /** Create-only, by code key for codes; the same holder's repeat is answered as made. */
+  /** Create-only, by code key for codes. */
   private claim(
     kind: string,
     id: string,
@@ -277,10 +277,8 @@ export class FakeServer {
     const holderField = kind === "code" ? "patientId" : "entryId";
     const holder = typeof doc[holderField] === "string" ? (doc[holderField] as string) : "";
     if (prev !== undefined) {
-      const owner = prev.doc?.[holderField];
-      if (holder !== "" && owner === holder && !prev.deleted) {
-        applied.push({ kind, id, version: prev.version });
-      } else conflicts.push({ kind, id, server: this.serverRecord(prev) });
+      // Taken, also by the same holder: the answer carries the claim, which names its holder.
+      conflicts.push({ kind, id, server: this.serverRecord(prev) });
       return;
     }
     if (kind === "code") {
