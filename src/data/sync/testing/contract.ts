@@ -147,7 +147,7 @@ export function contractCases(backend: () => Backend, tag: string): void {
       { kind: "patient", id: pid, doc: patient(pid, `P-${n}`, { author: "غيره" }), baseVersion: v1 },
     ]);
     const pulled = (await pullAll(b, Number(v1) - 1)).filter((r) => r.id === pid).at(-1);
-    const author = (pulled?.doc as JsonMap).author;
+    const author = ((pulled?.doc ?? {}) as JsonMap).author;
     expect(typeof author).toBe("string");
     expect(author).not.toBe("غيره");
   });
