@@ -55,3 +55,6 @@ export const openRenewSheet: (session: ShellSession, patient: Patient, entry: En
 
 /** Picks which prescription a patient's renewal notice is for and opens its notice screen. */
 export const openNoticePicker: (session: ShellSession, patientId: string) => Promise<void> = none;
+
+/** Change of the signed-in user's own password. */
+export const openPasswordSheet: (session: ShellSession) => Message = none;

@@ -20,6 +20,8 @@ export interface HeldDeletion {
 export interface ShellStore extends SessionStore {
   readonly conflicts: readonly ConflictLike[];
   allowMassDelete: boolean;
+  /** The last sync failure, when the last exchange with the server failed. */
+  readonly lastError?: string | null;
   /** True while a push hold raised by the start-up sync waits for the user. */
   readonly pushHeld?: boolean;
   onNotice: ((text: string) => void) | null;

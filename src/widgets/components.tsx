@@ -186,6 +186,8 @@ export interface PrimaryButtonProps {
   expand?: boolean;
   fontSize?: number;
   dataKey?: string;
+  /** Greyed out and deaf to taps, its label kept. */
+  disabled?: boolean;
 }
 
 export function PrimaryButton({
@@ -197,17 +199,19 @@ export function PrimaryButton({
   expand = false,
   fontSize = 14,
   dataKey,
+  disabled = false,
 }: PrimaryButtonProps) {
-  const { pressed, handlers } = usePressed(busy);
+  const { pressed, handlers } = usePressed(busy || disabled);
   return (
     <button
       type="button"
       data-key={dataKey}
       data-pressed={pressed}
       aria-busy={busy || undefined}
+      disabled={disabled || undefined}
       className="nolu-press"
       onClick={() => {
-        if (!busy) onTap?.();
+        if (!busy && !disabled) onTap?.();
       }}
       {...handlers}
       style={{
@@ -220,7 +224,8 @@ export function PrimaryButton({
         borderRadius: 10,
         border: 0,
         background: css.brand,
-        cursor: busy || !onTap ? "default" : "pointer",
+        opacity: disabled ? 0.5 : undefined,
+        cursor: busy || disabled || !onTap ? "default" : "pointer",
         flex: "none",
       }}
     >
