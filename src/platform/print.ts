@@ -134,11 +134,8 @@ const styleId = "nolu-print-style";
 let pendingCleanup: (() => void) | undefined;
 
 /** What the print dialog will see: one block per page, of the paper's size, holding its image where the
- * PDF holds it. Exported for tests, which read it instead of a real printer. */
-export function printLayout(
-  images: readonly PageImage[],
-  fixed?: PageFormat,
-): { root: HTMLElement; css: string } {
+ * PDF holds it, and the style that prints only these blocks on paper of that size with no margins. */
+function printLayout(images: readonly PageImage[], fixed?: PageFormat): { root: HTMLElement; css: string } {
   const root = document.createElement("div");
   root.id = rootId;
   const sheet = fixed ?? images[0]?.format ?? A4;
