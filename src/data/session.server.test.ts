@@ -1,0 +1,156 @@
+// Two devices signed in to the real reference server: what one commits reaches the other within one
+// live pull, and an edit made on both sides raises a conflict on the one that pushes second.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/testing";
+import { MemoryCredentials } from "../platform/credentials";
+import { FetchTransport } from "../platform/http";
+import { MemoryPrefs } from "../platform/prefs";
+import { type AppData, Entry, Patient } from "./models";
+import { Session } from "./session";
+import { seedLedger } from "./sync/claims";
+import { boot, pull } from "./sync/pull";
+import { flush } from "./sync/push";
+import { SyncStore } from "./sync/store";
+
+/** The record store with its start-up sync, push and pull. */
+class WiredStore extends SyncStore {
+  boot(data: AppData): Promise<void> {
+    return boot(this, data);
+  }
+  flush(data: AppData): Promise<void> {
+    return flush(this, data);
+  }
+  pull(data: AppData): Promise<void> {
+    return pull(this, data);
+  }
+  seedLedger(data: AppData): Promise<void> {
+    return seedLedger(this, data);
+  }
+}
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Device {
+  session: Session<WiredStore>;
+  prefs: MemoryPrefs;
+  credentials: MemoryCredentials;
+}
+
+/** A device that starts from what `from` left on its storage, or a fresh one. */
+async function start(from?: Device): Promise<Device> {
+  const prefs = from?.prefs ?? new MemoryPrefs();
+  const credentials = from?.credentials ?? new MemoryCredentials();
+  const session = new Session({
+    origin: server.origin,
+    transport: new FetchTransport(),
+    prefs,
+    credentials,
+    makeStore: (api, p, clock) => new WiredStore(api, p, () => clock.now()),
+  });
+  await session.boot();
+  return { session, prefs, credentials };
+}
+
+async function device(): Promise<Device> {
+  const d = await start();
+  expect(await d.session.signIn(server.adminUser, server.adminPassword)).toBeNull();
+  return d;
+}
+
+describe("two sessions against the reference server", () => {
+  it("an edit on one device reaches the other within one live pull", async () => {
+    const a = await device();
+    const b = await device();
+    a.session.data.patients.push(
+      new Patient({ id: "p-two1", name: "سامية فؤاد", code: "P-0101", status: "active" }),
+    );
+    a.session.data.entries.push(
+      new Entry({ id: "e-two1", patientId: "p-two1", dossier: "B02", fileNo: "B02-001", specialty: "قلب" }),
+    );
+    expect(await a.session.commit()).toBe(true);
+
+    await b.session.livePull();
+    expect(b.session.data.patientById("p-two1")?.name).toBe("سامية فؤاد");
+    expect(b.session.data.entryById("e-two1")?.fileNo).toBe("B02-001");
+
+    const patient = b.session.data.patientById("p-two1");
+    if (!patient) throw new Error("patient missing");
+    patient.phone = "01001234567";
+    expect(await b.session.commit()).toBe(true);
+    await a.session.livePull();
+    expect(a.session.data.patientById("p-two1")?.phone).toBe("01001234567");
+  });
+
+  it("a conflicting edit raises a conflict on the second device and keeps its edit", async () => {
+    const a = await device();
+    const b = await device();
+    a.session.data.patients.push(
+      new Patient({ id: "p-two2", name: "كريم", code: "P-0102", status: "active" }),
+    );
+    expect(await a.session.commit()).toBe(true);
+    await b.session.livePull();
+
+    const onA = a.session.data.patientById("p-two2");
+    const onB = b.session.data.patientById("p-two2");
+    if (!onA || !onB) throw new Error("patient missing");
+    onA.name = "كريم من الجهاز الأول";
+    expect(await a.session.commit()).toBe(true);
+    onB.name = "كريم من الجهاز التاني";
+    expect(await b.session.commit()).toBe(false);
+
+    expect(b.session.sync.conflicts.map((c) => c.key)).toEqual(["patient:p-two2"]);
+    expect(b.session.data.patientById("p-two2")?.name).toBe("كريم من الجهاز التاني");
+    expect(b.prefs.values.get("nolu.state.cache")).toContain("كريم من الجهاز التاني");
+  });
+
+  it("a restart with the stored cookie opens on the cached copy, then loads; sign-out ends the login", async () => {
+    const a = await device();
+    a.session.data.patients.push(
+      new Patient({ id: "p-two3", name: "ليلى", code: "P-0103", status: "active" }),
+    );
+    expect(await a.session.commit()).toBe(true);
+    a.session.dispose();
+
+    const again = await start(a);
+    expect(again.session.marks.has("firstFrame")).toBe(true);
+    expect(again.session).toMatchObject({ source: "server", offline: false, booting: false });
+    expect(again.session.user?.username).toBe(server.adminUser);
+    expect(again.session.data.patientById("p-two3")?.name).toBe("ليلى");
+    expect(again.session.clinics).toEqual([]);
+
+    await again.session.signOut();
+    const after = await start(again);
+    expect(after.session.user).toBeNull();
+    expect(after.session.data.patientById("p-two3")).toBeDefined();
+  });
+
+  it("a patient deleted and restored on one device is back on the other with its prescription", async () => {
+    const a = await device();
+    const b = await device();
+    a.session.data.patients.push(
+      new Patient({ id: "p-two4", name: "حسن", code: "P-0104", status: "active" }),
+    );
+    a.session.data.entries.push(
+      new Entry({ id: "e-two4", patientId: "p-two4", dossier: "A04", fileNo: "A04-001", specialty: "كلى" }),
+    );
+    expect(await a.session.commit()).toBe(true);
+    await b.session.livePull();
+    expect(b.session.data.patientById("p-two4")).toBeDefined();
+
+    await a.session.deletePatient("p-two4");
+    await b.session.livePull();
+    expect(b.session.data.patientById("p-two4")).toBeUndefined();
+
+    expect(await a.session.restorePatient("p-two4")).toBe(true);
+    await b.session.livePull();
+    expect(b.session.data.patientById("p-two4")?.name).toBe("حسن");
+    expect(b.session.data.entryById("e-two4")?.fileNo).toBe("A04-001");
+  });
+});
