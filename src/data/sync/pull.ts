@@ -200,6 +200,10 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
       mine = data.entries.some((e) => e.patientId === id && hasUnpushed(s, data, "entry", e.id));
+      // The file itself is unchanged here, so nothing would raise the conflict again after a
+      // restart: its known server copy becomes the deletion, and the next push of it meets the
+      // deletion on the server again.
+      if (mine && s._localDoc(data, kind, id) !== null) s.snap.set(key, "");
     }
     if (mine) {
       const same = !deleted && doc !== null && localServerForm(s, data, kind, id) === canonJson(doc);
