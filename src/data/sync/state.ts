@@ -66,122 +66,89 @@ function revisionOf(section: Section): number | undefined {
   return section instanceof TrackedMap || section instanceof TrackedSet ? section.revision : undefined;
 }
 
+/** What a saved text was written from: each collection with its revision, and the scalars. */
+export type StateStamp = readonly unknown[];
+
 /**
- * Writes the saved sync state. The state is saved after every pull and pushed batch and runs to tens
- * of megabytes at a programme's size, while a save usually changes a handful of records or none: so the
- * text of each unchanged map is reused whole, and within a changed map of documents the text of each
- * document that did not change. Documents the store keeps are never changed in place (they are copies),
- * which is what makes a text cached by document safe.
+ * The stamp of a state; two equal stamps mean the same saved text. Undefined when a collection is not
+ * tracked (replaced by a plain map), as its changes cannot be seen then.
  */
-export class SyncStateWriter {
-  private readonly sections = new WeakMap<object, { revision: number; text: string }>();
-  private readonly docTexts = new WeakMap<object, string>();
-
-  private section(section: Section, write: () => string): string {
+export function stateStamp(s: SavedSyncState): StateStamp | undefined {
+  const stamp: unknown[] = [s.cursor, s.srvPatients, s.legacy];
+  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs]) {
     const revision = revisionOf(section);
-    const cached = this.sections.get(section);
-    if (revision !== undefined && cached?.revision === revision) return cached.text;
-    const text = write();
-    if (revision !== undefined) this.sections.set(section, { revision, text });
-    return text;
+    if (revision === undefined) return undefined;
+    stamp.push(section, revision);
   }
+  return stamp;
+}
 
-  /** An object text of a map in the map's order; by hand, as JSON.stringify would move integer-like keys first. */
-  private mapText<V>(map: ReadonlyMap<string, V>, value: (key: string, v: V) => string): string {
-    return this.section(map, () => {
+export function sameStamp(a: StateStamp | undefined, b: StateStamp | undefined): boolean {
+  return a !== undefined && b !== undefined && a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+/** An array index ("0" to "4294967294"), which JSON.stringify would write before the other members. */
+function isArrayIndex(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c >= 48 && c <= 57 && /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * The object text of a map in the map's order. The native encoder is fastest, but it writes array-index
+ * keys first; record keys always hold ":", so a map with such a key (a damaged state) is written by hand.
+ */
+function mapText<V>(map: ReadonlyMap<string, V>): string {
+  for (const k of map.keys()) {
+    if (isArrayIndex(k)) {
       const parts: string[] = [];
-      for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${value(k, v)}`);
+      for (const [key, v] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(v)}`);
       return `{${parts.join(",")}}`;
-    });
-  }
-
-  private setText(set: ReadonlySet<string>): string {
-    return this.section(set, () => JSON.stringify([...set]));
-  }
-
-  private docText = (_key: string, doc: JsonMap): string => {
-    let text = this.docTexts.get(doc);
-    if (text === undefined) {
-      text = JSON.stringify(doc);
-      this.docTexts.set(doc, text);
     }
-    return text;
-  };
-
-  /**
-   * The parts the saved text is joined from, in member order: equal parts mean an equal text, which
-   * lets the store skip rewriting tens of megabytes that the preference already holds.
-   */
-  parts(s: SavedSyncState): StateParts {
-    const num = (_key: string, n: number) => String(n);
-    const str = (_key: string, v: string) => JSON.stringify(v);
-    return [
-      s.cursor,
-      this.mapText(s.versions, num),
-      this.mapText(s.snap, str),
-      this.setText(s.gone),
-      this.mapText(s.photoIds, str),
-      this.mapText(s.raw, this.docText),
-      this.setText(s.dels),
-      this.mapText(s.delsAt, num),
-      s.srvPatients,
-      this.mapText(s.tombs, this.docText),
-      s.legacy,
-    ];
   }
-
-  text(s: SavedSyncState): string {
-    return stateText(this.parts(s));
-  }
+  return JSON.stringify(Object.fromEntries(map));
 }
 
-export type StateParts = readonly (string | number | boolean)[];
-
-export function stateText(parts: StateParts): string {
-  let text = "{";
-  for (let i = 0; i < parts.length; i++) text += `${i > 0 ? "," : ""}"${stateMembers[i]}":${parts[i]}`;
-  return `${text}}`;
-}
-
-/** The members of the saved state, in the order they are written. */
-const stateMembers = [
-  "v",
-  "versions",
-  "snap",
-  "gone",
-  "photoIds",
-  "raw",
-  "dels",
-  "delsAt",
-  "srvPatients",
-  "tombs",
-  "legacy",
-] as const;
-
-/** The saved text of a state, written without any reuse. */
 export function syncStateText(s: SavedSyncState): string {
-  return new SyncStateWriter().text(s);
+  return (
+    `{"v":${s.cursor}` +
+    `,"versions":${mapText(s.versions)}` +
+    `,"snap":${mapText(s.snap)}` +
+    `,"gone":${JSON.stringify([...s.gone])}` +
+    `,"photoIds":${mapText(s.photoIds)}` +
+    `,"raw":${mapText(s.raw)}` +
+    `,"dels":${JSON.stringify([...s.dels])}` +
+    `,"delsAt":${mapText(s.delsAt)}` +
+    `,"srvPatients":${s.srvPatients}` +
+    `,"tombs":${mapText(s.tombs)}` +
+    `,"legacy":${s.legacy}}`
+  );
 }
 
-/** Own members of a decoded object; for-in over a fresh JSON.parse result sees exactly those. */
-function eachMember(value: unknown, visit: (key: string, v: unknown) => void): void {
-  if (!isJsonObject(value)) return;
+/** The members of a decoded object (Object.keys gives exactly the own ones), or none. */
+function membersOf(value: unknown): [Record<string, unknown>, string[]] {
+  if (!isJsonObject(value)) return [{}, []];
   const obj = value as Record<string, unknown>;
-  for (const k in obj) if (Object.hasOwn(obj, k)) visit(k, obj[k]);
+  return [obj, Object.keys(obj)];
 }
 
 function intMap(value: unknown): Map<string, number> {
   const out = new TrackedMap<string, number>();
-  eachMember(value, (k, v) => {
+  const [obj, keys] = membersOf(value);
+  for (const k of keys) {
+    const v = obj[k];
     const n = typeof v === "number" ? Math.trunc(v) : typeof v === "string" ? readInt(v) : undefined;
     if (n !== undefined && Number.isFinite(n)) out.set(k, n);
-  });
+  }
   return out;
 }
 
 function textMap(value: unknown): Map<string, string> {
   const out = new TrackedMap<string, string>();
-  eachMember(value, (k, v) => out.set(k, typeof v === "string" ? v : textForm(v)));
+  const [obj, keys] = membersOf(value);
+  for (const k of keys) {
+    const v = obj[k];
+    out.set(k, typeof v === "string" ? v : textForm(v));
+  }
   return out;
 }
 
@@ -192,9 +159,11 @@ function keySet(value: unknown): Set<string> {
 /** The parsed documents are fresh objects already, so they are kept as they are. */
 function docMap(value: unknown): Map<string, JsonMap> {
   const out = new TrackedMap<string, JsonMap>();
-  eachMember(value, (k, v) => {
+  const [obj, keys] = membersOf(value);
+  for (const k of keys) {
+    const v = obj[k];
     if (isJsonObject(v)) out.set(k, v as JsonMap);
-  });
+  }
   return out;
 }
 

@@ -15,10 +15,11 @@ import { dropLocal, localDocOf, putLocal, recordsOf, type StoreRecord } from "./
 import {
   readSyncState,
   type SavedSyncState,
-  type StateParts,
-  SyncStateWriter,
-  stateText,
+  type StateStamp,
+  sameStamp,
+  stateStamp,
   syncStateKey,
+  syncStateText,
   TrackedMap,
   TrackedSet,
 } from "./state";
@@ -92,9 +93,8 @@ export class SyncStore implements SavedSyncState {
   codeChangeAllowed = new Set<string>();
 
   private readonly hashMemo = new Map<string, string>();
-  private readonly stateWriter = new SyncStateWriter();
-  /** The parts of the state as last written successfully. */
-  private savedParts: StateParts | undefined;
+  /** What the state last written successfully was written from. */
+  private savedStamp: StateStamp | undefined;
 
   constructor(
     readonly api: Api,
@@ -257,10 +257,10 @@ export class SyncStore implements SavedSyncState {
    * per installation: patients, prescriptions and visits that the data set lacks and the server has not
    * deleted. Notes and written marks are not taken.
    */
-  adoptLegacy(data: AppData, stateText: string): void {
-    if (this.legacy || !stateText) return;
+  adoptLegacy(data: AppData, legacyText: string): void {
+    if (this.legacy || !legacyText) return;
     this.legacy = true;
-    const old = AppData.fromStateJson(stateText);
+    const old = AppData.fromStateJson(legacyText);
     const patientIds = new Set(data.patients.map((p) => p.id));
     for (const p of old.patients) {
       if (this.gone.has(keyOf("patient", p.id)) || patientIds.has(p.id)) continue;
@@ -285,16 +285,16 @@ export class SyncStore implements SavedSyncState {
   // ---- saved state
 
   /**
-   * Writes the sync state. A state equal to the one this store last wrote successfully is not written
-   * again: the live pull saves every few seconds, and rewriting tens of megabytes of an unchanged state
-   * would only wear the device's storage. The store is the only writer of its preference.
+   * Writes the sync state. A state unchanged since this store last wrote it successfully is not written
+   * again: the live pull saves every few seconds, and rewriting tens of megabytes that the preference
+   * already holds would only cost time and wear the device's storage. The store is the only writer of
+   * its preference, and the documents it keeps are copies that are never changed in place.
    */
   async save(): Promise<void> {
-    const parts = this.stateWriter.parts(this);
-    const saved = this.savedParts;
-    if (saved && parts.every((part, i) => part === saved[i])) return;
-    await this.prefs.set(syncStateKey, stateText(parts));
-    this.savedParts = parts;
+    const stamp = stateStamp(this);
+    if (sameStamp(stamp, this.savedStamp)) return;
+    await this.prefs.set(syncStateKey, syncStateText(this));
+    this.savedStamp = stamp;
   }
 
   async load(): Promise<void> {
