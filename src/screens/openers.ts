@@ -40,12 +40,7 @@ export const openScanSheet: (session: ShellSession, onOpenPatient: (id: string) 
   none;
 
 /** Quick sheet of a patient (long press on a row); completes when the sheet closes. */
-export const openPatientQuickMenu: (
-  session: ShellSession,
-  patient: Patient,
-  onDelete: (patient: Patient) => void,
-  onOpenPatient: (id: string) => void,
-) => Promise<void> = none;
+export { openPatientQuickMenu } from "./patientQuick";
 
 /** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
 export const openWriteSheet: (session: ShellSession, code: string, monthKey: string) => Promise<void> = none;

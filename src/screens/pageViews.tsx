@@ -6,6 +6,8 @@
 // and, for the "+" of the page head, point `pageActions.openEntryForm` at the prescription form.
 
 import type { ReactNode } from "react";
+import { PatientProfileView } from "./patientFile";
+import { PatientsView } from "./patients";
 import type { ShellSession } from "./shellSession";
 
 /** What the shell hands every page view; each view takes the callbacks it needs. */
@@ -26,7 +28,10 @@ export interface PageProps {
 
 export type PageView = (props: PageProps) => ReactNode;
 
-export const pageViews: Partial<Record<string, PageView>> = {};
+export const pageViews: Partial<Record<string, PageView>> = {
+  patients: (p) => <PatientsView session={p.session} onOpenPatient={p.onOpenPatient} />,
+  patient: (p) => <PatientProfileView session={p.session} patientId={p.patientId} />,
+};
 
 export const pageActions: {
   /** The prescription form with nothing preset; resolves with its result message, if any. */
