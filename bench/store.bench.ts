@@ -59,7 +59,7 @@ for (const [kind, id, doc] of records) {
 }
 store.cursor = version;
 
-// A save rewrites the whole state; the store reuses the text of what did not change since its last save.
+// A save writes the whole state; one whose maps and figures did not change since the last write is skipped.
 const coldSave = await median(() => prefs.set(syncStateKey, syncStateText(store)));
 await store.save();
 const idleSave = await median(() => store.save());
@@ -74,7 +74,7 @@ const editSave = await median(async () => {
   await store.save();
 });
 const text = (await prefs.get(syncStateKey)) ?? "";
-if (text !== syncStateText(store)) throw new Error("a reused text differs from a fresh one");
+if (text !== syncStateText(store)) throw new Error("the saved text is not the current state");
 const load = await median(async () => {
   const fresh = new SyncStore(store.api, prefs);
   await fresh.load();
@@ -83,7 +83,7 @@ const load = await median(async () => {
 const parseOnly = await median(() => JSON.parse(text));
 console.log(`sync state: ${(text.length / 1_048_576).toFixed(1)} MB of text`);
 console.log(
-  `save: ${ms(coldSave)} from nothing (target < 300 ms); ${ms(editSave)} after one record changed, ` +
+  `save: ${ms(coldSave)} (target < 300 ms); ${ms(editSave)} through the store after one record changed, ` +
     `${ms(idleSave)} with nothing changed`,
 );
 console.log(`load: ${ms(load)} (target < 300 ms), of which JSON.parse of the text: ${ms(parseOnly)}`);
