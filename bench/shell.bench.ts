@@ -1,0 +1,121 @@
+// The built app in Chromium over the real server, with the domain benchmark's data set on the server
+// and in the device's cache: time from navigation to the shell's first frame on a reload, to the end
+// of booting, and to switch tabs. Medians of several runs. Needs `npm run build` first.
+
+import { existsSync } from "node:fs";
+import { launchBrowser, repoRoot } from "../e2e/harness";
+import { startTestServer } from "../server/testing";
+import { Api } from "../src/data/api";
+import type { JsonMap } from "../src/data/models";
+import { FetchTransport } from "../src/platform/http";
+import { makeDataSet } from "./dataset";
+
+const RELOADS = 5;
+const SWITCHES = 9;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+type Probe = { shellAt?: number; bootedAt?: number };
+
+async function main(): Promise<void> {
+  if (!existsSync(`${repoRoot}dist/index.html`)) {
+    console.log("shell: skipped, dist/ is missing (run `npm run build`)");
+    return;
+  }
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  try {
+    const admin = new Api(server.origin, new FetchTransport());
+    await admin.login(server.adminUser, server.adminPassword);
+    const data = makeDataSet();
+    const records: JsonMap[] = [
+      ...data.patients.map((p) => ({ kind: "patient", id: p.id, doc: p.toJson(), baseVersion: 0 })),
+      ...data.entries.map((e) => ({ kind: "entry", id: e.id, doc: e.toJson(), baseVersion: 0 })),
+      ...[...data.visits].map(([key, v]) => ({ kind: "visit", id: key, doc: v.toJson(), baseVersion: 0 })),
+    ];
+    for (let i = 0; i < records.length; i += 1000) await admin.backupPush(records.slice(i, i + 1000));
+    const head = await admin.backupHeadDoc();
+
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "ar-EG" });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+    // A plain script: functions compiled here carry helpers that do not exist in the page.
+    await page.addInitScript(`
+      const probe = {};
+      window.__probe = probe;
+      const watch = () => {
+        if (probe.shellAt === undefined && document.querySelector('[data-key="shell"]')) probe.shellAt = performance.now();
+        if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
+        if (probe.shellAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    `);
+    await page.goto(server.origin);
+    await page.fill('[data-key="login-user"]', server.adminUser);
+    await page.fill('[data-key="login-password"]', server.adminPassword);
+    await page.click('[data-key="login-submit"]');
+    await page.waitForSelector('[data-key="shell"]');
+    // The live pull brings the rest in pages; wait until the device holds the server's whole set.
+    await page.waitForFunction(
+      (v) =>
+        (window as unknown as { __noluSession: { sync: { cursor: number } } }).__noluSession.sync.cursor >= v,
+      Number(head.v ?? head.version ?? 0),
+      { timeout: 300_000, polling: 500 },
+    );
+    const held = await page.evaluate(
+      () =>
+        (window as unknown as { __noluSession: { data: { patients: unknown[] } } }).__noluSession.data
+          .patients.length,
+    );
+
+    const firstFrame: number[] = [];
+    const booted: number[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      await page.reload();
+      await page.waitForFunction(
+        () => {
+          const p = (window as unknown as { __probe: Probe }).__probe;
+          return p.shellAt !== undefined && p.bootedAt !== undefined;
+        },
+        null,
+        { timeout: 120_000 },
+      );
+      const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+      firstFrame.push(p.shellAt ?? Number.NaN);
+      booted.push(p.bootedAt ?? Number.NaN);
+    }
+
+    const switches: number[] = [];
+    const tabs = ["patients", "dossiers", "renewals", "more", "home"];
+    for (let i = 0; i < SWITCHES; i++) {
+      const key = tabs[i % tabs.length];
+      switches.push(
+        await page.evaluate(async (k) => {
+          const el = document.querySelector<HTMLElement>(`[data-key="tab-${k}"]`);
+          if (!el) throw new Error(`no tab ${k}`);
+          const t0 = performance.now();
+          el.click();
+          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - t0;
+        }, key),
+      );
+    }
+    await context.close();
+    console.log(`shell: ${held} patients, ${records.length} records on the server and in the device's cache`);
+    console.log(
+      `shell: reload to the shell's first frame ${median(firstFrame).toFixed(0)} ms (median of ${RELOADS})`,
+    );
+    console.log(`shell: reload to "booted" (the start-up load done) ${median(booted).toFixed(0)} ms (median of ${RELOADS})`);
+    console.log(
+      `shell: tab switch to the next frame ${median(switches).toFixed(1)} ms (median of ${SWITCHES})`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
