@@ -17,10 +17,13 @@ export interface PageProps {
   patientId: string;
   /** Read at the time of the build by "dossier". */
   dossierKey: string;
+  /** Read at the time of the build by "notice": its prescription, "" for the patient's first notice. */
+  entryId: string;
   onGo: (key: string) => void;
   onOpenPatient: (id: string) => void;
   onOpenDossier: (code: string) => void;
-  onOpenNotice: (id: string) => void;
+  /** Opens the notice page of a patient, for one prescription when `entryId` is given. */
+  onOpenNotice: (id: string, entryId?: string) => void;
   /** Opens the navigation drawer; does nothing in the wide layout. */
   onMenu: () => void;
   onSignOut: () => Promise<void>;

@@ -12,11 +12,13 @@ export interface PrintPreviewProps {
   /** The line under the title; every caller passes the job name. */
   subtitle: string;
   onClose: () => void;
+  /** Told each time "اطبع" starts a print. */
+  onPrint?: () => void;
 }
 
 /** Shows the document's pages at their real size (A4 is 793.7 logical pixels wide) and prints it. The
  * pages are drawn from the PDF bytes themselves: Chrome on Android shows no PDF inside a frame. */
-export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPreviewProps) {
+export function PrintPreviewScreen({ bytes, name, subtitle, onClose, onPrint }: PrintPreviewProps) {
   const [pages, setPages] = useState<readonly PreviewPage[]>([]);
   const [rendering, setRendering] = useState(true);
   const printing = useRef(false);
@@ -51,6 +53,7 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPrev
   const print = async () => {
     if (printing.current) return;
     printing.current = true;
+    onPrint?.();
     try {
       await printPdf(name, () => bytes);
     } finally {
@@ -173,9 +176,19 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose }: PrintPrev
 }
 
 /** Pushes the preview as a full page above the current one; resolves when it is closed, by "رجوع" or by
- * the system back. */
-export async function openPrintPreview(bytes: Uint8Array, name: string, subtitle: string): Promise<void> {
+ * the system back, with whether "اطبع" started a print meanwhile. */
+export async function openPrintPreview(bytes: Uint8Array, name: string, subtitle: string): Promise<boolean> {
+  let printed = false;
   await openRoute<void>((close) => (
-    <PrintPreviewScreen bytes={bytes} name={name} subtitle={subtitle} onClose={() => close()} />
+    <PrintPreviewScreen
+      bytes={bytes}
+      name={name}
+      subtitle={subtitle}
+      onClose={() => close()}
+      onPrint={() => {
+        printed = true;
+      }}
+    />
   ));
+  return printed;
 }

@@ -231,7 +231,10 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     [apply],
   );
   const _openPatient = useCallback((id: string) => apply({ type: "openPatient", id }), [apply]);
-  const _openNotice = useCallback((id: string) => apply({ type: "openNotice", id }), [apply]);
+  const _openNotice = useCallback(
+    (id: string, entryId?: string) => apply({ type: "openNotice", id, entryId }),
+    [apply],
+  );
   const _openDossier = useCallback((code: string) => apply({ type: "openDossier", code }), [apply]);
   const _back = useCallback(() => apply({ type: "back" }), [apply]);
 
@@ -266,7 +269,9 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   const openMenu = useCallback(() => {
     if (wideRef.current) return;
     void openDrawer(() => (
-      <DrawerSidebar session={session} page={navRef.current.page} onGo={_go} onSignOut={signOut} />
+      <Guard>
+        <DrawerSidebar session={session} page={navRef.current.page} onGo={_go} onSignOut={signOut} />
+      </Guard>
     ));
   }, [session, _go, signOut]);
 
@@ -373,12 +378,13 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     _syncStripRefresh();
   };
 
-  const { page, patientId, dossierKey, visited } = navState;
+  const { page, patientId, dossierKey, entryId, visited } = navState;
   const now = session.today;
   const props: PageProps = {
     session,
     patientId,
     dossierKey,
+    entryId,
     onGo: _go,
     onOpenPatient: _openPatient,
     onOpenDossier: _openDossier,
@@ -415,7 +421,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     </div>
   );
 
-  const identity = `${page}|${patientId}|${dossierKey}`;
+  const identity = `${page}|${patientId}|${dossierKey}|${entryId}`;
   const pageArea = isTabKey(page) ? (
     <div data-key="tab-stack" style={{ position: "relative", flex: 1, minHeight: 0 }}>
       {_tabs.map((t) => {

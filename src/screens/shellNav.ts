@@ -11,6 +11,8 @@ export interface ShellNavState {
   readonly patientId: string;
   /** Read by the page "dossier". */
   readonly dossierKey: string;
+  /** The prescription of the page "notice"; "" shows the patient's first notice of the month. */
+  readonly entryId: string;
   /** "home" and every key given to `go`, in insertion order: the tab pages that exist. */
   readonly visited: readonly string[];
 }
@@ -18,7 +20,7 @@ export interface ShellNavState {
 export type ShellNavAction =
   | { readonly type: "go"; readonly key: string }
   | { readonly type: "openPatient"; readonly id: string }
-  | { readonly type: "openNotice"; readonly id: string }
+  | { readonly type: "openNotice"; readonly id: string; readonly entryId?: string }
   | { readonly type: "openDossier"; readonly code: string }
   | { readonly type: "back" };
 
@@ -27,6 +29,7 @@ export const initialNav: ShellNavState = {
   previous: null,
   patientId: "",
   dossierKey: "",
+  entryId: "",
   visited: ["home"],
 };
 
@@ -42,7 +45,13 @@ export function shellNav(state: ShellNavState, action: ShellNavAction): ShellNav
     case "openPatient":
       return { ...state, previous: state.page, patientId: action.id, page: "patient" };
     case "openNotice":
-      return { ...state, previous: state.page, patientId: action.id, page: "notice" };
+      return {
+        ...state,
+        previous: state.page,
+        patientId: action.id,
+        entryId: action.entryId ?? "",
+        page: "notice",
+      };
     case "openDossier":
       return { ...state, previous: state.page, dossierKey: action.code, page: "dossier" };
     case "back": {
