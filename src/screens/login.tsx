@@ -367,13 +367,12 @@ export function LoginScreen({ session }: { session: LoginSession }) {
               height: "100dvh",
               overflowY: "auto",
               display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
               padding: 24,
               boxSizing: "border-box",
             }}
           >
-            {panel}
+            {/* Auto margins centre the card and still let a card taller than the page scroll from its top. */}
+            <div style={{ margin: "auto", width: "100%", maxWidth: 390 }}>{panel}</div>
           </div>
         </div>
       ) : (

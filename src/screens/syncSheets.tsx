@@ -8,6 +8,7 @@ import { isoOf, pad2, parseIsoDateTime } from "../data/codes";
 import { deliveryStateLabels, isDeliveryState, isJsonObject, type JsonMap } from "../data/models";
 import { dmyOfIso } from "../widgets/formHelpers";
 import { openSheet } from "../widgets/routes";
+import { Guard } from "./guard";
 import type { ConflictLike, HeldDeletion, ShellSession } from "./shellSession";
 
 /** The fields the conflict sheet compares, in this order, with their labels. */
@@ -157,18 +158,20 @@ const sheetOptions = { radius: 18, background: "#ffffff" } as const;
 
 function SheetBody({ children, dataKey }: { children: ReactNode; dataKey: string }) {
   return (
-    <div
-      dir="rtl"
-      data-key={dataKey}
-      style={{
-        padding: "20px 18px calc(16px + env(safe-area-inset-bottom, 0px))",
-        display: "flex",
-        flexDirection: "column",
-        gap: 12,
-      }}
-    >
-      {children}
-    </div>
+    <Guard>
+      <div
+        dir="rtl"
+        data-key={dataKey}
+        style={{
+          padding: "20px 18px calc(16px + env(safe-area-inset-bottom, 0px))",
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+        }}
+      >
+        {children}
+      </div>
+    </Guard>
   );
 }
 
