@@ -3,7 +3,7 @@
 //
 // To plug a view in, add its key here, e.g.
 //   patients: (p) => <PatientsView session={p.session} onOpenPatient={p.onOpenPatient} />,
-// and, for the "+" of the page head, point `pageActions.openEntryForm` at the prescription form.
+// The "+" of the page head opens the prescription form through `openEntryForm` of openers.ts.
 
 import type { ReactNode } from "react";
 import { PatientProfileView } from "./patientFile";
@@ -34,14 +34,6 @@ export type PageView = (props: PageProps) => ReactNode;
 export const pageViews: Partial<Record<string, PageView>> = {
   patients: (p) => <PatientsView session={p.session} onOpenPatient={p.onOpenPatient} />,
   patient: (p) => <PatientProfileView session={p.session} patientId={p.patientId} />,
-};
-
-export const pageActions: {
-  /** The prescription form with nothing preset; resolves with its result message, if any. */
-  openEntryForm: (session: ShellSession) => Promise<string | null | undefined>;
-} = {
-  // Until the prescription form exists the "+" opens nothing and reports nothing.
-  openEntryForm: async () => undefined,
 };
 
 /** The view of a page key; the home view stands in for keys the shell does not know. */

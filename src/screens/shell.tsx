@@ -14,8 +14,9 @@ import { Stagger } from "../widgets/stagger";
 import { showNotice, showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { Guard } from "./guard";
+import { openEntryForm } from "./openers";
 import { PageHead } from "./pageHead";
-import { type PageProps, pageActions, viewOf } from "./pageViews";
+import { type PageProps, viewOf } from "./pageViews";
 import { initialNav, type ShellNavAction, type ShellNavState, shellNav } from "./shellNav";
 import type { HeldDeletion, ShellSession } from "./shellSession";
 import { _tabs, isTabKey } from "./shellTables";
@@ -276,7 +277,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   }, [session, _go, signOut]);
 
   const _newEntry = useCallback(async () => {
-    const message = await pageActions.openEntryForm(session);
+    const message = await openEntryForm(session);
     if (shown.current && message) showToast(message);
   }, [session]);
 
