@@ -109,6 +109,7 @@ describe("tabs and detail pages", () => {
   });
 
   it("shows a page without a view as its head over an empty page", async () => {
+    delete pageViews.gaps;
     mount();
     await tap("tab-patients");
     await tap("head-menu");
