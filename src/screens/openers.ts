@@ -43,7 +43,7 @@ export const openScanSheet: (session: ShellSession, onOpenPatient: (id: string) 
 export { openPatientQuickMenu } from "./patientQuick";
 
 /** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
-export const openWriteSheet: (session: ShellSession, code: string, monthKey: string) => Promise<void> = none;
+export { openWriteSheet } from "./writing";
 
 /** Renewal of one prescription. */
 export const openRenewSheet: (session: ShellSession, patient: Patient, entry: Entry) => Message = none;

@@ -6,9 +6,13 @@
 // The "+" of the page head opens the prescription form through `openEntryForm` of openers.ts.
 
 import type { ReactNode } from "react";
+import { HomeView } from "./home";
+import { MoreView } from "./more";
+import { NotesView } from "./notes";
 import { PatientProfileView } from "./patientFile";
 import { PatientsView } from "./patients";
 import type { ShellSession } from "./shellSession";
+import { WritingLogView } from "./writing";
 
 /** What the shell hands every page view; each view takes the callbacks it needs. */
 export interface PageProps {
@@ -34,6 +38,24 @@ export type PageView = (props: PageProps) => ReactNode;
 export const pageViews: Partial<Record<string, PageView>> = {
   patients: (p) => <PatientsView session={p.session} onOpenPatient={p.onOpenPatient} />,
   patient: (p) => <PatientProfileView session={p.session} patientId={p.patientId} />,
+  home: (p) => (
+    <HomeView session={p.session} onGo={p.onGo} onOpenPatient={p.onOpenPatient} onMenu={p.onMenu} />
+  ),
+  writinglog: (p) => <WritingLogView session={p.session} />,
+  notes: (p) => <NotesView session={p.session} />,
+  more: (p) => (
+    <MoreView
+      session={p.session}
+      onProfile={() => p.onGo("profile")}
+      onUsers={() => p.onGo("users")}
+      onClinics={() => p.onGo("clinics")}
+      onRenewals={() => p.onGo("renewals")}
+      onNotes={() => p.onGo("notes")}
+      onDeleted={() => p.onGo("deleted")}
+      onBulkPrint={() => p.onGo("bulkprint")}
+      onSignOut={() => void p.onSignOut()}
+    />
+  ),
 };
 
 /** The view of a page key; the home view stands in for keys the shell does not know. */
