@@ -108,7 +108,9 @@ async function main(): Promise<void> {
     console.log(
       `shell: reload to the shell's first frame ${median(firstFrame).toFixed(0)} ms (median of ${RELOADS})`,
     );
-    console.log(`shell: reload to "booted" (the start-up load done) ${median(booted).toFixed(0)} ms (median of ${RELOADS})`);
+    console.log(
+      `shell: reload to "booted" (the start-up load done) ${median(booted).toFixed(0)} ms (median of ${RELOADS})`,
+    );
     console.log(
       `shell: tab switch to the next frame ${median(switches).toFixed(1)} ms (median of ${SWITCHES})`,
     );

@@ -11,6 +11,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function Broken(): never {
+  throw new Error("boom");
+}
+
 const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
@@ -59,9 +63,6 @@ describe("root view", () => {
   });
 
   it("shows a part that fails to render as a red ERR box, and the rest keeps working", () => {
-    const Broken = () => {
-      throw new Error("boom");
-    };
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     render(
       <div>
