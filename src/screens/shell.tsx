@@ -479,6 +479,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
         <div style={{ width: 264, flex: "none", height: "100%" }}>
           <Sidebar
             data={session.data}
+            version={session.changes}
             user={session.user}
             page={page}
             now={now}
@@ -508,6 +509,7 @@ function DrawerSidebar({
   return (
     <Sidebar
       data={session.data}
+      version={session.changes}
       user={session.user}
       page={page}
       now={session.today}

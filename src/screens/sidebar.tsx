@@ -1,6 +1,7 @@
+import { useMemo } from "react";
 import { AppIcon } from "../core/icons";
 import { type Color, cairo, css, tabular, white } from "../core/palette";
-import { roleLabel } from "../data/codes";
+import { isoOf, roleLabel } from "../data/codes";
 import type { AppData, User } from "../data/models";
 import { Avatar, Logo } from "../widgets/components";
 import { type NavItem, sidebarBadges, sidebarLines } from "./shellTables";
@@ -84,6 +85,8 @@ function _NavRow({
 
 export interface SidebarProps {
   data: AppData;
+  /** The session's change counter: the badges are counted again only when it or the day moves. */
+  version: number;
   user: User | null;
   page: string;
   now: Date;
@@ -92,8 +95,12 @@ export interface SidebarProps {
 }
 
 /** The shell's full navigation under its headings, with the signed-in user and sign-out at its foot. */
-export function Sidebar({ data, user, page, now, onGo, onSignOut }: SidebarProps) {
-  const badges = sidebarBadges(data, now);
+export function Sidebar({ data, version, user, page, now, onGo, onSignOut }: SidebarProps) {
+  const day = isoOf(now);
+  // Counting walks every prescription and this month's deliveries; a tab switch or a drawer that
+  // opens changes no record, so it reuses the counts of the same data version and day.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` and `day` stand for the data and the clock.
+  const badges = useMemo(() => sidebarBadges(data, now), [data, version, day]);
   const badgeOf = (key: string) =>
     key === "overdue" ? badges.overdue : key === "renewals" ? badges.renewals : 0;
   return (
