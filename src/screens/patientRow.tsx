@@ -174,7 +174,11 @@ export function SkeletonRows({ count }: { count: number }) {
       }),
     );
     return () => {
-      for (const r of runs) r?.cancel();
+      for (const r of runs) {
+        // Cancelling rejects the pulse's "finished" promise; that is how an endless pulse ends.
+        r?.finished.catch(() => undefined);
+        r?.cancel();
+      }
     };
   }, [still]);
   const bar = (width: string) => (
