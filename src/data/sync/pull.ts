@@ -61,8 +61,8 @@ function confirmedCopy(s: StoreCore, key: string): string | undefined {
 
 /**
  * The device holds a change of the record that the server has not confirmed. A local record that the
- * server never confirmed (its first push was answered by nothing, or it is new) counts as a change; so
- * does every record of a fresh device without a baseline when `fresh` says so.
+ * server never confirmed (its first push was answered by nothing, or it is new) counts as a change,
+ * unless `fresh` says the device never knew the server at all.
  */
 function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fresh = true): boolean {
   const snap = confirmedCopy(s, `${kind}:${id}`);
@@ -195,8 +195,9 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
   }
 
   if (!force) {
-    // Without a baseline (a fresh device, an adopted old copy) the server's records are taken in.
-    let mine = hasUnpushed(s, data, kind, id, s.ready);
+    // A device that never knew the server (a fresh one, an adopted old copy) takes its records in.
+    const knowsServer = s.snap.size > 0 || beforeReload.has(s);
+    let mine = hasUnpushed(s, data, kind, id, knowsServer);
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
       mine = data.entries.some((e) => e.patientId === id && hasUnpushed(s, data, "entry", e.id));

@@ -337,8 +337,25 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     if (snap === undefined || snap === "") s.gone.add(key);
     s.onNotice?.(`سجل كبير مش اتحفظ · ${error}`);
   }
-  await s.save();
+  await saveAfterBatch(s);
   return complete && batch.every((p) => accounted.has(p.key));
+}
+
+/** Time between saves of the sync state while one push sends its batches. */
+export const batchSaveMs = 1000;
+const lastBatchSave = new WeakMap<StoreCore, number>();
+
+/**
+ * Saves the sync state after a batch, at most once a second: a full first push sends thousands of
+ * batches, and rewriting the whole state after each would take minutes. The push saves again when it
+ * ends; a batch whose absorption was not saved is sent again after a crash, and the server answers a
+ * resent identical record as applied.
+ */
+async function saveAfterBatch(s: StoreCore): Promise<void> {
+  const now = performance.now();
+  if (now - (lastBatchSave.get(s) ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
+  await s.save();
+  lastBatchSave.set(s, performance.now());
 }
 
 export function refusedNotice(s: StoreCore): void {
@@ -440,6 +457,8 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
       for (const batch of cutBatches(items)) {
         if (!(await pushBatch(s, data, batch))) sentAll = false;
       }
+      await s.save();
+      lastBatchSave.delete(s);
     }
     refusedNotice(s);
     if (s.conflicts.length > 0) sentAll = false;
