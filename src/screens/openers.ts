@@ -52,4 +52,4 @@ export const openRenewSheet: (session: ShellSession, patient: Patient, entry: En
 export const openNoticePicker: (session: ShellSession, patientId: string) => Promise<void> = none;
 
 /** Change of the signed-in user's own password. */
-export const openPasswordSheet: (session: ShellSession) => Message = none;
+export { openPasswordSheet } from "./account";

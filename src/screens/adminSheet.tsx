@@ -1,0 +1,107 @@
+// The frame of the account, password and clinic sheets: a white card of a fixed share of the screen
+// height with a head (title, a line under it, a close button), a scrolling body and a footer.
+
+import { type ReactNode, useEffect, useRef } from "react";
+import { AppIcon } from "../core/icons";
+import { cairo, css, faint, muted } from "../core/palette";
+
+export function AdminSheet({
+  title,
+  line,
+  heightShare,
+  onClose,
+  footer,
+  children,
+  dataKey,
+}: {
+  title: string;
+  line: ReactNode;
+  /** The share of the screen height the sheet covers, 0 to 1. */
+  heightShare: number;
+  onClose: () => void;
+  footer: ReactNode;
+  children: ReactNode;
+  dataKey: string;
+}) {
+  return (
+    <div
+      dir="rtl"
+      data-key={dataKey}
+      style={{
+        height: `${Math.round(heightShare * 100)}dvh`,
+        maxHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: css.white,
+        borderTopLeftRadius: 24,
+        borderTopRightRadius: 24,
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "flex-start", padding: "18px 18px 10px", flex: "none" }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={cairo(16, { weight: 700 })}>{title}</div>
+          <div style={{ ...cairo(12, { color: faint }), marginTop: 2 }}>{line}</div>
+        </div>
+        <button
+          type="button"
+          data-key="sheet-close"
+          aria-label="إغلاق"
+          onClick={onClose}
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 10,
+            background: css.white,
+            border: `1px solid ${css.hairline}`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 0,
+            cursor: "pointer",
+            flex: "none",
+          }}
+        >
+          <AppIcon name="i-close" size={16} color={muted} />
+        </button>
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          padding: "4px 18px 16px",
+          display: "flex",
+          flexDirection: "column",
+          gap: 14,
+        }}
+      >
+        {children}
+      </div>
+      <div
+        style={{
+          flex: "none",
+          padding: "8px 18px calc(16px + env(safe-area-inset-bottom, 0px))",
+          display: "flex",
+          flexDirection: "column",
+          gap: 10,
+        }}
+      >
+        {footer}
+      </div>
+    </div>
+  );
+}
+
+/** True while the calling view is shown; results that arrive after it went away are dropped. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
