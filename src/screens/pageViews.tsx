@@ -6,12 +6,18 @@
 // The "+" of the page head opens the prescription form through `openEntryForm` of openers.ts.
 
 import type { ReactNode } from "react";
+import { ProfileView } from "./account";
+import { BackupView } from "./backups";
+import { ClinicsView } from "./clinics";
+import { DeletedView } from "./deleted";
 import { HomeView } from "./home";
 import { MoreView } from "./more";
 import { NotesView } from "./notes";
 import { PatientProfileView } from "./patientFile";
 import { PatientsView } from "./patients";
+import { AuditView, ReportsView } from "./reports";
 import type { ShellSession } from "./shellSession";
+import { UsersView } from "./users";
 import { WritingLogView } from "./writing";
 
 /** What the shell hands every page view; each view takes the callbacks it needs. */
@@ -43,6 +49,13 @@ export const pageViews: Partial<Record<string, PageView>> = {
   ),
   writinglog: (p) => <WritingLogView session={p.session} />,
   notes: (p) => <NotesView session={p.session} />,
+  reports: (p) => <ReportsView session={p.session} />,
+  audit: (p) => <AuditView session={p.session} />,
+  deleted: (p) => <DeletedView session={p.session} />,
+  backup: (p) => <BackupView session={p.session} />,
+  profile: (p) => <ProfileView session={p.session} />,
+  users: (p) => <UsersView session={p.session} />,
+  clinics: (p) => <ClinicsView session={p.session} />,
   more: (p) => (
     <MoreView
       session={p.session}
