@@ -88,21 +88,28 @@ async function main(): Promise<void> {
       booted.push(p.bootedAt ?? Number.NaN);
     }
 
-    const switches: number[] = [];
     const tabs = ["patients", "dossiers", "renewals", "more", "home"];
-    for (let i = 0; i < SWITCHES; i++) {
-      const key = tabs[i % tabs.length];
-      switches.push(
-        await page.evaluate(async (k) => {
-          const el = document.querySelector<HTMLElement>(`[data-key="tab-${k}"]`);
-          if (!el) throw new Error(`no tab ${k}`);
-          const t0 = performance.now();
-          el.click();
-          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          return performance.now() - t0;
-        }, key),
-      );
-    }
+    const switchTimes = async (prefix: string): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < SWITCHES; i++) {
+        const key = `${prefix}${tabs[i % tabs.length]}`;
+        times.push(
+          await page.evaluate(async (k) => {
+            const el = document.querySelector<HTMLElement>(`[data-key="${k}"]`);
+            if (!el) throw new Error(`no control ${k}`);
+            const t0 = performance.now();
+            el.click();
+            await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            return performance.now() - t0;
+          }, key),
+        );
+      }
+      return times;
+    };
+    const switches = await switchTimes("tab-");
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.waitForSelector('[data-key="sidebar"]');
+    const wideSwitches = await switchTimes("nav-");
     await context.close();
     console.log(`shell: ${held} patients, ${records.length} records on the server and in the device's cache`);
     console.log(
@@ -113,6 +120,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `shell: tab switch to the next frame ${median(switches).toFixed(1)} ms (median of ${SWITCHES})`,
+    );
+    console.log(
+      `shell: switch from the sidebar, wide layout, ${median(wideSwitches).toFixed(1)} ms (median of ${SWITCHES})`,
     );
   } finally {
     await browser.close();
