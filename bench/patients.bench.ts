@@ -1,7 +1,13 @@
-// The patients views at a programme's full size, on the rules' derived-data index: building it,
-// the dossier sweep, and the patients list's derivations per keystroke (target under 20 ms each
-// here; a cheap phone is about five times slower).
+// The patients views at a programme's full size. In Node, on the rules' derived-data index: building
+// it, the dossier sweep, and the patients list's derivations per keystroke. In Chromium, on a
+// production build with the data set in the device's cache: a keystroke in the search to the list
+// drawn (target under 50 ms) and a tap on a row to the patient file drawn (target under 100 ms).
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, preview } from "vite";
+import { closeAll, launchBrowser, repoRoot } from "../e2e/harness";
 import { Month } from "../src/data/codes";
 import { NoluDerive, noFilters } from "../src/data/derive";
 import { DerivedIndex } from "../src/data/derivedIndex";
@@ -75,4 +81,105 @@ const figures: [string, () => unknown][] = [
 for (const [name, run] of figures) {
   const t = median(run, 7);
   console.log(`${name}: ${ms(t)}`);
+}
+
+// ---- in Chromium
+
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const out = mkdtempSync(join(tmpdir(), "nolu-patients-bench-"));
+try {
+  await build({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: "silent",
+    build: { outDir: out, emptyOutDir: true },
+  });
+  const server = await preview({
+    root: repoRoot,
+    configFile: `${repoRoot}vite.config.ts`,
+    logLevel: "silent",
+    build: { outDir: out },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, "") ?? "";
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "ar-EG" });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(origin);
+  await page.waitForSelector('[data-key="login-screen"]');
+  // The device's cache and a stored user: the shell opens on the cached copy, with no server.
+  await page.evaluate(
+    async ([state, user]) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const r = indexedDB.open("nolu");
+        r.onsuccess = () => done(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const tx = db.transaction("prefs", "readwrite");
+      tx.objectStore("prefs").put(state, "nolu.state.cache");
+      tx.objectStore("prefs").put(user, "nolu.user.json");
+      await new Promise((done, fail) => {
+        tx.oncomplete = done;
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+    },
+    [data.toStateJson(), JSON.stringify({ id: "u1", name: "مدير", username: "admin", role: "admin" })],
+  );
+  await page.reload();
+  await page.waitForSelector('[data-key="shell"]');
+
+  // A plain script: functions compiled here carry helpers that do not exist in the page.
+  const stepScript = `async ([s, a]) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    if (s === "type") {
+      const el = document.querySelector('[data-key="patients-search"]');
+      if (!el) throw new Error("no search field");
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(el, a);
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    } else {
+      const el = document.querySelector('[data-key="' + a + '"]');
+      if (!el) throw new Error("no " + a);
+      el.click();
+      // The file's page replaces the list; wait until it is there.
+      while (s === "open" && !document.querySelector('[data-key="patient-file"]')) await frame();
+    }
+    await frame();
+    return performance.now() - t0;
+  }`;
+  /** Runs a step in the page and waits for the frame after it, returning the milliseconds taken. */
+  const timed = (step: string, arg: string): Promise<number> =>
+    page.evaluate(`(${stepScript})(${JSON.stringify([step, arg])})`);
+
+  const firstList = await timed("tap", "tab-patients");
+  const keys: number[] = [];
+  for (const text of ["م", "مح", "محم", "محمد", "محم", "مح", "م", "", "0", "00", "003", "0038", "003", ""]) {
+    keys.push(await timed("type", text));
+  }
+  const opens: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const row = await page.evaluate<string>(
+      `document.querySelectorAll('[data-key^="patient-row-"]')[${i}]?.getAttribute("data-key") ?? ""`,
+    );
+    opens.push(await timed("open", row));
+    await page.click('[data-key="head-back"]');
+    await page.waitForSelector('[data-key="patients-search"]');
+  }
+  console.log(
+    `Chromium: the patients tab's first build over ${data.patients.length} patients: ${ms(firstList)}`,
+  );
+  console.log(
+    `Chromium: a keystroke in the search to the list drawn: ${ms(medianOf(keys))} median of ${keys.length}, ` +
+      `worst ${ms(Math.max(...keys))} (target < 50 ms)`,
+  );
+  console.log(
+    `Chromium: a tap on a row to the patient file drawn: ${ms(medianOf(opens))} median of ${opens.length}, ` +
+      `worst ${ms(Math.max(...opens))} (target < 100 ms)`,
+  );
+  await closeAll(page, browser);
+  await new Promise<void>((done) => server.httpServer.close(() => done()));
+} finally {
+  rmSync(out, { recursive: true, force: true });
 }
