@@ -1,0 +1,151 @@
+// Deletes and restores of the session over the real record store and a fake sync server: what the
+// server holds afterwards, what the device holds, and what survives a restart.
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../platform/clock";
+import { MemoryCredentials } from "../platform/credentials";
+import type { HttpTransport } from "../platform/http";
+import { MemoryPrefs } from "../platform/prefs";
+import { type AppData, Entry, Patient, Visit } from "./models";
+import { cookieKey, Session, stateCacheKey, storedUserKey } from "./session";
+import { seedLedger } from "./sync/claims";
+import { boot, pull } from "./sync/pull";
+import { flush } from "./sync/push";
+import { SyncStore } from "./sync/store";
+import { FakeServer } from "./sync/testing/fakeServer";
+
+/** The record store with its start-up sync, push and pull. */
+class WiredStore extends SyncStore {
+  boot(data: AppData): Promise<void> {
+    return boot(this, data);
+  }
+  flush(data: AppData): Promise<void> {
+    return flush(this, data);
+  }
+  pull(data: AppData): Promise<void> {
+    return pull(this, data);
+  }
+  seedLedger(data: AppData): Promise<void> {
+    return seedLedger(this, data);
+  }
+}
+
+const user = { id: 1, name: "منى", username: "mona", role: "user" };
+
+/** The sync routes go to the fake sync server; "/me" and "/clinics" answer for a signed-in user. */
+function transport(sync: FakeServer, online: () => boolean): HttpTransport {
+  const inner = sync.transport();
+  return {
+    async send(request, timeout) {
+      if (!online()) throw new Error("offline");
+      const path = new URL(request.url).pathname;
+      if (path.startsWith("/api/backup")) return inner.send(request, timeout);
+      const body = path === "/api/me" ? { user } : path === "/api/clinics" ? { clinics: [] } : {};
+      return {
+        status: 200,
+        header: () => null,
+        body: async () => new TextEncoder().encode(JSON.stringify(body)),
+      };
+    },
+  };
+}
+
+function serverWithFile(): FakeServer {
+  const server = new FakeServer();
+  server.put(
+    "patient",
+    "px",
+    new Patient({ id: "px", name: "حالة", code: "P-0038", status: "active" }).toJson(),
+  );
+  for (const id of ["e1", "e2"]) {
+    const entry = new Entry({
+      id,
+      patientId: "px",
+      dossier: "A03",
+      fileNo: `A03-00${id[1]}`,
+      specialty: "قلب",
+    });
+    server.put("entry", id, entry.toJson());
+  }
+  for (const month of ["2025-01", "2025-02"]) {
+    server.put("visit", `e1|${month}`, new Visit({ state: "shipped" }).toJson());
+  }
+  server.put("visit", "e2|2025-02", new Visit({ state: "pharmacy" }).toJson());
+  return server;
+}
+
+async function device(server: FakeServer, prefs = new MemoryPrefs()) {
+  const net = { online: true };
+  const credentials = new MemoryCredentials();
+  credentials.values.set(cookieKey, "sid=ok");
+  await prefs.set(storedUserKey, JSON.stringify(user));
+  const clock = new FakeClock(new Date(2025, 2, 7, 9));
+  const session = new Session({
+    origin: "https://nolu.test",
+    transport: transport(server, () => net.online),
+    prefs,
+    credentials,
+    clock,
+    makeStore: (api, p, c) => new WiredStore(api, p, () => c.now()),
+  });
+  await session.boot();
+  return { session, prefs, net };
+}
+
+const live = (server: FakeServer, key: string) => server.row(key)?.deleted === false;
+
+describe("deletes and restores over the record store", () => {
+  it("undoing a prescription deletion that reached the server brings its visits back there too", async () => {
+    const server = serverWithFile();
+    const { session } = await device(server);
+    expect(session.data.visits.size).toBe(3);
+    await session.deleteEntry("e1");
+    expect(["entry:e1", "visit:e1|2025-01", "visit:e1|2025-02"].map((k) => live(server, k))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+
+    expect(await session.restoreEntry("e1")).toBe(true);
+    expect(["entry:e1", "visit:e1|2025-01", "visit:e1|2025-02"].map((k) => live(server, k))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(session.data.visits.get("e1|2025-01")?.state).toBe("shipped");
+    expect(await session.commit()).toBe(true);
+    expect(session.sync.pending).toBe(0);
+  });
+
+  it("a restored patient file shows its deliveries again and pushes nothing for them", async () => {
+    const server = serverWithFile();
+    const { session } = await device(server);
+    await session.deletePatient("px");
+    expect(live(server, "patient:px")).toBe(false);
+    expect(live(server, "visit:e1|2025-01")).toBe(true);
+    expect(session.data.visits.size).toBe(0);
+
+    const writes = server.history.length;
+    expect(await session.restorePatient("px")).toBe(true);
+    expect([...session.data.visits.keys()].sort()).toEqual(["e1|2025-01", "e1|2025-02", "e2|2025-02"]);
+    expect(session.data.entries.map((e) => e.id).sort()).toEqual(["e1", "e2"]);
+    expect(server.history.slice(writes).map((w) => w.key)).toEqual(["entry:e1", "entry:e2", "patient:px"]);
+    expect(await session.commit()).toBe(true);
+    expect(session.sync.pending).toBe(0);
+  });
+
+  it("an undo made offline is still there after the app restarts", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    await first.session.deletePatient("px");
+    first.net.online = false;
+    expect(await first.session.restorePatient("px")).toBe(true);
+    first.session.dispose();
+
+    const text = (await first.prefs.get(stateCacheKey)) ?? "";
+    expect(text).toContain('"px"');
+    const again = await device(server, first.prefs);
+    expect(again.session.data.patientById("px")?.name).toBe("حالة");
+    expect(again.session.data.visits.has("e1|2025-01")).toBe(true);
+    expect(live(server, "patient:px")).toBe(true);
+  });
+});
