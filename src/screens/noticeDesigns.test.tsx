@@ -5,7 +5,14 @@ import { Entry, Patient } from "../data/models";
 import { NoticeData, NoticeDesign, NoticeSheet } from "./noticeDesigns";
 
 const patient = new Patient({ id: "p-1", name: "منى عبد الرحمن", code: "P-0038", status: "active" });
-const entry = new Entry({ id: "e-1", patientId: "p-1", specialty: "قلب", examDate: "2025-03-05" });
+const entry = new Entry({
+  id: "e-1",
+  patientId: "p-1",
+  dossier: "B02",
+  fileNo: "3",
+  specialty: "قلب",
+  examDate: "2025-03-05",
+});
 
 const notice = (date: string, month = new Month(2026, 3), issued = new Date(2026, 0, 9, 23, 30)) =>
   new NoticeData(patient, entry, { date, month: date.slice(0, 7), recur: 12, state: "later" }, month, issued);
