@@ -37,7 +37,7 @@ export function useShown(): () => boolean {
 }
 
 /** One action of the patient file and the quick sheet: icon over a label on a coloured tile. */
-export function ActionTile({
+export function _actionTile({
   icon,
   label,
   onTap,
@@ -381,21 +381,21 @@ export function PatientProfileView({ session, patientId }: PatientProfileViewPro
       <div style={{ height: 12 }} />
       <TileRow>
         {[
-          <ActionTile
+          <_actionTile
             key="status"
             dataKey="pf-status"
             icon="i-check-circle"
             label="تغيير الحالة"
             onTap={() => void report(openStatusSheet(session, patient))}
           />,
-          <ActionTile
+          <_actionTile
             key="label"
             dataKey="pf-label"
             icon="i-print"
             label="الملصق"
             onTap={() => void openLabelPage(session, patient.id)}
           />,
-          <ActionTile
+          <_actionTile
             key="entry"
             dataKey="pf-entry"
             icon="i-plus"
@@ -404,7 +404,7 @@ export function PatientProfileView({ session, patientId }: PatientProfileViewPro
             onTap={() => void report(openEntryForm(session, { patientId: patient.id }))}
           />,
           admin ? (
-            <ActionTile
+            <_actionTile
               key="code"
               dataKey="pf-code"
               icon="i-edit"

@@ -10,7 +10,7 @@ import { openDialog, openSheet } from "../widgets/routes";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { openEntryForm, openStatusSheet } from "./openers";
-import { ActionTile, ltr, openLabelPage, TileRow } from "./patientFile";
+import { _actionTile, ltr, openLabelPage, TileRow } from "./patientFile";
 import type { ShellSession } from "./shellSession";
 
 /** The confirmation text: the file, how many prescriptions go with it, and how to bring it back. */
@@ -129,14 +129,14 @@ export function PatientQuickSheet({
       <div style={{ height: 14 }} />
       <TileRow>
         {[
-          <ActionTile
+          <_actionTile
             key="status"
             dataKey="quick-status-tile"
             icon="i-check-circle"
             label="تغيير الحالة"
             onTap={() => void closeWith(openStatusSheet(session, patient))}
           />,
-          <ActionTile
+          <_actionTile
             key="label"
             dataKey="quick-label"
             icon="i-print"
@@ -146,7 +146,7 @@ export function PatientQuickSheet({
               void openLabelPage(session, patient.id);
             }}
           />,
-          <ActionTile
+          <_actionTile
             key="entry"
             dataKey="quick-entry"
             icon="i-plus"
@@ -154,7 +154,7 @@ export function PatientQuickSheet({
             primary
             onTap={() => void closeWith(openEntryForm(session, { patientId: patient.id }))}
           />,
-          <ActionTile
+          <_actionTile
             key="delete"
             dataKey="quick-delete"
             icon="i-trash"

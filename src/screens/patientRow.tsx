@@ -70,6 +70,7 @@ function useLongPress(onTap: () => void, onLongPress: () => void, ms = 500) {
   };
 }
 
+/** One row of the patients list: a tap opens the file, a long press its quick sheet. */
 export function PatientRow({
   patient,
   index,

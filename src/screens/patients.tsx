@@ -85,7 +85,7 @@ function StatusPill({
 }
 
 /** The sort picker: resolves with the chosen key, or nothing when closed otherwise. */
-function pickSort(current: string): Promise<string | undefined> {
+function sortSheet(current: string): Promise<string | undefined> {
   return openSheet<string>(
     (close) => (
       <div dir="rtl" style={{ padding: "10px 0 calc(10px + env(safe-area-inset-bottom, 0px))" }}>
@@ -136,7 +136,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
 
   useEffect(() => {
     let live = true;
-    const restore = async () => {
+    const _restoreFilter = async () => {
       let text: string | null;
       try {
         text = await session.prefs.get(savedFilterKey);
@@ -148,7 +148,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
       if (saved === undefined || !live || touched.current) return;
       setF(saved);
     };
-    void restore();
+    void _restoreFilter();
     return () => {
       live = false;
     };
@@ -167,7 +167,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     () => sortPatients(index.filterPatients(f, search, index.month), f.sort),
     [index, f, search],
   );
-  const filtered =
+  const _filtered =
     search !== "" ||
     f.status !== "all" ||
     f.specialty !== "all" ||
@@ -175,7 +175,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     f.delivery !== "all" ||
     f.renew !== "all";
 
-  const reset = () => {
+  const _reset = () => {
     touched.current = true;
     setSearch("");
     setF((old) => ({
@@ -188,7 +188,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     }));
   };
 
-  const saveFilter = async () => {
+  const _saveFilter = async () => {
     try {
       await session.prefs.set(savedFilterKey, savedFilterText(f));
     } catch {
@@ -198,8 +198,8 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     if (shown()) showToast("الفلتر اتحفظ");
   };
 
-  const chooseSort = async () => {
-    const key = await pickSort(f.sort);
+  const _pickSort = async () => {
+    const key = await sortSheet(f.sort);
     if (key !== undefined && shown()) change({ sort: key });
   };
 
@@ -207,6 +207,8 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     const text = await message;
     if (text && shown()) showToast(text);
   };
+
+  const _addPatient = () => report(openPatientForm(session));
 
   const onDelete = async (id: string) => {
     const name = session.data.patientById(id)?.name ?? "";
@@ -245,10 +247,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
         enterKeyHint="search"
         value={search}
         placeholder="ابحث بالاسم أو الكود"
-        onChange={(e) => {
-          touched.current = true;
-          setSearch(e.target.value);
-        }}
+        onChange={(e) => setSearch(e.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
@@ -301,7 +300,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
       <button
         type="button"
         data-key="sort-line"
-        onClick={() => void chooseSort()}
+        onClick={() => void _pickSort()}
         style={{
           display: "flex",
           alignItems: "center",
@@ -319,7 +318,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
       <button
         type="button"
         data-key="save-filter"
-        onClick={() => void saveFilter()}
+        onClick={() => void _saveFilter()}
         style={{
           ...cairo(12, { weight: 600, color: brand }),
           background: "none",
@@ -338,7 +337,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
         height={40}
         expand
         icon={<AppIcon name="i-user-plus" size={16} color={white} />}
-        onTap={() => void report(openPatientForm(session))}
+        onTap={() => void _addPatient()}
       />
     </div>,
     <div key="ghosts" style={{ display: "flex", gap: 8, marginTop: 8 }}>
@@ -389,10 +388,10 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
       </div>,
     );
   }
-  if (filtered) {
+  if (_filtered) {
     header.push(
       <div key="count" style={{ marginTop: 12 }}>
-        <CountLine count={list.length} label="مريض" note=" بعد الفلاتر" filtered onClear={reset} />
+        <CountLine count={list.length} label="مريض" note=" بعد الفلاتر" filtered onClear={_reset} />
       </div>,
     );
   }
@@ -415,7 +414,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     items = [<SkeletonRows key="skeleton" count={3} />];
   } else {
     items = [
-      filtered ? (
+      _filtered ? (
         <EmptyBox key="empty" icon="i-users" title="مفيش مرضى مطابقين" body="جرّب تشيل فلتر أو تغيّر البحث." />
       ) : (
         <EmptyBox
