@@ -8,11 +8,13 @@
 import type { ReactNode } from "react";
 import { ProfileView } from "./account";
 import { BackupView } from "./backups";
+import { BulkPrintView } from "./bulkPrint";
 import { ClinicsView } from "./clinics";
 import { DeletedView } from "./deleted";
 import { HomeView } from "./home";
 import { MoreView } from "./more";
 import { NotesView } from "./notes";
+import { RenewalNoticeScreen, RenewalNoticesView } from "./notices";
 import { PatientProfileView } from "./patientFile";
 import { PatientsView } from "./patients";
 import { AuditView, ReportsView } from "./reports";
@@ -49,6 +51,9 @@ export const pageViews: Partial<Record<string, PageView>> = {
   ),
   writinglog: (p) => <WritingLogView session={p.session} />,
   notes: (p) => <NotesView session={p.session} />,
+  notices: (p) => <RenewalNoticesView session={p.session} onOpenNotice={p.onOpenNotice} />,
+  notice: (p) => <RenewalNoticeScreen session={p.session} patientId={p.patientId} entryId={p.entryId} />,
+  bulkprint: (p) => <BulkPrintView session={p.session} />,
   reports: (p) => <ReportsView session={p.session} />,
   audit: (p) => <AuditView session={p.session} />,
   deleted: (p) => <DeletedView session={p.session} />,
