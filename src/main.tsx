@@ -34,6 +34,9 @@ export function createAppSession(origin: string): ShellSession {
   return session;
 }
 
+/** Text selection and the text cursor in the brand colour; selected text behind brand at 25 %. */
+const themeCss = "::selection{background:rgba(46,127,168,0.25)}input,textarea{caret-color:#2e7fa8}";
+
 const started = new WeakSet<ShellSession>();
 const pendingDispose = new WeakMap<ShellSession, ReturnType<typeof setTimeout>>();
 
@@ -65,6 +68,7 @@ export function NoluApp({ session }: { session: ShellSession }) {
   else screen = <ShellScreen session={session} />;
   return (
     <div dir="rtl" lang="ar-EG" data-key="app-root" style={{ height: "100%" }}>
+      <style>{themeCss}</style>
       <Guard>{screen}</Guard>
     </div>
   );
