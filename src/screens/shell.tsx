@@ -292,6 +292,11 @@ export function ShellScreen({ session }: { session: ShellSession }) {
         if (!shown.current || deleteHoldOpen.current) return;
         deleteHoldOpen.current = true;
         afterFrame(async () => {
+          // Signed out meanwhile: the store raises the hold again at its next push.
+          if (!shown.current) {
+            deleteHoldOpen.current = false;
+            return;
+          }
           const named: HeldDeletion[] = items.map((item) => {
             const kind = textForm(item.kind);
             const id = textForm(item.id);
@@ -314,6 +319,11 @@ export function ShellScreen({ session }: { session: ShellSession }) {
         if (!shown.current || pushHoldOpen.current) return;
         pushHoldOpen.current = true;
         afterFrame(async () => {
+          // Signed out meanwhile: the next start-up sync raises the hold again.
+          if (!shown.current) {
+            pushHoldOpen.current = false;
+            return;
+          }
           let agreed = false;
           try {
             agreed = await showPushHold(serverCount, knownCount);
