@@ -2,7 +2,7 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import { AppIcon } from "../core/icons";
 import {
   amber,
@@ -387,7 +387,7 @@ function RenewLine({ lists, onGo }: { lists: HomeLists; onGo: (key: string) => v
 }
 
 interface ActionRowSpec {
-  key: string;
+  rowKey: string;
   patientId: string;
   tile: Color;
   iconColor: Color;
@@ -410,7 +410,7 @@ function NeedsAction({
   const rows: ActionRowSpec[] = [];
   for (const l of lists.lateWriting) {
     rows.push({
-      key: `late-${l.entry.id}`,
+      rowKey: `late-${l.entry.id}`,
       patientId: l.patient.id,
       tile: softBg,
       iconColor: warnText,
@@ -421,7 +421,7 @@ function NeedsAction({
   }
   for (const r of lists.overdue) {
     rows.push({
-      key: `overdue-${r.entry.id}`,
+      rowKey: `overdue-${r.entry.id}`,
       patientId: r.patient.id,
       tile: softBg,
       iconColor: warnText,
@@ -437,7 +437,7 @@ function NeedsAction({
     notRenewed.forEach((p, i) => {
       const renewed = p.renewedAt ?? "";
       rows.push({
-        key: `notrenewed-${i}-${p.id}`,
+        rowKey: `notrenewed-${i}-${p.id}`,
         patientId: p.id,
         tile: softBg,
         iconColor: red,
@@ -486,7 +486,7 @@ function NeedsAction({
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
           {rows.map((r) => (
-            <ActionRow key={r.key} row={r} onTap={() => onOpenPatient(r.patientId)} />
+            <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
           ))}
         </div>
       )}
@@ -494,13 +494,14 @@ function NeedsAction({
   );
 }
 
-function ActionRow({ row, onTap }: { row: ActionRowSpec; onTap: () => void }) {
+/** One row; drawn again only when its own texts change, as a long list asks. */
+const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: (id: string) => void }) {
   return (
     <button
       type="button"
-      data-key={`action-row-${row.key}`}
+      data-key={`action-row-${row.rowKey}`}
       data-patient={row.patientId}
-      onClick={onTap}
+      onClick={() => row.onOpenPatient(row.patientId)}
       style={{
         display: "flex",
         alignItems: "center",
@@ -536,4 +537,4 @@ function ActionRow({ row, onTap }: { row: ActionRowSpec; onTap: () => void }) {
       <AppIcon name="i-chevron" size={14} color={faint} />
     </button>
   );
-}
+});

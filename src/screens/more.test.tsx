@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Clinic, Entry, Patient, User } from "../data/models";
 import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
-import { kilo, MoreView, utf8Length } from "./more";
+import { kilo, MoreView, storageDelayMs, utf8Length } from "./more";
 import { fakeSession } from "./testing/fakeSession";
 
 const tick = () => act(() => new Promise((r) => setTimeout(r, 10)));
@@ -63,7 +63,7 @@ describe("more view", () => {
     expect(text("more-name")).toBe("mona");
   });
 
-  it("counts patients, prescriptions and photos, sizes a fresh document in UTF-8 bytes, and shows the data line", () => {
+  it("counts patients, prescriptions and photos, sizes a fresh document in UTF-8 bytes, and shows the data line", async () => {
     const { session } = mount(new User("1", "منى", "mona", "user"), ({ session }) => {
       const d = session.data;
       d.patients.push(new Patient({ id: "p1", name: "أحمد", code: "P-0001", status: "active" }));
@@ -94,7 +94,13 @@ describe("more view", () => {
     expect(text("kv-patients-value")).toBe("2");
     expect(text("kv-entries-value")).toBe("2");
     expect(text("kv-photos-value")).toBe("3");
+    // The document is encoded once the notifications settle.
+    expect(text("kv-storage-value")).toBe("… كيلو");
+    await act(() => new Promise((r) => setTimeout(r, storageDelayMs + 20)));
     const bytes = new TextEncoder().encode(session.data.toStateJson()).length;
+    expect(text("kv-storage-value")).toBe(`${Math.round(bytes / 1024)} كيلو`);
+    // A later notification keeps the figure on screen until the new one is worked out.
+    act(() => session.notify());
     expect(text("kv-storage-value")).toBe(`${Math.round(bytes / 1024)} كيلو`);
     expect(text("more-data-line")).toBe("بيانات: 2 مريض · 2 ملف · 3 كيلو · من نسخة محفوظة");
   });

@@ -52,24 +52,43 @@ export function kilo(bytes: number): number {
   return Math.floor(bytes / 1024 + 0.5);
 }
 
-/** The size of a fresh state document in UTF-8, and the number of photos of all prescriptions. */
-export interface DataFigures {
-  storageKB: number;
-  photos: number;
+/** The number of photos of all prescriptions. */
+export function photosCount(data: AppData): number {
+  let photos = 0;
+  for (const e of data.entries) photos += e.photos.length;
+  return photos;
 }
 
-const figuresCache = new WeakMap<object, DataFigures>();
+/** The size in kilobytes of a fresh state document's UTF-8 form. */
+export function storageKB(data: AppData): number {
+  return kilo(utf8Length(data.toStateJson()));
+}
 
-/** Encoding the whole document costs milliseconds at full size: done once per data version and day. */
-export function dataFigures(data: AppData, key: object = data): DataFigures {
-  let figures = figuresCache.get(key);
-  if (figures === undefined) {
-    let photos = 0;
-    for (const e of data.entries) photos += e.photos.length;
-    figures = { storageKB: kilo(utf8Length(data.toStateJson())), photos };
-    figuresCache.set(key, figures);
-  }
-  return figures;
+/** How long the size waits for a quiet moment after a notification before encoding the document. */
+export const storageDelayMs = 300;
+
+const sizes = new WeakMap<object, number>();
+
+/**
+ * The storage size of the data at its current version and day. Encoding the whole document takes a
+ * quarter of a second at a programme's size, far too long for every notification of a tab that stays
+ * alive in the background, so it is worked out once per version after the notifications settle; until
+ * then the last figure stands.
+ */
+function useStorageKB(session: ShellSession, version: object): number | undefined {
+  const [, redraw] = useState(0);
+  const last = useRef<number | undefined>(undefined);
+  const known = sizes.get(version);
+  if (known !== undefined) last.current = known;
+  useEffect(() => {
+    if (sizes.has(version)) return;
+    const timer = setTimeout(() => {
+      sizes.set(version, storageKB(session.data));
+      redraw((n) => n + 1);
+    }, storageDelayMs);
+    return () => clearTimeout(timer);
+  }, [session, version]);
+  return last.current;
 }
 
 export function sourceText(session: ShellSession): string {
@@ -105,7 +124,8 @@ export function MoreView(props: MoreViewProps) {
   const month = Month.fromDate(now);
   const index = sessionIndex(session);
   const renewals = index.renewalsIn(month.key).length;
-  const { storageKB, photos } = dataFigures(data, index);
+  const photos = photosCount(data);
+  const size = useStorageKB(session, index);
   const displayName = user ? user.name || user.username : "";
   const clinic = _clinicName(session, user?.clinic);
 
@@ -231,7 +251,7 @@ export function MoreView(props: MoreViewProps) {
       <Kv label="المرضى" value={data.patients.length} dataKey="kv-patients" />
       <Kv label="الروشتات" value={data.entries.length} dataKey="kv-entries" />
       <Kv label="الصور" value={photos} dataKey="kv-photos" />
-      <Kv label="المساحة المستخدمة" value={`${storageKB} كيلو`} dataKey="kv-storage" />
+      <Kv label="المساحة المستخدمة" value={`${size === undefined ? "…" : size} كيلو`} dataKey="kv-storage" />
       <div style={{ ...cairo(10.5, { color: faint }), marginTop: 8 }}>
         البيانات بتتحفظ على السيرفر. أي جهاز تدخل منه بنفس الحساب هتلاقي نفس البيانات.
       </div>

@@ -2,7 +2,7 @@
 // removed with their delete button; three chips filter all, done or open notes, and the chosen filter
 // is remembered on the device. The notes page shows the card alone.
 
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import {
   brand,
@@ -163,6 +163,24 @@ export function NotesPanel({ session }: { session: ShellSession }) {
     if (!ok) toast("مش متزامن — الملاحظة اتشالت من الجهاز وهتتشال من السيرفر");
   };
 
+  const handlers = useRef({ turnOver: _turnOver, delete: _delete });
+  handlers.current = { turnOver: _turnOver, delete: _delete };
+  const noteOf = useCallback((id: string) => session.data.notes.find((n) => n.id === id), [session]);
+  const onTurnOver = useCallback(
+    (id: string) => {
+      const note = noteOf(id);
+      if (note) void handlers.current.turnOver(note);
+    },
+    [noteOf],
+  );
+  const onDelete = useCallback(
+    (id: string) => {
+      const note = noteOf(id);
+      if (note) void handlers.current.delete(note);
+    },
+    [noteOf],
+  );
+
   const all = session.data.notes;
   const list = shownNotes(all, filter);
 
@@ -261,76 +279,16 @@ export function NotesPanel({ session }: { session: ShellSession }) {
         ) : (
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
             {list.map((note) => (
-              <div key={note.id} style={{ display: "flex", alignItems: "stretch", gap: 8 }}>
-                <button
-                  type="button"
-                  data-key={`note-row-${note.id}`}
-                  data-done={note.done}
-                  onClick={() => void _turnOver(note)}
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 10,
-                    padding: "10px 12px",
-                    borderRadius: 12,
-                    border: `1px solid ${css.outline}`,
-                    background: css.white,
-                    cursor: "pointer",
-                    textAlign: "start",
-                  }}
-                >
-                  <span style={{ flex: 1, minWidth: 0 }}>
-                    <span
-                      dir="auto"
-                      style={{
-                        display: "block",
-                        unicodeBidi: "plaintext",
-                        overflowWrap: "anywhere",
-                        ...cairo(13.5, {
-                          weight: note.done ? 400 : 600,
-                          color: note.done ? faint : ink,
-                          height: 1.5,
-                        }),
-                      }}
-                    >
-                      {note.text}
-                    </span>
-                    <span style={{ display: "block", ...cairo(11, { color: faint }) }}>
-                      {dmyOfIso(note.date)}
-                    </span>
-                  </span>
-                  {note.done ? (
-                    <Pill label="تم" fill={brand} foreground={white} border={brand} />
-                  ) : (
-                    <Pill label="لسه" fill={softBg} foreground={warnText} border={hairline} />
-                  )}
-                </button>
-                <button
-                  type="button"
-                  data-key={`note-del-${note.id}`}
-                  aria-label="امسح الملاحظة"
-                  disabled={busy}
-                  onClick={() => void _delete(note)}
-                  style={{
-                    width: 40,
-                    height: 44,
-                    flex: "none",
-                    alignSelf: "center",
-                    borderRadius: 12,
-                    border: `1px solid ${css.outline}`,
-                    background: css.white,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    cursor: busy ? "default" : "pointer",
-                    opacity: busy ? 0.5 : 1,
-                  }}
-                >
-                  <AppIcon name="i-close" size={15} color={red} />
-                </button>
-              </div>
+              <NoteRow
+                key={note.id}
+                id={note.id}
+                text={note.text}
+                date={note.date}
+                done={note.done}
+                busy={busy}
+                onTurnOver={onTurnOver}
+                onDelete={onDelete}
+              />
             ))}
           </div>
         )}
@@ -338,6 +296,96 @@ export function NotesPanel({ session }: { session: ShellSession }) {
     </AppCard>
   );
 }
+
+/** One note; drawn again only when its own fields or the busy flag change, as a long list asks. */
+const NoteRow = memo(function NoteRow({
+  id,
+  text,
+  date,
+  done,
+  busy,
+  onTurnOver,
+  onDelete,
+}: {
+  id: string;
+  text: string;
+  date: string;
+  done: boolean;
+  busy: boolean;
+  onTurnOver: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  return (
+    <div style={{ display: "flex", alignItems: "stretch", gap: 8 }}>
+      <button
+        type="button"
+        data-key={`note-row-${id}`}
+        data-done={done}
+        onClick={() => onTurnOver(id)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          padding: "10px 12px",
+          borderRadius: 12,
+          border: `1px solid ${css.outline}`,
+          background: css.white,
+          cursor: "pointer",
+          textAlign: "start",
+        }}
+      >
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span
+            dir="auto"
+            style={{
+              display: "block",
+              unicodeBidi: "plaintext",
+              overflowWrap: "anywhere",
+              ...cairo(13.5, {
+                weight: done ? 400 : 600,
+                color: done ? faint : ink,
+                height: 1.5,
+              }),
+            }}
+          >
+            {text}
+          </span>
+          <span style={{ display: "block", ...cairo(11, { color: faint }) }}>{dmyOfIso(date)}</span>
+        </span>
+        {done ? (
+          <Pill label="تم" fill={brand} foreground={white} border={brand} />
+        ) : (
+          <Pill label="لسه" fill={softBg} foreground={warnText} border={hairline} />
+        )}
+      </button>
+      <button
+        type="button"
+        data-key={`note-del-${id}`}
+        aria-label="امسح الملاحظة"
+        disabled={busy}
+        onClick={() => onDelete(id)}
+        style={{
+          width: 40,
+          height: 44,
+          flex: "none",
+          alignSelf: "center",
+          borderRadius: 12,
+          border: `1px solid ${css.outline}`,
+          background: css.white,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: busy ? "default" : "pointer",
+          opacity: busy ? 0.5 : 1,
+        }}
+      >
+        <AppIcon name="i-close" size={15} color={red} />
+      </button>
+    </div>
+  );
+});
 
 /** The notes page: the card alone in a scrolling column. */
 export function NotesView({ session }: { session: ShellSession }) {
