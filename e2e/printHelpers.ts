@@ -20,9 +20,15 @@ export interface PrintCall {
   }[];
 }
 
-/** Opens the page; its `window.print` records the laid-out pages and leaves them in place, so that the
- * browser's own PDF printer can print exactly what the dialog would. */
-export async function openPrintPage(browser: Browser, served: Served, query = ""): Promise<Page> {
+/** Opens the page (the label's printing page, or another test page at `path`); its `window.print`
+ * records the laid-out pages and leaves them in place, so that the browser's own PDF printer can print
+ * exactly what the dialog would. */
+export async function openPrintPage(
+  browser: Browser,
+  served: Served,
+  query = "",
+  path = "/e2e/pages/print.html",
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 900, height: 1000 },
     locale: "ar-EG",
@@ -62,7 +68,7 @@ export async function openPrintPage(browser: Browser, served: Served, query = ""
       });
     };
   });
-  const page = await openPage(browser, served.url(`/e2e/pages/print.html${query}`), { context });
+  const page = await openPage(browser, served.url(`${path}${query}`), { context });
   await page.waitForFunction(() => "fixture" in window);
   return page;
 }

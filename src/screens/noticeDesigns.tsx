@@ -138,7 +138,7 @@ function _Card({ data }: { data: NoticeData }) {
           <p data-key="notice-date" style={nc(33, 800, -1.2, 1.05)}>
             {data.date}
           </p>
-          <p data-key="notice-month" style={{ ...nc(14, 600), marginTop: 1 }}>
+          <p data-key="notice-month" style={{ ...nc(14, 600), marginTop: 1, whiteSpace: "pre-wrap" }}>
             {weekday === "" ? data.monthYear : `${data.monthYear}  ·  ${weekday}`}
           </p>
         </div>
