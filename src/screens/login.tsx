@@ -5,7 +5,7 @@ import type { SignInFailure } from "../data/session";
 import { packageInfo } from "../platform/packageInfo";
 import { Logo, PrimaryButton } from "../widgets/components";
 import { useSession } from "../widgets/useSession";
-import { useWide } from "./shell";
+import { useWide } from "./shellParts";
 
 export const loginMessages = {
   bad: "البيانات مش مظبوطة. راجع اسم المستخدم وكلمة السر وجرّب تاني.",
