@@ -12,19 +12,18 @@ import { Stagger } from "../widgets/stagger";
 import { showNotice, showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { Guard } from "./guard";
-import { afterFrame, DetailEntrance, SyncStrip, syncStripWanted, TabBar, useWide } from "./shellParts";
-
-export { useWide, wideFrom } from "./shellParts";
-
 import { openEntryForm } from "./openers";
 import { PageHead } from "./pageHead";
 import { type PageProps, viewOf } from "./pageViews";
 import { initialNav, type ShellNavAction, type ShellNavState, shellNav } from "./shellNav";
+import { afterFrame, DetailEntrance, SyncStrip, syncStripWanted, TabBar, useWide } from "./shellParts";
 import type { HeldDeletion, ShellSession } from "./shellSession";
 import { _tabs, isTabKey } from "./shellTables";
 import { Sidebar } from "./sidebar";
 import { relayOf, type SyncPromptHandler } from "./syncRelay";
 import { showDeleteHold, showPushHold, showSyncConflictSheet } from "./syncSheets";
+
+export { useWide, wideFrom } from "./shellParts";
 
 /** The display name of a held deletion: the patient, or the prescription's patient, specialty and file number. */
 export function _nameOf(session: ShellSession, kind: string, id: string): string {
