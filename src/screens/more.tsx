@@ -340,7 +340,7 @@ function Row({
     <button
       type="button"
       data-key={dataKey}
-      className="nolu-ripple"
+      className="nolu-press"
       onClick={onTap}
       style={{
         display: "flex",

@@ -92,6 +92,27 @@ describe("pull-to-refresh", () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it("the click that ends a pull opens nothing under the finger; a plain click still does", () => {
+    const tapped = vi.fn();
+    render(
+      <PullRefresh onRefresh={async () => {}}>
+        <button type="button" data-key="under" onClick={tapped}>
+          row
+        </button>
+      </PullRefresh>,
+    );
+    const under = byKey("under");
+    pointer("pointerdown", under, 100);
+    pointer("pointermove", window, 130);
+    pointer("pointerup", window, 130);
+    fireEvent.click(under);
+    expect(tapped).not.toHaveBeenCalled();
+    pointer("pointerdown", under, 100);
+    pointer("pointerup", window, 100);
+    fireEvent.click(under);
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
   it("the keyboard's refresh button runs the same refresh", () => {
     const { onRefresh } = mount();
     fireEvent.click(byKey("pull-refresh-button"));

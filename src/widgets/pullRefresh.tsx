@@ -86,12 +86,26 @@ export function PullRefresh({
       show(Math.min(maxPull, Math.max(0, dy) * resistance));
       return true;
     };
+    /** Set when a pull ended, so the click that the same press produces opens nothing under it. */
+    let swallowClick = false;
     const end = () => {
       const d = drag.current;
       drag.current = null;
       if (!d?.active) return;
+      if (pullRef.current > 4) {
+        swallowClick = true;
+        setTimeout(() => {
+          swallowClick = false;
+        }, 0);
+      }
       if (pullRef.current >= pullThreshold) void run();
       else show(0);
+    };
+    const onClick = (e: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.stopPropagation();
+      e.preventDefault();
     };
 
     const onTouchStart = (e: TouchEvent) => {
@@ -118,6 +132,7 @@ export function PullRefresh({
     el.addEventListener("touchend", end);
     el.addEventListener("touchcancel", end);
     el.addEventListener("pointerdown", onPointerDown);
+    el.addEventListener("click", onClick, true);
     window.addEventListener("pointermove", onPointerMove);
     window.addEventListener("pointerup", onPointerUp);
     window.addEventListener("pointercancel", onPointerUp);
@@ -128,6 +143,7 @@ export function PullRefresh({
       el.removeEventListener("touchend", end);
       el.removeEventListener("touchcancel", end);
       el.removeEventListener("pointerdown", onPointerDown);
+      el.removeEventListener("click", onClick, true);
       window.removeEventListener("pointermove", onPointerMove);
       window.removeEventListener("pointerup", onPointerUp);
       window.removeEventListener("pointercancel", onPointerUp);
