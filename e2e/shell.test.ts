@@ -51,7 +51,14 @@ type PageSession = {
   data: { patients: { id: string; name: string; toJson(): unknown }[] };
   sync: { conflicts: unknown[]; markDeleted(kind: string, id: string, doc: unknown): void; pending: number };
   commit(): Promise<boolean>;
+  setForeground(on: boolean): void;
 };
+
+/** Pauses the device's live pull, so that its next edit meets the other device's change as a conflict. */
+const pausePull = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __noluSession: PageSession }).__noluSession.setForeground(false),
+  );
 
 function patientDoc(id: string, name: string, code: string): Record<string, never> {
   return new Patient({ id, name, code, status: "active" }).toJson() as Record<string, never>;
@@ -229,6 +236,7 @@ describe("sync sheets", () => {
     await poll(() => names(a, id)).toBe("مريض c1");
     await poll(() => names(b, id)).toBe("مريض c1");
 
+    await pausePull(b);
     expect(await rename(a, id, "نسخة أ")).toBe(true);
     expect(await rename(b, id, "نسخة ب")).toBe(false);
     await byKey(b, "sync-conflict").waitFor();
@@ -238,6 +246,7 @@ describe("sync sheets", () => {
     await poll(() => names(b, id)).toBe("نسخة أ");
 
     await poll(() => names(a, id)).toBe("نسخة أ");
+    await pausePull(b);
     expect(await rename(a, id, "أ تاني")).toBe(true);
     expect(await rename(b, id, "ب تاني")).toBe(false);
     await byKey(b, "sync-conflict").waitFor();
@@ -253,6 +262,7 @@ describe("sync sheets", () => {
     const b = await openSignedIn("mona", userPassword);
     await poll(() => names(b, id)).toBe("مريض k1");
     await poll(() => names(a, id)).toBe("مريض k1");
+    await pausePull(b);
     await rename(a, id, "أ");
     await rename(b, id, "ب");
     await byKey(b, "sync-conflict").waitFor();
