@@ -5,7 +5,7 @@
 // on loopback).
 
 import { startTestServer } from "../server/testing";
-import { Api } from "../src/data/api";
+import { Api, ApiError } from "../src/data/api";
 import { AppData, Entry } from "../src/data/models";
 import { pull } from "../src/data/sync/pull";
 import { flush, plan } from "../src/data/sync/push";
@@ -86,15 +86,22 @@ try {
   const into = AppData.empty();
   t = performance.now();
   let pulls = 0;
-  while (!empty.ready && pulls < 20) {
-    await pull(empty, into);
+  let retries = 0;
+  while (!empty.ready && pulls < 40) {
     pulls += 1;
+    try {
+      await pull(empty, into);
+    } catch (e) {
+      // The live pull retries a failed page at its next tick; so does this loop.
+      if (!(e instanceof ApiError)) throw e;
+      retries += 1;
+    }
   }
   const fullPull = performance.now() - t;
   const got = into.patients.length + into.entries.length + into.visits.size + into.notes.length;
   console.log(
     `full pull into an empty device: ${(fullPull / 1000).toFixed(2)} s for ${got} records` +
-      ` in ${pulls} pulls (${Math.round(got / (fullPull / 1000))} records/s)`,
+      ` in ${pulls} pulls, ${retries} failed (${Math.round(got / (fullPull / 1000))} records/s)`,
   );
 } finally {
   await server.stop();

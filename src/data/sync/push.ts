@@ -10,6 +10,7 @@ import { photoBytes } from "../photos";
 import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
+import { isRecordKind, putMember, writerKeys } from "./keys";
 import { SyncConflict } from "./store";
 
 export type { Plan } from "./claims";
@@ -65,11 +66,10 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   const items: Plan[] = [];
   const seen = new Set<string>();
   let heldByPhoto = 0;
-  for (const [kind, id] of s.records(data)) {
+  for (const [kind, id, local] of s.records(data)) {
     const key = `${kind}:${id}`;
     seen.add(key);
-    const effective = s.effectiveDoc(data, kind, id);
-    if (effective === null) continue;
+    const effective = effectiveOf(s, kind, key, local);
     const doc = s.canon(effective);
     if (doc === null) {
       heldByPhoto += 1;
@@ -110,6 +110,23 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
     });
   }
   return { items, heldByPhoto };
+}
+
+/**
+ * The record as the server holds it after a push (as `effectiveDoc`), from the document the record
+ * listing already made: looking every record up again by id would make each plan quadratic.
+ */
+function effectiveOf(s: StoreCore, kind: string, key: string, local: JsonMap): JsonMap {
+  const raw = s.raw.get(key);
+  if (raw === undefined) return local;
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  let out: JsonMap | undefined;
+  for (const k of Object.keys(raw)) {
+    if (own?.has(k) === true || Object.hasOwn(local, k)) continue;
+    out ??= { ...local };
+    putMember(out, k, raw[k]);
+  }
+  return out ?? local;
 }
 
 export function plan(s: StoreCore, data: AppData): Plan[] {
