@@ -9,6 +9,7 @@ import { type Entry, isStatusKey, type Patient, statusLabels } from "../data/mod
 import { patientsPdf } from "../platform/pdf";
 import { PrimaryButton } from "../widgets/components";
 import { dmyOfIso, isoOfDay } from "../widgets/formHelpers";
+import { PageList } from "../widgets/scaffolds";
 import { useSession } from "../widgets/useSession";
 import { useStillShown } from "./noticeScreen";
 import { openPrintPreview } from "./printPreview";
@@ -204,102 +205,97 @@ export function BulkPrintView({ session }: { session: ShellSession }) {
     </button>
   );
 
-  return (
-    <div data-key="bulk-page" style={{ height: "100%", overflowY: "auto" }}>
-      <div style={{ display: "flex", flexDirection: "column", padding: "10px 16px 28px" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
-          <span data-key="bulk-count" style={{ ...cairo(12.5, { color: muted }), flex: 1 }}>
-            {selected.size === 0 ? "اختار المرضى اللي عايز تطبعهم" : `${selected.size} مريض مختار`}
-          </span>
-          {textButton("bulk-all", allSelected ? "شيل الكل" : "اختار الكل", 12, () =>
-            setSelected(allSelected ? new Set() : new Set([...selected, ...patients.map((p) => p.id)])),
-          )}
-        </div>
-        <div style={{ display: "flex", alignItems: "center", marginTop: 10, minHeight: 28 }}>
-          <span style={{ ...cairo(12, { weight: 600, color: muted }), flex: 1 }}>التخصصات على الورقة</span>
-          {specs.size > 0 && textButton("bulk-spec-clear", "كل التخصصات", 11.5, () => setSpecs(new Set()))}
-        </div>
-        <div
-          style={{
-            display: "flex",
-            gap: 8,
-            height: 34,
-            marginTop: 6,
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollbarWidth: "none",
-          }}
-        >
-          {specialties.map((s) => {
-            const on = specs.has(s);
-            return (
-              <button
-                type="button"
-                key={s}
-                data-key={`bulk-spec-${s}`}
-                aria-pressed={on}
-                onClick={() => setSpecs((old) => flip(old, s))}
-                style={{
-                  height: 34,
-                  padding: "0 12px",
-                  borderRadius: 999,
-                  flex: "none",
-                  boxSizing: "border-box",
-                  border: `1px solid ${on ? css.brand : css.hairline}`,
-                  background: on ? css.brand : css.white,
-                  cursor: "pointer",
-                  whiteSpace: "nowrap",
-                }}
-              >
-                <span style={cairo(11.5, { weight: 600, color: on ? white : muted })}>{s}</span>
-              </button>
-            );
-          })}
-        </div>
-        <div style={{ marginTop: 12 }}>
-          <PrimaryButton
-            label={
-              busy ? "بيطبع…" : specs.size === 0 ? "اطبع ورقة لكل مريض" : `اطبع ${specs.size} تخصص لكل مريض`
-            }
-            dataKey="bulk-print"
-            height={46}
-            fontSize={14}
-            expand
-            onTap={busy || selected.size === 0 ? undefined : () => void print()}
-          />
-        </div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 8, marginTop: 14 }}>
-          {patients.map((p) => {
-            const on = selected.has(p.id);
-            return (
-              <button
-                type="button"
-                key={p.id}
-                data-key={`bulk-row-${p.id}`}
-                aria-pressed={on}
-                onClick={() => setSelected((old) => flip(old, p.id))}
-                style={{
-                  display: "flex",
-                  alignItems: "center",
-                  gap: 8,
-                  padding: "10px 12px",
-                  borderRadius: 12,
-                  border: `1px solid ${on ? css.brand : css.hairline}`,
-                  background: on ? css.softBg : css.white,
-                  cursor: "pointer",
-                  textAlign: "start",
-                }}
-              >
-                <AppIcon name={on ? "i-check-circle" : "i-users"} size={16} color={on ? brand : faint} />
-                <span style={{ ...cairo(13, { weight: 600, color: ink }), flex: 1, minWidth: 0 }}>
-                  {p.name}
-                </span>
-                <span style={cairo(11, { color: faint })}>{p.code}</span>
-              </button>
-            );
-          })}
-        </div>
-      </div>
-    </div>
-  );
+  const header = [
+    <div key="count" style={{ display: "flex", alignItems: "center" }}>
+      <span data-key="bulk-count" style={{ ...cairo(12.5, { color: muted }), flex: 1 }}>
+        {selected.size === 0 ? "اختار المرضى اللي عايز تطبعهم" : `${selected.size} مريض مختار`}
+      </span>
+      {textButton("bulk-all", allSelected ? "شيل الكل" : "اختار الكل", 12, () =>
+        setSelected(allSelected ? new Set() : new Set([...selected, ...patients.map((p) => p.id)])),
+      )}
+    </div>,
+    <div key="specs" style={{ display: "flex", alignItems: "center", marginTop: 10, minHeight: 28 }}>
+      <span style={{ ...cairo(12, { weight: 600, color: muted }), flex: 1 }}>التخصصات على الورقة</span>
+      {specs.size > 0 && textButton("bulk-spec-clear", "كل التخصصات", 11.5, () => setSpecs(new Set()))}
+    </div>,
+    <div
+      key="chips"
+      style={{
+        display: "flex",
+        gap: 8,
+        height: 34,
+        marginTop: 6,
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "none",
+      }}
+    >
+      {specialties.map((s) => {
+        const on = specs.has(s);
+        return (
+          <button
+            type="button"
+            key={s}
+            data-key={`bulk-spec-${s}`}
+            aria-pressed={on}
+            onClick={() => setSpecs((old) => flip(old, s))}
+            style={{
+              height: 34,
+              padding: "0 12px",
+              borderRadius: 999,
+              flex: "none",
+              boxSizing: "border-box",
+              border: `1px solid ${on ? css.brand : css.hairline}`,
+              background: on ? css.brand : css.white,
+              cursor: "pointer",
+              whiteSpace: "nowrap",
+            }}
+          >
+            <span style={cairo(11.5, { weight: 600, color: on ? white : muted })}>{s}</span>
+          </button>
+        );
+      })}
+    </div>,
+    <div key="print" style={{ margin: "12px 0 14px" }}>
+      <PrimaryButton
+        label={busy ? "بيطبع…" : specs.size === 0 ? "اطبع ورقة لكل مريض" : `اطبع ${specs.size} تخصص لكل مريض`}
+        dataKey="bulk-print"
+        height={46}
+        fontSize={14}
+        expand
+        onTap={busy || selected.size === 0 ? undefined : () => void print()}
+      />
+    </div>,
+  ];
+  // Rows are laid out as the list scrolls: the page may hold every patient of the programme.
+  const items = patients.map((p) => {
+    const on = selected.has(p.id);
+    return (
+      <button
+        type="button"
+        key={p.id}
+        data-key={`bulk-row-${p.id}`}
+        aria-pressed={on}
+        onClick={() => setSelected((old) => flip(old, p.id))}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          width: "100%",
+          marginBottom: 8,
+          padding: "10px 12px",
+          borderRadius: 12,
+          border: `1px solid ${on ? css.brand : css.hairline}`,
+          background: on ? css.softBg : css.white,
+          cursor: "pointer",
+          textAlign: "start",
+        }}
+      >
+        <AppIcon name={on ? "i-check-circle" : "i-users"} size={16} color={on ? brand : faint} />
+        <span style={{ ...cairo(13, { weight: 600, color: ink }), flex: 1, minWidth: 0 }}>{p.name}</span>
+        <span style={cairo(11, { color: faint })}>{p.code}</span>
+      </button>
+    );
+  });
+  return <PageList dataKey="bulk-page" header={header} items={items} />;
 }
