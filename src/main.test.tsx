@@ -1,4 +1,5 @@
 import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { User } from "./data/models";
 import { NoluApp } from "./main";
@@ -51,8 +52,17 @@ describe("root view", () => {
       boots += 1;
       return boot();
     };
-    const view = render(<NoluApp session={session} />);
-    view.rerender(<NoluApp session={session} />);
+    // Development renders run every effect twice: still one boot, and the session is not disposed.
+    const view = render(
+      <StrictMode>
+        <NoluApp session={session} />
+      </StrictMode>,
+    );
+    view.rerender(
+      <StrictMode>
+        <NoluApp session={session} />
+      </StrictMode>,
+    );
     await flush();
     expect(boots).toBe(1);
     expect(byKey("login-screen")).not.toBeNull();
