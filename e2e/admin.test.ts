@@ -172,7 +172,9 @@ describe("the own account", () => {
     await poll(() => byKey(page, "profile-upload").textContent()).toBe("غيّر الصورة");
     const stored = (await admin.users()).find((u) => u.username === "mona")?.avatar;
     expect(String(stored)).toMatch(/^data:image\/jpeg;base64,/);
-    expect(await byKey(page, "profile-card").locator('[data-key="avatar"] img').getAttribute("src")).toBe(stored);
+    expect(await byKey(page, "profile-card").locator('[data-key="avatar"] img').getAttribute("src")).toBe(
+      stored,
+    );
 
     await byKey(page, "profile-clear").click();
     await toast(page, "اتمسحت الصورة");
