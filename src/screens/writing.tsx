@@ -191,15 +191,25 @@ function MonthGrid({
                 gap: 1,
                 cursor: "pointer",
                 overflow: "hidden",
+                // The date and state lines shrink with the chip to stay on one line.
+                containerType: "inline-size",
               }}
             >
               <span style={cairo(12, { weight: 700, color: written ? white : ink })}>{code}</span>
-              <span style={{ ...cairo(9.5), ...oneLine, ...(written ? fg(0.95) : { color: css.faint }) }}>
+              <span
+                style={{
+                  ...cairo(9.5),
+                  fontSize: "min(9.5px, 16cqi)",
+                  ...oneLine,
+                  ...(written ? fg(0.95) : { color: css.faint }),
+                }}
+              >
                 {written ? dmyOfIso(value) : shortWindow(code, month)}
               </span>
               <span
                 style={{
                   ...cairo(8, { weight: 600 }),
+                  fontSize: "min(8px, 11.5cqi)",
                   ...oneLine,
                   ...(written ? fg(0.8) : { color: css.faint }),
                 }}
