@@ -5,6 +5,7 @@ import { AppData, Entry, Patient } from "../data/models";
 import type { NoticeData } from "./noticeDesigns";
 import { noticeOf, targetMonth } from "./noticeDocs";
 import { RenewalNoticeScreen, RenewalNoticesView } from "./notices";
+import { initialNav, shellNav } from "./shellNav";
 import { fakeSession } from "./testing/fakeSession";
 
 // The documents themselves are built and read back in the browser tests; here the pages' own rules.
@@ -199,6 +200,15 @@ describe("RenewalNoticesView", () => {
     expect(pdf.noticeSheetsPdf).toHaveBeenCalledTimes(1);
     await act(async () => finish(null));
     expect(key(container, "pick-print")?.textContent).toBe("اطبع المختار");
+  });
+});
+
+describe("the shell's notice page", () => {
+  it("carries the prescription of the row that opened it, and none when opened for a patient", () => {
+    const second = shellNav(initialNav, { type: "openNotice", id: "p-1", entryId: "e-1" });
+    expect([second.page, second.patientId, second.entryId]).toEqual(["notice", "p-1", "e-1"]);
+    const plain = shellNav(second, { type: "openNotice", id: "p-2" });
+    expect([plain.patientId, plain.entryId]).toEqual(["p-2", ""]);
   });
 });
 
