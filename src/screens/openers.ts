@@ -39,17 +39,13 @@ export const openBulkForm: (session: ShellSession) => Message = none;
 export const openScanSheet: (session: ShellSession, onOpenPatient: (id: string) => void) => Promise<void> =
   none;
 
+/** Change of the signed-in user's own password. */
+export { openPasswordSheet } from "./account";
 /** Quick sheet of a patient (long press on a row); completes when the sheet closes. */
 export { openPatientQuickMenu } from "./patientQuick";
 
+/** Renewal of one prescription; picking which prescription a patient's renewal notice is for and
+ * opening its notice screen. */
+export { openNoticePicker, openRenewSheet } from "./renew";
 /** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
 export { openWriteSheet } from "./writing";
-
-/** Renewal of one prescription. */
-export const openRenewSheet: (session: ShellSession, patient: Patient, entry: Entry) => Message = none;
-
-/** Picks which prescription a patient's renewal notice is for and opens its notice screen. */
-export const openNoticePicker: (session: ShellSession, patientId: string) => Promise<void> = none;
-
-/** Change of the signed-in user's own password. */
-export { openPasswordSheet } from "./account";

@@ -11,12 +11,16 @@ import { BackupView } from "./backups";
 import { BulkPrintView } from "./bulkPrint";
 import { ClinicsView } from "./clinics";
 import { DeletedView } from "./deleted";
+import { DossiersView, DossierView } from "./dossiers";
+import { GapsView } from "./gaps";
 import { HomeView } from "./home";
 import { MoreView } from "./more";
 import { NotesView } from "./notes";
 import { RenewalNoticeScreen, RenewalNoticesView } from "./notices";
+import { OverdueView } from "./overdue";
 import { PatientProfileView } from "./patientFile";
 import { PatientsView } from "./patients";
+import { RenewalsView } from "./renewals";
 import { AuditView, ReportsView } from "./reports";
 import type { ShellSession } from "./shellSession";
 import { UsersView } from "./users";
@@ -50,6 +54,13 @@ export const pageViews: Partial<Record<string, PageView>> = {
     <HomeView session={p.session} onGo={p.onGo} onOpenPatient={p.onOpenPatient} onMenu={p.onMenu} />
   ),
   writinglog: (p) => <WritingLogView session={p.session} />,
+  dossiers: (p) => <DossiersView session={p.session} onOpenDossier={p.onOpenDossier} />,
+  dossier: (p) => <DossierView session={p.session} code={p.dossierKey} onOpenPatient={p.onOpenPatient} />,
+  renewals: (p) => (
+    <RenewalsView session={p.session} onOpenPatient={p.onOpenPatient} onNotices={() => p.onGo("notices")} />
+  ),
+  overdue: (p) => <OverdueView session={p.session} onOpenPatient={p.onOpenPatient} />,
+  gaps: (p) => <GapsView session={p.session} onOpenPatient={p.onOpenPatient} />,
   notes: (p) => <NotesView session={p.session} />,
   notices: (p) => <RenewalNoticesView session={p.session} onOpenNotice={p.onOpenNotice} />,
   notice: (p) => <RenewalNoticeScreen session={p.session} patientId={p.patientId} entryId={p.entryId} />,
