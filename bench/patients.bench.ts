@@ -134,7 +134,9 @@ try {
   const stepScript = `async ([s, a]) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t0 = performance.now();
-    if (s === "type") {
+    if (s === "frame") {
+      // Nothing but the wait for the next frame: the floor under every figure below.
+    } else if (s === "type") {
       const el = document.querySelector('[data-key="patients-search"]');
       if (!el) throw new Error("no search field");
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(el, a);
@@ -153,6 +155,8 @@ try {
   const timed = (step: string, arg: string): Promise<number> =>
     page.evaluate(`(${stepScript})(${JSON.stringify([step, arg])})`);
 
+  const floor: number[] = [];
+  for (let i = 0; i < 9; i++) floor.push(await timed("frame", ""));
   const firstList = await timed("tap", "tab-patients");
   const keys: number[] = [];
   for (const text of ["م", "مح", "محم", "محمد", "محم", "مح", "م", "", "0", "00", "003", "0038", "003", ""]) {
@@ -167,6 +171,7 @@ try {
     await page.click('[data-key="head-back"]');
     await page.waitForSelector('[data-key="patients-search"]');
   }
+  console.log(`Chromium: waiting for the next frame alone: ${ms(medianOf(floor))} median of ${floor.length}`);
   console.log(
     `Chromium: the patients tab's first build over ${data.patients.length} patients: ${ms(firstList)}`,
   );

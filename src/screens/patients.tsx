@@ -192,7 +192,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     try {
       await session.prefs.set(savedFilterKey, savedFilterText(f));
     } catch {
-      showToast("مش قادر أحفظ الفلتر على الجهاز");
+      if (shown()) showToast("مش قادر أحفظ الفلتر على الجهاز");
       return;
     }
     if (shown()) showToast("الفلتر اتحفظ");
