@@ -117,6 +117,8 @@ function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, versi
   s.raw.set(key, structuredClone(doc));
   s.versions.set(key, version);
   s.snap.set(key, canonJson(s.canon(doc) ?? doc));
+  // The merge keeps the device's own marks over the newer server copy; the next push sends them.
+  dropConflict(s, key);
 }
 
 /**
@@ -384,6 +386,14 @@ export async function resolve(
   takeServer: boolean,
 ): Promise<void> {
   const server = conflict.server;
+  const known = s.versions.get(conflict.key);
+  if (takeServer && known !== undefined && known > versionOf(server.version, 0)) {
+    // A newer server copy already reached the device since the conflict was raised.
+    dropConflict(s, conflict.key);
+    await s.save();
+    s.onChange?.();
+    return;
+  }
   if (takeServer) {
     apply(
       s,
