@@ -70,6 +70,7 @@ export class DerivedIndex {
   private readonly codeKeys = new Map<Patient, string>();
   private readonly cycles = new Map<string, readonly Month[]>();
   private readonly lines = new Map<string, readonly Line[]>();
+  private readonly ordered = new Map<string, readonly { entry: Entry; patient: Patient }[]>();
   private readonly renewalLines = new Map<string, readonly RenewalLine[]>();
 
   constructor(
@@ -313,23 +314,41 @@ export class DerivedIndex {
     return out;
   }
 
+  /**
+   * The dossier's live entries with their patients, by examination day and then patient name. The
+   * order is the same in every cycle, and a stable sort of them all keeps it for any subset, so each
+   * cycle only picks its entries from this list.
+   */
+  private orderedOf(code: string): readonly { entry: Entry; patient: Patient }[] {
+    let list = this.ordered.get(code);
+    if (list === undefined) {
+      const taken: { entry: Entry; patient: Patient }[] = [];
+      for (const entry of this.entriesOfDossier(code)) {
+        const patient = this.patientById(entry.patientId);
+        if (patient === undefined || patient.status === "cancelled") continue;
+        taken.push({ entry, patient });
+      }
+      const days = taken.map((t) => examDay(t.entry));
+      const names = taken.map((t) => t.patient.name);
+      const order = taken.map((_, i) => i);
+      order.sort((a, b) => days[a] - days[b] || compareText(names[a], names[b]));
+      list = order.map((i) => taken[i]);
+      this.ordered.set(code, list);
+    }
+    return list;
+  }
+
   private linesOf(code: string, month: Month): Line[] {
     const latest = NoluDerive.latestCycle(this.data, code === "" ? "A" : code[0], this.now);
     // The latest cycle shows every live entry, so only older cycles need the first months.
     const older = !month.equals(latest);
     const statuses = new MonthStatus(this.data.visits, month, this.now);
     const lines: Line[] = [];
-    for (const entry of this.entriesOfDossier(code)) {
-      const patient = this.patientById(entry.patientId);
-      if (patient === undefined || patient.status === "cancelled") continue;
+    for (const { entry, patient } of this.orderedOf(code)) {
       if (older && this.firstMonthOf(entry).isAfter(month)) continue;
       lines.push({ entry, patient, status: statuses.statusOf(entry) });
     }
-    const days = lines.map((l) => examDay(l.entry));
-    const names = lines.map((l) => l.patient.name);
-    const order = lines.map((_, i) => i);
-    order.sort((a, b) => days[a] - days[b] || compareText(names[a], names[b]));
-    return order.map((i) => lines[i]);
+    return lines;
   }
 
   // ---- patient filters
