@@ -85,7 +85,7 @@ describe("RenewalNoticesView", () => {
     const { session } = mount(three());
     const { container } = render(<RenewalNoticesView session={session} onOpenNotice={vi.fn()} />);
     expect(key(container, "notices-title")?.textContent).toBe("إشعارات تجديد يوليو 2026");
-    expect(key(container, "notices-count")?.textContent).toBe("3 مريض · ورقة A5 لكل واحد فيهم");
+    expect(key(container, "intro-count")?.textContent).toBe("3 مريض · ورقة A5 لكل واحد فيهم");
     expect(key(container, "notices-hint")).not.toBeNull();
     const rows = all(container, "notice-row");
     expect(rows.map((r) => r.querySelector("[data-row]")?.getAttribute("data-row"))).toEqual([
@@ -106,7 +106,7 @@ describe("RenewalNoticesView", () => {
 
     const none = mount([entry("e-1", "p-1", "قلب", "2026-09-20")]);
     const { container } = render(<RenewalNoticesView session={none.session} onOpenNotice={vi.fn()} />);
-    expect(key(container, "notices-count")?.textContent).toBe("مفيش حد مستحق في الشهر ده");
+    expect(key(container, "intro-count")?.textContent).toBe("مفيش حد مستحق في الشهر ده");
     expect(key(container, "empty-box")?.textContent).toBe(
       "مفيش تجديدات في يوليومفيش حد معاده في يوليو 2026، فمفيش إشعارات تتطبع.",
     );

@@ -168,7 +168,7 @@ function _IntroCard({ month, count }: { month: Month; count: number }) {
         <div data-key="notices-title" style={cairo(14, { weight: 700, color: brand })}>
           {`إشعارات تجديد ${monthYearOf(month)}`}
         </div>
-        <div data-key="notices-count" style={cairo(11.5, { color: muted })}>
+        <div data-key="intro-count" style={cairo(11.5, { color: muted })}>
           {count > 0 ? `${count} مريض · ورقة A5 لكل واحد فيهم` : "مفيش حد مستحق في الشهر ده"}
         </div>
         {count >= 2 && (

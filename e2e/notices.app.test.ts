@@ -1,0 +1,106 @@
+// Renewal notices in the built app, in Chromium against the real server: a patient with two
+// specialties renewing in the month after next has two rows on the notices page, and each row opens
+// the notice of its own prescription, which prints through the preview.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/testing";
+import { Api } from "../src/data/api";
+import { Month, pad2 } from "../src/data/codes";
+import { Entry, Patient } from "../src/data/models";
+import { FetchTransport } from "../src/platform/http";
+import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext | undefined;
+
+// The month after next of the real day, as the app computes it in Cairo.
+const cairoToday = new Date(new Date().toLocaleString("en-US", { timeZone: "Africa/Cairo" }));
+const target = Month.fromDate(cairoToday).addMonths(2);
+const day = (d: number) => `${target.year}-${pad2(target.month)}-${pad2(d)}`;
+const shown = (d: number) => `${pad2(d)}/${pad2(target.month)}/${target.year}`;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  const admin = new Api(server.origin, new FetchTransport());
+  await admin.login(server.adminUser, server.adminPassword);
+  const patient = new Patient({ id: "p-huda", name: "هدى السيد", code: "P-0201", status: "active" });
+  const entry = (id: string, specialty: string, d: number) =>
+    new Entry({
+      id,
+      patientId: "p-huda",
+      dossier: "B03",
+      fileNo: id,
+      specialty,
+      examDate: `${target.year - 1}-${pad2(target.month)}-${pad2(d)}`,
+      renewalDate: day(d),
+      createdAt: "1767000000000",
+    }).toJson();
+  const answer = await admin.backupPush([
+    { kind: "patient", id: "p-huda", doc: patient.toJson(), baseVersion: 0 },
+    { kind: "entry", id: "e-heart", doc: entry("e-heart", "قلب", 8), baseVersion: 0 },
+    { kind: "entry", id: "e-eyes", doc: entry("e-eyes", "عيون", 21), baseVersion: 0 },
+  ]);
+  expect(answer.rejected ?? []).toEqual([]);
+});
+
+afterAll(async () => {
+  await closeAll(context, browser);
+  await server?.stop();
+});
+
+async function openSignedIn(): Promise<Page> {
+  context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: "ar-EG",
+    timezoneId: "Africa/Cairo",
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(server.origin);
+  await byKey(page, "login-user").fill(server.adminUser);
+  await byKey(page, "login-password").fill(server.adminPassword);
+  await byKey(page, "login-submit").click();
+  await byKey(page, "shell").waitFor();
+  return page;
+}
+
+const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
+
+describe("the notices page in the app", () => {
+  it("opens the notice of each row's own prescription and prints it on one A5 page", async () => {
+    const page = await openSignedIn();
+    await byKey(page, "tab-renewals").click();
+    await byKey(page, "notices-entry").click();
+    await row(page, "p-huda|e-eyes").waitFor({ timeout: 15_000 });
+    expect(await byKey(page, "page-title").textContent()).toBe("إشعارات التجديد");
+    expect(
+      await page.locator("[data-row]").evaluateAll((els) => els.map((e) => e.getAttribute("data-row"))),
+    ).toEqual(["p-huda|e-heart", "p-huda|e-eyes"]);
+
+    await row(page, "p-huda|e-eyes").click();
+    await byKey(page, "notice-sheet").waitFor();
+    expect(await byKey(page, "page-title").textContent()).toBe("إشعار تجديد");
+    expect(await byKey(page, "notice-date").textContent()).toBe(shown(21));
+    expect(await byKey(page, "B-patient").textContent()).toContain("عيون");
+
+    await byKey(page, "notice-print").click();
+    await byKey(page, "print-preview").waitFor({ timeout: 30_000 });
+    expect(await byKey(page, "preview-subtitle").textContent()).toBe("إشعار تجديد p-huda");
+    await expect.poll(() => byKey(page, "preview-page").count(), { timeout: 30_000 }).toBe(1);
+    const box = await byKey(page, "preview-page").boundingBox();
+    // shown at real size: A5 is 559.4 logical pixels wide
+    expect(box?.width).toBeCloseTo(559.4, 0);
+    await byKey(page, "preview-back").click();
+    await byKey(page, "print-preview").waitFor({ state: "detached" });
+
+    // back from a notice opened in the notices list leads home
+    await byKey(page, "head-back").click();
+    await byKey(page, "tab-home").and(page.locator('[aria-current="page"]')).waitFor();
+    await byKey(page, "tab-renewals").click();
+    await byKey(page, "notices-entry").click();
+    await row(page, "p-huda|e-heart").click();
+    await byKey(page, "notice-sheet").waitFor();
+    expect(await byKey(page, "notice-date").textContent()).toBe(shown(8));
+    expect(await byKey(page, "B-patient").textContent()).toContain("قلب");
+  });
+});
