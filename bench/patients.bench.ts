@@ -136,6 +136,9 @@ try {
     const t0 = performance.now();
     if (s === "frame") {
       // Nothing but the wait for the next frame: the floor under every figure below.
+    } else if (s === "notify") {
+      // What a live pull that brought changes costs the list: a new data version, so a fresh index.
+      window.__noluSession.notify();
     } else if (s === "type") {
       const el = document.querySelector('[data-key="patients-search"]');
       if (!el) throw new Error("no search field");
@@ -162,6 +165,8 @@ try {
   for (const text of ["م", "مح", "محم", "محمد", "محم", "مح", "م", "", "0", "00", "003", "0038", "003", ""]) {
     keys.push(await timed("type", text));
   }
+  const notifies: number[] = [];
+  for (let i = 0; i < 7; i++) notifies.push(await timed("notify", ""));
   const opens: number[] = [];
   for (let i = 0; i < 7; i++) {
     const row = await page.evaluate<string>(
@@ -178,6 +183,9 @@ try {
   console.log(
     `Chromium: a keystroke in the search to the list drawn: ${ms(medianOf(keys))} median of ${keys.length}, ` +
       `worst ${ms(Math.max(...keys))} (target < 50 ms)`,
+  );
+  console.log(
+    `Chromium: a notification (new data version) to the list redrawn: ${ms(medianOf(notifies))} median of ${notifies.length}`,
   );
   console.log(
     `Chromium: a tap on a row to the patient file drawn: ${ms(medianOf(opens))} median of ${opens.length}, ` +
