@@ -9,7 +9,8 @@ import { sessionIndex } from "../src/data/derivedIndex";
 import { DossiersView, DossierView } from "../src/screens/dossiers";
 import { GapsView } from "../src/screens/gaps";
 import { OverdueView } from "../src/screens/overdue";
-import { noRenewalFilters, RenewalsView, renewalMatches, renewalSource } from "../src/screens/renewals";
+import { noRenewalFilters, renewalMatches, renewalSource } from "../src/screens/renewalList";
+import { RenewalsView } from "../src/screens/renewals";
 import { fakeSession } from "../src/screens/testing/fakeSession";
 import { benchNow, makeDataSet } from "./dataset";
 

@@ -9,12 +9,12 @@ import { MessageHostView } from "../widgets/toasts";
 import {
   groupRenewals,
   noRenewalFilters,
-  RenewalsView,
   renewalFilterActive,
   renewalMatches,
   renewalSource,
   renMonthsFor,
-} from "./renewals";
+} from "./renewalList";
+import { RenewalsView } from "./renewals";
 import { fakeSession } from "./testing/fakeSession";
 
 const sheets = vi.hoisted(() => ({
