@@ -7,7 +7,7 @@ import type { AppData } from "../src/data/models";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
 import { seedLedger } from "../src/data/sync/claims";
 import { boot, pull } from "../src/data/sync/pull";
-import { flush } from "../src/data/sync/push";
+import { flush, plan } from "../src/data/sync/push";
 import { syncStateKey } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
 import { headVersion } from "../src/data/sync/wire";
@@ -99,6 +99,8 @@ try {
   const saves: number[] = [];
   const flushes: number[] = [];
   const syncSaves: number[] = [];
+  const plans: number[] = [];
+  const stateJson: number[] = [];
 
   for (let run = 0; run < runs; run++) {
     const prefs = new MemoryPrefs({
@@ -126,6 +128,8 @@ try {
     saves.push((await timed(() => prefs.set(stateCacheKey, session.data.toStateJson())))[1]);
     flushes.push((await timed(() => session.sync.flush(session.data)))[1]);
     syncSaves.push((await timed(() => session.sync.save()))[1]);
+    plans.push((await timed(() => plan(session.sync, session.data)))[1]);
+    stateJson.push((await timed(() => session.data.toStateJson()))[1]);
     session.dispose();
   }
 
@@ -139,7 +143,8 @@ try {
   console.log(
     `commit of one edit: ${fmt(median(commits))} (saving the state document: ${fmt(median(saves))}, ` +
       `a push with nothing to send: ${fmt(median(flushes))}, ` +
-      `saving the sync state: ${fmt(median(syncSaves))})`,
+      `saving the sync state: ${fmt(median(syncSaves))}; of these, writing the state document's JSON: ` +
+      `${fmt(median(stateJson))}, planning a push over every record: ${fmt(median(plans))})`,
   );
 } finally {
   await server.stop();
