@@ -62,6 +62,8 @@ function fixture(): AppData {
         examDate: "2025-06-10",
       }),
       entry({ id: "e12", patientId: "p1", renewalDate: "2026-05-20" }),
+      // A third specialty, in the month after next: counted among the notices, not listed.
+      entry({ id: "e13", patientId: "p1", renewalDate: "2026-07-12", specialty: "كلى" }),
       // Only an overdue line of last month.
       entry({ id: "e21", patientId: "p2", renewalDate: "2026-04-10", dossier: "B05", fileNo: "B05-021" }),
       // This month, already passed.
@@ -182,7 +184,7 @@ describe("the renewals page", () => {
     expect(document.body.textContent).toContain("تجديد في القوائم");
     const groups = [...document.querySelectorAll("[data-key^='renewal-group-']")].map((g) => g.textContent);
     expect(groups).toEqual(["دوسية B031 مريض", "دوسية B051 مريض", "دوسية A041 مريض", "دوسية —1 مريض"]);
-    expect(byKey("notices-count")?.textContent).toBe("1 مريض · اطبع ورقة لكل واحد");
+    expect(byKey("notices-count")?.textContent).toBe("2 مريض · اطبع ورقة لكل واحد");
     expect(byKey("notices-entry")?.textContent).toContain("إشعارات تجديد يوليو 2026");
     fireEvent.click(byKey("notices-entry") as HTMLElement);
     expect(onNotices).toHaveBeenCalledOnce();
