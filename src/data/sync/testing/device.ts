@@ -46,19 +46,29 @@ export class Device {
     readonly clock: FakeClock,
     readonly name = "a",
     transport?: HttpTransport,
+    readonly origin = "http://sync.test",
   ) {
-    this.transport = transport ?? gated(server.transport(), () => this.online);
+    this.transport = gated(transport ?? server.transport(), () => this.online);
     this.makeStore();
   }
 
   private readonly transport: HttpTransport;
+  /** The session cookie, kept across restarts as the credential store keeps it. */
+  cookie: string | undefined;
 
   private makeStore(): void {
-    const api = new Api("http://sync.test", this.transport);
+    const api = new Api(this.origin, this.transport);
+    api.cookie = this.cookie;
     this.store = new SyncStore(api, this.prefs, this.clock.now);
     this.store.onNotice = (t) => this.notices.push(t);
     this.store.onDeleteHold = (items) => this.deleteHolds.push(items);
     this.store.onPushHold = (server, known) => this.pushHolds.push([server, known]);
+  }
+
+  /** Signs this device in on a real server; the cookie stays for restarts. */
+  async signIn(user: string, password: string): Promise<void> {
+    await this.store.api.login(user, password);
+    this.cookie = this.store.api.cookie;
   }
 
   /** A new id, unique across devices. */

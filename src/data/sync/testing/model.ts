@@ -33,6 +33,13 @@ interface Edit {
   step: number;
 }
 
+export interface ServerView {
+  /** Reads the real server's records into the mirror. */
+  refresh(mirror: FakeServer): Promise<void>;
+  fault(path: string, fault: Fault): void;
+  clearFaults(): void;
+}
+
 export interface ModelResult {
   steps: string[];
   failures: string[];
@@ -52,11 +59,19 @@ export class ModelRun {
   private tokenSeq = 0;
   private readonly random: () => number;
 
+  /**
+   * With a real server the fake one only mirrors it (`view.refresh` fills its rows): what the server
+   * went through is then unknown, and faults are made by the devices' transports.
+   */
+  readonly view: ServerView | undefined;
+
   constructor(
     seed: number,
     deviceCount = 3,
     makeDevice?: (server: FakeServer, clock: FakeClock, name: string) => Device,
+    view?: ServerView,
   ) {
+    this.view = view;
     this.random = rng(seed);
     const names = ["a", "b", "c", "d"].slice(0, deviceCount);
     this.devices = names.map(
@@ -234,7 +249,8 @@ export class ModelRun {
     } else if (r < 0.92) {
       const fault = this.pick<Fault>(["fail", "drop", "html", "html-after"]) as Fault;
       const path = this.pick(["/backup/records", "/backup"]) as string;
-      this.server.fault(path, fault);
+      if (this.view !== undefined) this.view.fault(path, fault);
+      else this.server.fault(path, fault);
       this.steps.push(`server ${fault} on ${path}`);
     } else if (r < 0.97) {
       this.steps.push(`${d.name} answers conflicts`);
@@ -244,7 +260,7 @@ export class ModelRun {
       this.clock.advance(ms);
       this.steps.push(`clock +${Math.round(ms / 60000)} min`);
     }
-    this.checkUnique();
+    if (this.view === undefined) this.checkUnique();
   }
 
   /** No two live patients share a code key, no two live prescriptions a file number, on the server. */
@@ -269,6 +285,7 @@ export class ModelRun {
   async settle(): Promise<void> {
     this.steps.push("settle");
     this.server.faults.length = 0;
+    this.view?.clearFaults();
     for (const d of this.devices) d.online = true;
     for (let round = 0; round < 12; round += 1) {
       for (const d of this.devices) {
@@ -279,6 +296,7 @@ export class ModelRun {
         await d.commit();
         await this.answerHolds(d);
       }
+      await this.view?.refresh(this.server);
       const calm = this.devices.every(
         (d) =>
           d.store.conflicts.length === 0 &&
@@ -305,12 +323,13 @@ export class ModelRun {
   }
 
   /** The checks at the end of a run. */
-  checkEnd(): void {
+  async checkEnd(): Promise<void> {
+    await this.view?.refresh(this.server);
     this.checkUnique();
     // Every device's last edit of a record reached the server, unless the user decided otherwise.
     const last = new Map<string, Edit>();
     for (const e of this.edits) last.set(`${e.device}|${e.key}|${e.key === "meta:meta" ? e.field : ""}`, e);
-    for (const e of last.values()) {
+    for (const e of this.view === undefined ? last.values() : []) {
       if (this.tokenOnServer(e)) continue;
       const decided = (key: string | undefined) =>
         key !== undefined &&
@@ -371,7 +390,7 @@ export class ModelRun {
     await this.start();
     for (let i = 0; i < steps && this.failures.length === 0; i += 1) await this.act();
     await this.settle();
-    this.checkEnd();
+    await this.checkEnd();
     return { steps: this.steps, failures: this.failures };
   }
 }
