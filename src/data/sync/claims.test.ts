@@ -119,6 +119,18 @@ describe("claims of new records", () => {
     expect(a.store.pushing).toBe(false);
   });
 
+  it("ends a push whose renumbered record the server keeps refusing", async () => {
+    const { server, a } = await synced();
+    const p = a.addPatient("أ");
+    server.refuse = (item) =>
+      item.kind === "patient" ? `duplicate code ${String((item.doc as { code?: string })?.code)}` : null;
+    expect(await a.commit()).toBe(false);
+    expect(a.store.pushing).toBe(false);
+    expect(p.code).not.toBe("P-0001");
+    server.refuse = null;
+    expect(await a.commit()).toBe(true);
+  });
+
   it("does not seed the values of records never pushed; their first push claims them", async () => {
     const { server, a } = await synced();
     const old = a.addPatient("قديم");

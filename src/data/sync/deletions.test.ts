@@ -55,6 +55,17 @@ describe("deletions that are not pushed", () => {
     expect(a.store.dels.size).toBe(0);
   });
 
+  it("a deletion made while the server is unreachable survives a restart", async () => {
+    const { server, a, notes } = await synced();
+    a.online = false;
+    a.deleteNote(notes[0].id);
+    await a.commit();
+    await a.restart();
+    a.online = true;
+    await a.boot();
+    expect(server.row(`note:${notes[0].id}`)?.deleted).toBe(true);
+  });
+
   it("declining the delete hold puts the held records back and clears their marks", async () => {
     const { server, a, notes } = await synced();
     for (const n of notes) a.deleteNote(n.id);

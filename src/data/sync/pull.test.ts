@@ -137,6 +137,33 @@ describe("apply", () => {
     expect(server.row(`note:${n.id}`)?.deleted).toBe(false);
   });
 
+  it("learns the server's own members of a record it pushed from the pull, without pushing again", async () => {
+    const { server, a } = await pair();
+    const p = a.addPatient("أ");
+    await a.commit();
+    await a.livePull();
+    expect(a.store.raw.get(`patient:${p.id}`)?.author).toBe(server.author);
+    server.log.length = 0;
+    expect(await a.commit()).toBe(true);
+    expect(server.log.filter((l) => l.startsWith("POST"))).toEqual([]);
+  });
+
+  it("brings a patient's live prescriptions back when the patient comes back", async () => {
+    const { server, a, b } = await pair();
+    const p = a.addPatient("أ");
+    const e = a.addEntry(p.id);
+    await a.commit();
+    await b.livePull();
+    // Deleted by a device that knew only the file, then kept by another.
+    const v = server.put("patient", p.id, null, true);
+    await b.livePull();
+    expect(b.data.entries).toEqual([]);
+    server.put("patient", p.id, { ...(server.row(`patient:${p.id}`)?.doc ?? {}) }, false, true);
+    expect(server.version).toBeGreaterThan(v);
+    await b.livePull();
+    expect(b.data.entries.map((x) => x.id)).toEqual([e.id]);
+  });
+
   it("records claims in the ledger and deleted claims as gone", () => {
     const d = new Device(new FakeServer(), new FakeClock());
     apply(d.store, d.data, {
