@@ -174,7 +174,12 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
-    if (cacheText !== "") this.takeCache(cacheText);
+    if (cacheText !== "") {
+      this.data = AppData.fromStateJson(cacheText);
+      this.source = "cache";
+      this.mark("cache");
+      this.stateChars = cacheText.length;
+    }
 
     const userText = await this.prefs.get(storedUserKey);
     if (userText) {
@@ -218,13 +223,6 @@ export class Session<S extends SessionStore = SessionStore> {
     this.mark("booted");
     this.notify();
     void this.writeDailyBackup();
-  }
-
-  private takeCache(text: string): void {
-    this.data = AppData.fromStateJson(text);
-    this.source = "cache";
-    this.mark("cache");
-    this.stateChars = text.length;
   }
 
   private decodeObject(text: string): JsonObject | undefined {
@@ -329,7 +327,9 @@ export class Session<S extends SessionStore = SessionStore> {
     this.signedOut = false;
     const text = (await this.prefs.get(stateCacheKey)) ?? "";
     if (text === "") return;
-    this.takeCache(text);
+    // The source stays as it was: it only ever moves on towards "server".
+    this.data = AppData.fromStateJson(text);
+    this.stateChars = text.length;
     this.sync.adoptLegacy(this.data, text);
   }
 
