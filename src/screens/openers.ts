@@ -24,7 +24,7 @@ export const openEntryForm: (
 export const openPatientForm: (session: ShellSession, opts?: { dossier?: string }) => Message = none;
 
 /** Status of a patient file. */
-export const openStatusSheet: (session: ShellSession, patient: Patient) => Message = none;
+export { openStatusSheet } from "./statusSheet";
 
 /** Hand-set status of one prescription's specialty. */
 export const openSpecStatusSheet: (session: ShellSession, entry: Entry) => Message = none;
