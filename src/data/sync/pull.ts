@@ -7,6 +7,7 @@ import { isJsonObject } from "../models";
 import { listOf, versionOf } from "./claims";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
+import { isRecordKind, putMember, writerKeys } from "./keys";
 import { expireDeletes, flush, noteConflict, pendingCount, setPushHold, uploadPhotos } from "./push";
 import type { SyncConflict } from "./store";
 
@@ -69,6 +70,22 @@ function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fres
   if (snap === undefined) return fresh && s._localDoc(data, kind, id) !== null;
   if (s.effectiveDoc(data, kind, id) === null) return false;
   return localServerForm(s, data, kind, id) !== snap;
+}
+
+/**
+ * The device's copy equals the server's document, counting the members only the server writes
+ * ("author") from that document: the device's own edit came back, or another device made the same.
+ */
+function sameAsServer(s: StoreCore, data: AppData, kind: string, id: string, doc: JsonMap): boolean {
+  const local = s._localDoc(data, kind, id);
+  if (local === null) return false;
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  const merged: JsonMap = { ...local };
+  for (const k of Object.keys(doc)) {
+    if (own?.has(k) !== true && !Object.hasOwn(local, k)) putMember(merged, k, doc[k]);
+  }
+  const form = s.canon(merged);
+  return form !== null && canonJson(form) === canonJson(doc);
 }
 
 function writtenOf(doc: JsonObject | null): Map<string, string> {
@@ -209,7 +226,7 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
       if (mine && s._localDoc(data, kind, id) !== null) s.snap.set(key, "");
     }
     if (mine) {
-      const same = !deleted && doc !== null && localServerForm(s, data, kind, id) === canonJson(doc);
+      const same = !deleted && doc !== null && sameAsServer(s, data, kind, id, doc);
       if (!same) {
         const server: JsonMap = { doc, version, deleted: rec.deleted ?? null } as JsonMap;
         noteConflict(s, kind, id, server);
