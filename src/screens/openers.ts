@@ -5,7 +5,7 @@
 // Every opener resolves with the short Arabic message its sheet closes with (or nothing), which the
 // caller shows as its toast.
 
-import type { Entry, Patient } from "../data/models";
+import type { Patient } from "../data/models";
 import type { ShellSession } from "./shellSession";
 
 type Message = Promise<string | null | undefined>;
@@ -15,19 +15,13 @@ async function none(): Promise<undefined> {
 }
 
 /** Prescription form: new (optionally for a patient or in a dossier) or editing one prescription. */
-export const openEntryForm: (
-  session: ShellSession,
-  opts?: { patientId?: string; dossier?: string; entryId?: string },
-) => Message = none;
-
+export { openEntryForm } from "./entryForm";
 /** Patient form for a new file, optionally preset to a dossier. */
-export const openPatientForm: (session: ShellSession, opts?: { dossier?: string }) => Message = none;
-
+export { openPatientForm } from "./patientForm";
+/** Hand-set status of one prescription's specialty. */
+export { openSpecStatusSheet } from "./specStatusSheet";
 /** Status of a patient file. */
 export { openStatusSheet } from "./statusSheet";
-
-/** Hand-set status of one prescription's specialty. */
-export const openSpecStatusSheet: (session: ShellSession, entry: Entry) => Message = none;
 
 /** Change of a patient's file code (administrators). */
 export const openCodeChangeSheet: (session: ShellSession, patient: Patient) => Message = none;
