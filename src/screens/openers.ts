@@ -5,7 +5,6 @@
 // Every opener resolves with the short Arabic message its sheet closes with (or nothing), which the
 // caller shows as its toast.
 
-import type { Patient } from "../data/models";
 import type { ShellSession } from "./shellSession";
 
 type Message = Promise<string | null | undefined>;
@@ -14,6 +13,8 @@ async function none(): Promise<undefined> {
   return undefined;
 }
 
+/** Change of a patient's file code (administrators). */
+export { openCodeChangeSheet } from "./codeChange";
 /** Prescription form: new (optionally for a patient or in a dossier) or editing one prescription. */
 export { openEntryForm } from "./entryForm";
 /** Patient form for a new file, optionally preset to a dossier. */
@@ -22,9 +23,6 @@ export { openPatientForm } from "./patientForm";
 export { openSpecStatusSheet } from "./specStatusSheet";
 /** Status of a patient file. */
 export { openStatusSheet } from "./statusSheet";
-
-/** Change of a patient's file code (administrators). */
-export const openCodeChangeSheet: (session: ShellSession, patient: Patient) => Message = none;
 
 /** Quick-add of several patients at once. */
 export const openBulkForm: (session: ShellSession) => Message = none;
