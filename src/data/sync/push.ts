@@ -4,13 +4,13 @@
 // not confirmed: whatever still waits keeps `lastPushOk` false and is counted in `pending`.
 
 import { sha256Hex } from "../../platform/hash";
-import type { AppData, JsonMap, JsonObject } from "../models";
+import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
 import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, writerKeys } from "./keys";
+import { copyJson, isRecordKind, putMember, writerKeys } from "./keys";
 import { SyncConflict } from "./store";
 
 export type { Plan } from "./claims";
@@ -64,11 +64,12 @@ export interface PlanResult {
 export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   if (!dry) expireDeletes(s, data);
   const items: Plan[] = [];
-  const seen = new Set<string>();
+  // Only deletions need the keys of the data set, and there are rarely any.
+  const seen = s.dels.size > 0 ? new Set<string>() : undefined;
   let heldByPhoto = 0;
   for (const [kind, id, local] of s.records(data)) {
     const key = `${kind}:${id}`;
-    seen.add(key);
+    seen?.add(key);
     const effective = effectiveOf(s, kind, key, local);
     const doc = s.canon(effective);
     if (doc === null) {
@@ -76,8 +77,12 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
       continue;
     }
     const snap = s.snap.get(key);
+    if (unchangedSince(s, key, doc, snap)) continue;
     let json = canonJson(doc);
-    if (json === snap) continue;
+    if (json === snap) {
+      remember(s, key, doc, snap);
+      continue;
+    }
     const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
     if (field !== "") {
       const stored = s._storedField(key, field);
@@ -94,8 +99,8 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
     items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
   }
   const now = s.now();
-  for (const key of s.snap.keys()) {
-    if (seen.has(key) || s.gone.has(key) || !s.dels.has(key)) continue;
+  for (const key of seen === undefined ? [] : s.snap.keys()) {
+    if (seen?.has(key) !== false || s.gone.has(key) || !s.dels.has(key)) continue;
     const at = s.delsAt.get(key);
     if (at === undefined || now - at > deleteMarkMs) continue;
     const [kind, id] = splitKey(key);
@@ -113,16 +118,68 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
 }
 
 /**
+ * The server form of each record that matched its snapshot at the last plan, with that snapshot. A
+ * record whose form is still equal, member by member, to the remembered one is unchanged, and comparing
+ * values is much cheaper than encoding every record again. The remembered form is a deep copy, so an
+ * in-place edit of the record (a history item pushed onto its list) is never hidden.
+ */
+const lastForms = new WeakMap<StoreCore, Map<string, { doc: JsonValue; snap: string }>>();
+
+function remember(s: StoreCore, key: string, doc: JsonMap, snap: string): void {
+  let forms = lastForms.get(s);
+  if (forms === undefined) {
+    forms = new Map();
+    lastForms.set(s, forms);
+  }
+  forms.set(key, { doc: copyJson(doc), snap });
+}
+
+function unchangedSince(s: StoreCore, key: string, doc: JsonMap, snap: string | undefined): boolean {
+  const last = lastForms.get(s)?.get(key);
+  return last !== undefined && last.snap === snap && sameJson(doc, last.doc);
+}
+
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  let n = 0;
+  for (const k in a) {
+    if (!Object.hasOwn(b, k) || !sameJson(a[k], b[k])) return false;
+    n += 1;
+  }
+  for (const _ in b) n -= 1;
+  return n === 0;
+}
+
+/**
  * The record as the server holds it after a push (as `effectiveDoc`), from the document the record
  * listing already made: looking every record up again by id would make each plan quadratic.
  */
+/** The members of each raw document that the kind's writer never writes; raw documents are replaced, not edited. */
+const serverOnly = new WeakMap<JsonMap, string[]>();
+
+function serverOnlyKeys(kind: string, raw: JsonMap): string[] {
+  let keys = serverOnly.get(raw);
+  if (keys === undefined) {
+    const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+    keys = Object.keys(raw).filter((k) => own?.has(k) !== true);
+    serverOnly.set(raw, keys);
+  }
+  return keys;
+}
+
 function effectiveOf(s: StoreCore, kind: string, key: string, local: JsonMap): JsonMap {
   const raw = s.raw.get(key);
   if (raw === undefined) return local;
-  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
   let out: JsonMap | undefined;
-  for (const k of Object.keys(raw)) {
-    if (own?.has(k) === true || Object.hasOwn(local, k)) continue;
+  for (const k of serverOnlyKeys(kind, raw)) {
+    if (Object.hasOwn(local, k)) continue;
     out ??= { ...local };
     putMember(out, k, raw[k]);
   }
