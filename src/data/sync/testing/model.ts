@@ -4,7 +4,7 @@
 import { codeKey } from "../../codes";
 import type { JsonMap } from "../../models";
 import { canonJson } from "../canon";
-import { resolve } from "../pull";
+import { allowPushAnyway, resolve } from "../pull";
 import { declineDeletes, deleteMarkMs, pendingCount } from "../push";
 import { Device, FakeClock } from "./device";
 import { FakeServer, type Fault } from "./fakeServer";
@@ -104,7 +104,13 @@ export class ModelRun {
     await this.answerHolds(d);
   }
 
-  private async answerHolds(d: Device): Promise<void> {
+  private async answerHolds(d: Device, settle = false): Promise<void> {
+    const push = d.pushHolds.splice(0).at(-1);
+    if (push !== undefined && d.store.pushHeld) {
+      // The user confirms the lower patient count, or waits for a later start.
+      if (settle || this.random() < 0.5) await allowPushAnyway(d.store, d.data, push[0]);
+    }
+    if (settle && d.store.pushHeld) await allowPushAnyway(d.store, d.data, d.store.srvPatients);
     while (d.deleteHolds.length > 0) {
       const held = d.deleteHolds.splice(0);
       if (this.random() < 0.6) {
@@ -290,11 +296,12 @@ export class ModelRun {
     for (let round = 0; round < 12; round += 1) {
       for (const d of this.devices) {
         this.step += 1;
+        await this.answerHolds(d, true);
         await d.livePull();
-        await this.answerHolds(d);
+        await this.answerHolds(d, true);
         await this.resolveAll(d);
         await d.commit();
-        await this.answerHolds(d);
+        await this.answerHolds(d, true);
       }
       await this.view?.refresh(this.server);
       const calm = this.devices.every(
