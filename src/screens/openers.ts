@@ -27,17 +27,14 @@ export { openStatusSheet } from "./statusSheet";
 /** Quick-add of several patients at once. */
 export const openBulkForm: (session: ShellSession) => Message = none;
 
-/** Barcode scan; completes when the sheet closes. */
-export const openScanSheet: (session: ShellSession, onOpenPatient: (id: string) => void) => Promise<void> =
-  none;
-
 /** Change of the signed-in user's own password. */
 export { openPasswordSheet } from "./account";
 /** Quick sheet of a patient (long press on a row); completes when the sheet closes. */
 export { openPatientQuickMenu } from "./patientQuick";
-
 /** Renewal of one prescription; picking which prescription a patient's renewal notice is for and
  * opening its notice screen. */
 export { openNoticePicker, openRenewSheet } from "./renew";
+/** Barcode scan; completes when the sheet closes. */
+export { openScanSheet } from "./scan";
 /** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
 export { openWriteSheet } from "./writing";
