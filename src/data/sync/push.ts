@@ -67,26 +67,30 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   // Only deletions need the keys of the data set, and there are rarely any.
   const seen = s.dels.size > 0 ? new Set<string>() : undefined;
   let heldByPhoto = 0;
+  const forms = formsOf(s);
   for (const [kind, id, local] of s.records(data)) {
     const key = `${kind}:${id}`;
     seen?.add(key);
     const effective = effectiveOf(s, kind, key, local);
-    const doc = s.canon(effective);
+    // Only photos differ between the local and the server form.
+    let doc = Object.hasOwn(effective, "photos") ? s.canon(effective) : effective;
     if (doc === null) {
       heldByPhoto += 1;
       continue;
     }
     const snap = s.snap.get(key);
-    if (unchangedSince(s, key, doc, snap)) continue;
+    const last = forms.get(key);
+    if (last !== undefined && last.snap === snap && sameJson(doc, last.doc)) continue;
     let json = canonJson(doc);
     if (json === snap) {
-      remember(s, key, doc, snap);
+      forms.set(key, { doc: copyJson(doc), snap });
       continue;
     }
     const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
     if (field !== "") {
       const stored = s._storedField(key, field);
       if (stored !== "" && stored !== text(doc[field]) && !s.codeChangeAllowed.has(key)) {
+        doc = { ...doc };
         doc[field] = stored;
         json = canonJson(doc);
         if (!dry) {
@@ -125,18 +129,13 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
  */
 const lastForms = new WeakMap<StoreCore, Map<string, { doc: JsonValue; snap: string }>>();
 
-function remember(s: StoreCore, key: string, doc: JsonMap, snap: string): void {
+function formsOf(s: StoreCore): Map<string, { doc: JsonValue; snap: string }> {
   let forms = lastForms.get(s);
   if (forms === undefined) {
     forms = new Map();
     lastForms.set(s, forms);
   }
-  forms.set(key, { doc: copyJson(doc), snap });
-}
-
-function unchangedSince(s: StoreCore, key: string, doc: JsonMap, snap: string | undefined): boolean {
-  const last = lastForms.get(s)?.get(key);
-  return last !== undefined && last.snap === snap && sameJson(doc, last.doc);
+  return forms;
 }
 
 function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
