@@ -2,8 +2,19 @@
 // by React into a happy-dom document: the first render, then the render after each notification (the
 // lists derived again from a fresh index); the cost of each list it derives; and the more view's
 // storage size, which is worked out once per data version.
+import { register } from "node:module";
 import { Window } from "happy-dom";
 import { benchNow, makeDataSet } from "./dataset";
+
+// The app imports some assets by address ("...wasm?url"), which the bundler turns into a URL; in
+// plain Node such an import reads as the address itself.
+const assetUrls = `export async function resolve(specifier, context, next) {
+  if (specifier.endsWith("?url")) {
+    return { shortCircuit: true, url: "data:text/javascript,export default " + encodeURIComponent(JSON.stringify(specifier)) };
+  }
+  return next(specifier, context);
+}`;
+register(`data:text/javascript,${encodeURIComponent(assetUrls)}`, import.meta.url);
 
 function median(runs: number[]): number {
   const s = [...runs].sort((a, b) => a - b);
@@ -45,7 +56,7 @@ try {
   const { Month } = await import("../src/data/codes");
   const { sessionIndex } = await import("../src/data/derivedIndex");
   const { User } = await import("../src/data/models");
-  const { cycleCodes, writingStateFor } = await import("../src/data/writing");
+  const { cycleCodes, dossierOfDay, writingStateFor } = await import("../src/data/writing");
   const { HomeView, homeLists } = await import("../src/screens/home");
   const { storageKB, photosCount } = await import("../src/screens/more");
   const { shownNotes } = await import("../src/screens/notes");
@@ -69,8 +80,15 @@ try {
     ),
   );
   const first = performance.now() - t;
+  // The notes and the needs-action list follow the first frame; wait until they are drawn.
+  while (host.querySelector('[data-key="needs-action"]') === null) {
+    await new Promise((done) => setTimeout(done, 0));
+  }
+  const whole = performance.now() - t;
   const notified = time(() => flushSync(() => session.notify()));
-  console.log(`home render: first ${first.toFixed(1)} ms, after a notification ${notified.toFixed(1)} ms`);
+  console.log(
+    `home render: first frame ${first.toFixed(1)} ms, whole page ${whole.toFixed(1)} ms, after a notification ${notified.toFixed(1)} ms`,
+  );
   root.unmount();
   // React's scheduler finishes the unmount in a later task, which still needs the document.
   await new Promise((done) => setTimeout(done, 100));
@@ -81,11 +99,13 @@ try {
     return sessionIndex(session);
   };
   const parts: [string, () => unknown][] = [
-    ["activeLines", () => data.activeLines(month, now)],
+    ["activeLines (the month's whole list)", () => data.activeLines(month, now)],
+    ["day lines from a fresh index", () => freshIndex().activeLinesIn(month, [dossierOfDay(now)])],
     [
       "renewalsIn, this and next month",
       () => [data.renewalsIn(month.key, now), data.renewalsIn(month.addMonths(1).key, now)],
     ],
+    ["renewals of every month in one pass", () => data.renewalsByMonth(now)],
     ["all home lists on a fresh index", () => homeLists(data, now, freshIndex())],
     [
       "writing states of both grids",

@@ -119,11 +119,24 @@ describe("the derived-data index agrees with the plain rules", () => {
         );
       }
     }
-    for (const m of [month.addMonths(-1), month, month.addMonths(2)]) {
-      const plain = data.renewalsIn(m.key, now);
-      expect(index.renewalsIn(m.key).map((r) => `${r.entry.id}/${r.renewal.date}`)).toEqual(
-        plain.map((r) => `${r.entry.id}/${r.renewal.date}`),
-      );
+    const byMonth = data.renewalsByMonth(now);
+    for (const m of [month.addMonths(-1), month, month.addMonths(2), month.addMonths(-30)]) {
+      const plain = data.renewalsIn(m.key, now).map((r) => `${r.entry.id}/${r.renewal.date}`);
+      expect(index.renewalsIn(m.key).map((r) => `${r.entry.id}/${r.renewal.date}`)).toEqual(plain);
+      expect((byMonth.get(m.key) ?? []).map((r) => `${r.entry.id}/${r.renewal.date}`)).toEqual(plain);
+    }
+    expect([...byMonth.values()].flat()).toHaveLength(
+      [...byMonth.keys()].reduce((n, key) => n + data.renewalsIn(key, now).length, 0),
+    );
+
+    expect(new Set(index.dossierCodes())).toEqual(new Set(data.entries.map((e) => e.dossier)));
+    for (const m of [month, month.addMonths(1)]) {
+      const active = data.activeLines(m, now);
+      for (const codes of [["A01"], ["B05"], ["B10", "A03", "B02", "A10"], dossiers]) {
+        expect(lineText(index.activeLinesIn(m, codes))).toEqual(
+          lineText(active.filter((l) => codes.includes(l.entry.dossier))),
+        );
+      }
     }
 
     const r = generator(seed * 7);

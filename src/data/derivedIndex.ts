@@ -17,6 +17,7 @@ import {
   type Renewal,
   RenewalClock,
   type RenewalLine,
+  sortLines,
   statusLabels,
 } from "./models";
 import { SpecStatus } from "./specStatus";
@@ -71,7 +72,7 @@ export class DerivedIndex {
   private readonly cycles = new Map<string, readonly Month[]>();
   private readonly lines = new Map<string, readonly Line[]>();
   private readonly ordered = new Map<string, readonly { entry: Entry; patient: Patient }[]>();
-  private readonly renewalLines = new Map<string, readonly RenewalLine[]>();
+  private _renewalMonths?: Map<string, readonly RenewalLine[]>;
 
   constructor(
     readonly data: AppData,
@@ -121,6 +122,32 @@ export class DerivedIndex {
     return this._dossiers.get(code) ?? [];
   }
 
+  /** The dossier codes the prescriptions are filed under, "" included when some have none. */
+  dossierCodes(): Iterable<string> {
+    this.entriesOfDossier("");
+    return (this._dossiers ?? new Map<string, Entry[]>()).keys();
+  }
+
+  /**
+   * The delivery lines of a month for the prescriptions filed in these dossiers, in the order of
+   * `AppData::activeLines`: the lines of `activeLines` whose dossier is one of the codes.
+   */
+  activeLinesIn(month: Month, codes: Iterable<string>): Line[] {
+    const statuses = new MonthStatus(this.data.visits, month, this.now);
+    const lines: Line[] = [];
+    for (const code of new Set(codes)) {
+      if (code === "" || code[0] !== month.letter) continue;
+      for (const entry of this.entriesOfDossier(code)) {
+        const patient = this.patientById(entry.patientId);
+        if (patient === undefined || patient.status === "cancelled") continue;
+        lines.push({ entry, patient, status: statuses.statusOf(entry) });
+      }
+    }
+    // Lines tie in the sort only within one dossier, whose prescriptions come in the data set's
+    // order as in the month's whole list, so the stable sort gives them the same order.
+    return sortLines(lines);
+  }
+
   /** Every specialty of the data set, in text order. */
   specialties(): readonly string[] {
     this._specialties ??= NoluDerive.specialties(this.data);
@@ -152,12 +179,9 @@ export class DerivedIndex {
 
   /** The renewal rows of a month, as `AppData::renewalsIn` lists them (shared: do not change it). */
   renewalsIn(monthKey: string): readonly RenewalLine[] {
-    let rows = this.renewalLines.get(monthKey);
-    if (rows === undefined) {
-      rows = this.data.renewalsIn(monthKey, this.now);
-      this.renewalLines.set(monthKey, rows);
-    }
-    return rows;
+    // Views ask about two to four months at once; one pass serves them all.
+    this._renewalMonths ??= this.data.renewalsByMonth(this.now);
+    return this._renewalMonths.get(monthKey) ?? [];
   }
 
   // ---- specialty and file statuses

@@ -590,8 +590,16 @@ function blankPatient(): Patient {
   return new Patient({ id: "", name: "", code: "", status: "active", phone: "" });
 }
 
-/** Orders delivery lines by urgency, then dossier, then patient name. */
-function sortLines(lines: Line[]): Line[] {
+/** Renewal rows by date; the sort is stable, so rows of one date keep the prescriptions' order. */
+function byRenewalDate(a: RenewalLine, b: RenewalLine): number {
+  return compareText(a.renewal.date, b.renewal.date);
+}
+
+/**
+ * Orders delivery lines by urgency, then dossier, then patient name. The order is stable, so the
+ * lines of a few dossiers come out as the month's whole list would have them.
+ */
+export function sortLines(lines: Line[]): Line[] {
   const ranks = lines.map((l) => lineRank(l.status));
   const dossiers = lines.map((l) => l.entry.dossier);
   const names = lines.map((l) => l.patient.name);
@@ -791,6 +799,30 @@ export class AppData {
 
   /** The renewals of a month: one row per current prescription of a patient and specialty. */
   renewalsIn(monthKey: string, now: Date): RenewalLine[] {
+    const rows: RenewalLine[] = [];
+    this.eachRenewal(now, (row) => {
+      if (row.renewal.month === monthKey) rows.push(row);
+    });
+    return rows.sort(byRenewalDate);
+  }
+
+  /**
+   * The renewals of every month at once, by month key, each list as `renewalsIn` gives it: one pass
+   * over the prescriptions for views that ask about several months.
+   */
+  renewalsByMonth(now: Date): Map<string, RenewalLine[]> {
+    const byMonth = new Map<string, RenewalLine[]>();
+    this.eachRenewal(now, (row) => {
+      const rows = byMonth.get(row.renewal.month);
+      if (rows === undefined) byMonth.set(row.renewal.month, [row]);
+      else rows.push(row);
+    });
+    for (const rows of byMonth.values()) rows.sort(byRenewalDate);
+    return byMonth;
+  }
+
+  /** Every renewal row of any month, in the prescriptions' order. */
+  private eachRenewal(now: Date, take: (row: RenewalLine) => void): void {
     const groups = this.entries.map((e) => `${e.patientId}|${e.specialty}`);
     const newest = new Map<string, Entry>();
     this.entries.forEach((e, i) => {
@@ -799,7 +831,6 @@ export class AppData {
     });
     const byId = patientsById(this.patients);
     const clock = new RenewalClock(now);
-    const rows: RenewalLine[] = [];
     for (let i = 0; i < this.entries.length; i++) {
       const entry = this.entries[i];
       const patient = byId.get(entry.patientId);
@@ -808,9 +839,8 @@ export class AppData {
       // Entries equal to the newest (same day and creation time) are all listed.
       if (kept === undefined || compareRenewalStamp(entry, kept) !== 0) continue;
       const renewal = clock.renewalOf(entry);
-      if (renewal !== undefined && renewal.month === monthKey) rows.push({ entry, patient, renewal });
+      if (renewal !== undefined) take({ entry, patient, renewal });
     }
-    return rows.sort((a, b) => compareText(a.renewal.date, b.renewal.date));
   }
 
   toStateJson(): string {

@@ -2,7 +2,7 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { memo, type ReactNode, useEffect, useRef } from "react";
+import { memo, type ReactNode, startTransition, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import {
   amber,
@@ -51,20 +51,16 @@ const listsByIndex = new WeakMap<DerivedIndex, HomeLists>();
 export function homeLists(data: AppData, now: Date, index: DerivedIndex): HomeLists {
   const month = Month.fromDate(now);
   const dossier = dossierOfDay(now);
-  const lines = data.activeLines(month, now);
-  const dayLines = lines.filter((l) => l.entry.dossier === dossier);
-  const lateByCode = new Map<string, boolean>();
-  const lateWriting = lines.filter((l) => {
-    const code = l.entry.dossier;
-    if (code === "") return false;
-    let late = lateByCode.get(code);
-    if (late === undefined) {
-      const cycle = NoluDerive.latestCycle(data, code[0], now);
-      late = writingStateFor(data, code, cycle, now) === lateText;
-      lateByCode.set(code, late);
-    }
-    return late;
-  });
+  // Of the month's lines home lists only the dossier of the day's and those of dossiers late in
+  // writing, so only those dossiers' prescriptions are looked at.
+  const dayLines = index.activeLinesIn(month, [dossier]);
+  const lateCodes: string[] = [];
+  for (const code of index.dossierCodes()) {
+    if (code === "" || code[0] !== month.letter) continue;
+    const cycle = NoluDerive.latestCycle(data, code[0], now);
+    if (writingStateFor(data, code, cycle, now) === lateText) lateCodes.push(code);
+  }
+  const lateWriting = lateCodes.length === 0 ? [] : index.activeLinesIn(month, lateCodes);
   const overdue = index.renewalsIn(month.key).filter((r) => r.renewal.state === "overdue");
   return {
     month,
@@ -88,6 +84,27 @@ export function sessionHomeLists(session: ShellSession): HomeLists {
   return lists;
 }
 
+/** How long the rest of the page waits for its transition before it is drawn at once. */
+const restDeadlineMs = 300;
+
+/**
+ * False while the page draws its first frame, true from then on. The notes card and the needs-action
+ * list sit below the first screen and, at a programme's size, hold most of the page's rows (hundreds
+ * of notes and overdue renewals): drawing them in the first frame kept a reload on the splash for
+ * more than a second. They follow in a transition, which React renders in slices between frames. A
+ * notification restarts a transition, and a boot notifies often, so past a short deadline (by then the
+ * first frame is on the screen) the rest is drawn in one go.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    startTransition(() => setDrawn(true));
+    const timer = setTimeout(() => setDrawn(true), restDeadlineMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return drawn;
+}
+
 /** The first word of the user's name, "" without a user or a name. */
 export function firstName(name: string | undefined): string {
   const words = (name ?? "").trim().split(/\s+/);
@@ -106,6 +123,7 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   const now = session.today;
   const data = session.data;
   const lists = sessionHomeLists(session);
+  const drawn = useFirstFrameDrawn();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -136,8 +154,8 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
           <DossierCard lists={lists} onGo={onGo} />
           <RenewLine lists={lists} onGo={onGo} />
           <WritingPanel session={session} />
-          <NotesPanel session={session} />
-          <NeedsAction data={data} lists={lists} onGo={onGo} onOpenPatient={onOpenPatient} />
+          {drawn && <NotesPanel session={session} />}
+          {drawn && <NeedsAction data={data} lists={lists} onGo={onGo} onOpenPatient={onOpenPatient} />}
         </div>
       </div>
     </PullRefresh>
