@@ -1,0 +1,166 @@
+// Finding a patient from a scanned label and changing a file's code, in the built app in Chromium
+// against the real server. The camera is Chromium's fake device, fed a picture of a label's barcode
+// drawn by the app's own Code 128 encoder; the reader is the one the app ships (the ponyfill's wasm
+// served from the app's own origin: headless Chromium has no native reader).
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/testing";
+import { code128Bars } from "../src/core/code128";
+import { Api } from "../src/data/api";
+import { Patient } from "../src/data/models";
+import { FetchTransport } from "../src/platform/http";
+import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+/** A grey camera picture with a white label carrying `text`'s barcode, as a .y4m video of a few frames. */
+function labelVideo(text: string): string {
+  const w = 640;
+  const h = 480;
+  const pixels = new Uint8Array(w * h).fill(120);
+  const label = { x: 40, y: 120, w: 560, h: 240 };
+  for (let y = label.y; y < label.y + label.h; y++)
+    pixels.fill(255, y * w + label.x, y * w + label.x + label.w);
+  for (const bar of code128Bars(text, label.w)) {
+    const x0 = Math.round(label.x + bar.x);
+    const x1 = Math.round(label.x + bar.x + bar.width);
+    for (let y = label.y + 30; y < label.y + label.h - 30; y++) pixels.fill(0, y * w + x0, y * w + x1);
+  }
+  const dir = mkdtempSync(join(tmpdir(), "nolu-scan-"));
+  const pgm = join(dir, "label.pgm");
+  writeFileSync(pgm, Buffer.concat([Buffer.from(`P5\n${w} ${h}\n255\n`), pixels]));
+  const y4m = join(dir, "label.y4m");
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-loop",
+    "1",
+    "-i",
+    pgm,
+    "-t",
+    "1",
+    "-r",
+    "10",
+    "-pix_fmt",
+    "yuv420p",
+    y4m,
+  ]);
+  return y4m;
+}
+
+async function openSignedIn(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: "ar-EG",
+    timezoneId: "Africa/Cairo",
+  });
+  contexts.push(context);
+  await context.grantPermissions(["camera"], { origin: server.origin });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(server.origin);
+  await byKey(page, "login-user").fill(server.adminUser);
+  await byKey(page, "login-password").fill(server.adminPassword);
+  await byKey(page, "login-submit").click();
+  await byKey(page, "shell").waitFor();
+  return page;
+}
+
+beforeAll(async () => {
+  const video = labelVideo("P-0103");
+  [browser, server] = await Promise.all([
+    launchBrowser({
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    }),
+    startTestServer(),
+  ]);
+  const admin = new Api(server.origin, new FetchTransport());
+  await admin.login(server.adminUser, server.adminPassword);
+  const patient = (id: string, name: string, code: string) =>
+    new Patient({ id, name, code, status: "active", createdAt: "1000" }).toJson();
+  const answer = await admin.backupPush([
+    { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0103"), baseVersion: 0 },
+    { kind: "patient", id: "p-sayed", doc: patient("p-sayed", "سيد علي", "P-0104"), baseVersion: 0 },
+    // Another device has claimed P-0200 for a file this device has not pulled yet.
+    { kind: "code", id: "P-0200", doc: { code: "P-0200", patientId: "p-elsewhere" }, baseVersion: 0 },
+  ]);
+  expect(answer.rejected ?? []).toEqual([]);
+});
+
+afterAll(async () => {
+  await closeAll(...contexts, browser);
+  await server?.stop();
+});
+
+describe("scanning and file codes", () => {
+  it("the back camera reads a label and opens its patient's file, with the reader served by the app", async () => {
+    const page = await openSignedIn();
+    const foreign: string[] = [];
+    page.on("request", (r) => {
+      if (!r.url().startsWith(server.origin) && !r.url().startsWith("data:") && !r.url().startsWith("blob:"))
+        foreign.push(r.url());
+    });
+    const wasm = page.waitForResponse((r) => r.url().endsWith(".wasm"));
+    await byKey(page, "home-action-i-camera").click();
+    await byKey(page, "scan-sheet").waitFor();
+    await byKey(page, "scan-mode").click();
+    expect((await wasm).ok()).toBe(true);
+    await byKey(page, "patient-file").waitFor({ timeout: 20_000 });
+    expect(await byKey(page, "patient-name").textContent()).toBe("منى حسن");
+    expect(await byKey(page, "scan-sheet").count()).toBe(0);
+    // Closing the sheet gave the camera back.
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll("video")].some((v) => v.srcObject !== null)),
+    ).toBe(false);
+    expect(foreign).toEqual([]);
+  });
+
+  it("an administrator's code change refuses a code another device claimed and claims a free one", async () => {
+    const page = await openSignedIn();
+    await byKey(page, "home-action-i-camera").click();
+    await byKey(page, "scan-input").fill("104");
+    await byKey(page, "scan-open").click();
+    await byKey(page, "patient-file").waitFor();
+    expect(await byKey(page, "patient-name").textContent()).toBe("سيد علي");
+
+    await byKey(page, "pf-code").click();
+    await byKey(page, "code-input").fill("P-200");
+    await byKey(page, "code-save").click();
+    await expect
+      .poll(() => byKey(page, "form-error").textContent(), { timeout: 10_000 })
+      .toBe("الكود ده مستخدم لمريض تاني — غير الكود عشان السجل يتحفظ");
+
+    await byKey(page, "code-input").fill("p 300");
+    await byKey(page, "code-save").click();
+    await byKey(page, "code-sheet").waitFor({ state: "detached" });
+    await expect.poll(() => page.textContent("body")).toContain("اتغير الكود من P-0104 لـ P-0300");
+    await expect.poll(() => byKey(page, "patient-code").textContent()).toContain("P-0300");
+
+    // The server holds the claim of the new code and the file with it; the old code stays reserved.
+    const admin = new Api(server.origin, new FetchTransport());
+    await admin.login(server.adminUser, server.adminPassword);
+    await expect
+      .poll(
+        async () => {
+          const all = await admin._call("/backup?since=0&limit=500");
+          const rec = (kind: string, id: string) =>
+            (all.records as { kind: string; id: string; doc: { code?: string } }[]).find(
+              (r) => r.kind === kind && r.id === id,
+            );
+          return [rec("code", "P-0300")?.doc.code, rec("patient", "p-sayed")?.doc.code];
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual(["P-0300", "P-0300"]);
+  });
+});
