@@ -91,8 +91,8 @@ describe("claims of new records", () => {
     const { server, a } = await synced();
     const p = a.addPatient("أ");
     const e = a.addEntry(p.id, "B02");
-    // The two claims pass, then the batch with the records fails.
-    server.fault("/backup/records", "fail", 1, 2);
+    // The claims pass, then the batch with the records fails.
+    server.fault("/backup/records", "fail", 1, 1);
     expect(await a.commit()).toBe(false);
     expect(await a.commit()).toBe(true);
     expect([p.code, e.fileNo]).toEqual(["P-0001", "B02-001"]);

@@ -134,6 +134,17 @@ export async function claimValue(
   doc: JsonMap,
 ): Promise<ClaimOutcome> {
   const answer = await s.api.backupPush([{ kind, id, doc, baseVersion: 0 }]);
+  return claimOutcome(s, answer, kind, id, doc);
+}
+
+/** What a push answer says of one claim it carried; a created claim is recorded in the store. */
+function claimOutcome(
+  s: StoreCore,
+  answer: JsonObject,
+  kind: string,
+  id: string,
+  doc: JsonMap,
+): ClaimOutcome {
   const key = `${kind}:${id}`;
   for (const item of listOf(answer, "applied")) {
     if (text(item.kind) !== kind || text(item.id) !== id) continue;
@@ -174,31 +185,77 @@ function neverPushed(s: StoreCore, key: string): boolean {
   return !s.versions.has(key) && !s.snap.has(key);
 }
 
+/** Claims sent in one request: the server takes them one by one, so each outcome is its own. */
+export const claimChunk = 25;
+
+interface ClaimRequest {
+  at: number;
+  kind: string;
+  value: string;
+  doc: JsonMap;
+}
+
+/** The claim a new record needs, or what this device already knows of its value. */
+function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | null {
+  if (item.doc === null) return null;
+  const patient = item.kind === "patient";
+  const value = text(patient ? item.doc.code : item.doc.fileNo);
+  if (value === "") return null;
+  const kind = patient ? "code" : "fno";
+  const claimKey = `${kind}:${value}`;
+  // A claim this device has seen is only an obstacle when it names another record.
+  if (s.snap.has(claimKey)) return knownHolder(s, claimKey) === item.id ? "own" : "taken";
+  const at = new Date(s.now()).toISOString();
+  const doc: JsonMap = patient
+    ? { code: value, patientId: item.id, at }
+    : { fno: value, entryId: item.id, at };
+  return { at: -1, kind, value, doc };
+}
+
+/**
+ * Claims the values of records never pushed, in chunks, and renumbers in plan order those found
+ * taken; a renumbered value is written into its record before the next is computed.
+ */
 export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Promise<Plan[]> {
-  const out: Plan[] = [];
-  for (const item of items) {
+  const out = [...items];
+  const requests: ClaimRequest[] = [];
+  const sent = new Set<string>();
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
     const isNew =
       (item.kind === "patient" || item.kind === "entry") && !item.deleted && neverPushed(s, item.key);
-    out.push(isNew ? await claimOne(s, data, item) : item);
+    if (!isNew) continue;
+    const need = claimFor(s, item);
+    if (need === "taken") out[i] = renumber(s, data, item);
+    else if (need !== null && need !== "own") {
+      const claimKey = `${need.kind}:${need.value}`;
+      // Two new records with one value: the second is renumbered, as the server would answer.
+      if (sent.has(claimKey)) out[i] = renumber(s, data, item);
+      else {
+        sent.add(claimKey);
+        requests.push({ ...need, at: i });
+      }
+    }
+  }
+  for (let from = 0; from < requests.length; from += claimChunk) {
+    const chunk = requests.slice(from, from + claimChunk);
+    const answer = await s.api.backupPush(
+      chunk.map((c) => ({ kind: c.kind, id: c.value, doc: c.doc, baseVersion: 0 })),
+    );
+    for (const c of chunk) {
+      if (claimOutcome(s, answer, c.kind, c.value, c.doc) === "taken") {
+        out[c.at] = renumber(s, data, out[c.at]);
+      }
+    }
   }
   return out;
 }
 
 export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise<Plan> {
-  if (item.doc === null) return item;
-  const patient = item.kind === "patient";
-  const value = text(patient ? item.doc.code : item.doc.fileNo);
-  if (value === "") return item;
-  const kind = patient ? "code" : "fno";
-  const claimKey = `${kind}:${value}`;
-  if (s.snap.has(claimKey)) {
-    // A claim this device has seen is only an obstacle when it names another record.
-    return knownHolder(s, claimKey) === item.id ? item : renumber(s, data, item);
-  }
-  const doc: JsonMap = patient
-    ? { code: value, patientId: item.id, at: new Date(s.now()).toISOString() }
-    : { fno: value, entryId: item.id, at: new Date(s.now()).toISOString() };
-  const outcome = await claimValue(s, kind, value, doc);
+  const need = claimFor(s, item);
+  if (need === null || need === "own") return item;
+  if (need === "taken") return renumber(s, data, item);
+  const outcome = await claimValue(s, need.kind, need.value, need.doc);
   return outcome === "taken" ? renumber(s, data, item) : item;
 }
 

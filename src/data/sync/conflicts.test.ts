@@ -76,6 +76,19 @@ describe("conflicts", () => {
     expect(a.store.conflicts).toEqual([]);
   });
 
+  it("keeping mine for a record deleted here pushes the deletion over the server's change", async () => {
+    const { server, a, b, n } = await conflictOnNote();
+    await resolve(a.store, a.data, a.store.conflicts[0], true);
+    b.data.notes[0].text = "من ب تالت";
+    await b.commit();
+    a.deleteNote(n.id);
+    expect(await a.commit()).toBe(false);
+    await resolve(a.store, a.data, a.store.conflicts[0], false);
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(true);
+    expect(await a.commit()).toBe(true);
+    expect(a.store.conflicts).toEqual([]);
+  });
+
   it("keeping mine uploads the prescription's photos first", async () => {
     const { server, a, b } = await pair();
     const p = a.addPatient("أ");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { resolve } from "./pull";
 import { declineDeletes, deleteMarkMs, plan } from "./push";
 import { Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
@@ -64,6 +65,21 @@ describe("deletions that are not pushed", () => {
     a.online = true;
     await a.boot();
     expect(server.row(`note:${notes[0].id}`)?.deleted).toBe(true);
+  });
+
+  it("a deletion of a record whose first push went unanswered still reaches the server", async () => {
+    const { server, a } = await synced();
+    const n = a.addNote("new");
+    server.fault("/backup/records", "html-after");
+    await a.commit();
+    expect(a.store.snap.has(`note:${n.id}`)).toBe(false);
+    a.deleteNote(n.id);
+    // The device cannot tell whether the server holds the note: the server's answer decides.
+    expect(await a.commit()).toBe(false);
+    expect(a.store.conflicts.map((c) => c.key)).toEqual([`note:${n.id}`]);
+    await resolve(a.store, a.data, a.store.conflicts[0], false);
+    expect(server.row(`note:${n.id}`)?.deleted).toBe(true);
+    expect(await a.commit()).toBe(true);
   });
 
   it("declining the delete hold puts the held records back and clears their marks", async () => {

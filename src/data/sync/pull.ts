@@ -430,7 +430,34 @@ export async function resolve(
     return;
   }
   const local = s._localDoc(data, conflict.kind, conflict.id);
+  if (local === null && s.dels.has(conflict.key)) {
+    // The device's copy is its deletion: it goes over the server's change, as a kept copy would.
+    const answer = await s.api.backupPush([
+      {
+        kind: conflict.kind,
+        id: conflict.id,
+        deleted: 1,
+        baseVersion: versionOf(server.version, 0),
+        force: true,
+      },
+    ]);
+    for (const a of listOf(answer, "applied")) {
+      if (`${text(a.kind)}:${text(a.id)}` !== conflict.key) continue;
+      s.versions.set(conflict.key, versionOf(a.version, 0));
+      s.snap.set(conflict.key, "");
+      s.raw.delete(conflict.key);
+      s.gone.add(conflict.key);
+      s.dels.delete(conflict.key);
+      s.delsAt.delete(conflict.key);
+    }
+  }
   if (local === null) {
+    // Nothing of the device's own is left (a patient's resolution took the record with it): what the
+    // server holds becomes what the device knows of it.
+    if (!s.dels.has(conflict.key)) {
+      apply(s, data, { kind: conflict.kind, id: conflict.id, ...server }, true);
+      s._dropLocal(data, conflict.kind, conflict.id);
+    }
     dropConflict(s, conflict.key);
     await s.save();
     return;

@@ -103,7 +103,10 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
     items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
   }
   const now = s.now();
-  for (const key of seen === undefined ? [] : s.snap.keys()) {
+  // Deletions in snapshot order, then those of records the server never confirmed: their first push
+  // may have been applied with its answer lost, and the server then keeps them for everyone else.
+  const unconfirmed = [...s.dels].filter((key) => !s.snap.has(key) && s.tombs.has(key));
+  for (const key of seen === undefined ? [] : [...s.snap.keys(), ...unconfirmed]) {
     if (seen?.has(key) !== false || s.gone.has(key) || !s.dels.has(key)) continue;
     const at = s.delsAt.get(key);
     if (at === undefined || now - at > deleteMarkMs) continue;
