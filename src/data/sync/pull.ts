@@ -152,7 +152,7 @@ function takeEcho(s: StoreCore, data: AppData, kind: string, id: string, doc: Js
     s.snap.set(key, canonJson(doc));
     return;
   }
-  s._putLocal(data, kind, id, s.localize(doc));
+  // The local record already is this copy; it stays the same object, which a view may hold.
   const eff = s.effectiveDoc(data, kind, id);
   const form = eff === null ? null : s.canon(eff);
   s.snap.set(key, canonJson(form ?? doc));
