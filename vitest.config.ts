@@ -24,6 +24,7 @@ export default defineConfig({
           name: "ui",
           environment: "happy-dom",
           include: ["src/{widgets,screens,platform}/**/*.test.{ts,tsx}", "src/*.test.tsx"],
+          exclude: ["**/*.server.test.ts"],
         },
       },
       {

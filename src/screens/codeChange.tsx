@@ -25,6 +25,34 @@ export function changedText(patient: Patient): string {
   return `اتغير الكود من ${from} لـ ${codeText(patient.code)}`;
 }
 
+/**
+ * Claims the typed code and, once the server created the claim, gives it to the file and commits. A
+ * refusal or a claim that could not reach the server comes back as the error to show.
+ */
+export async function saveCodeChange(
+  session: ShellSession,
+  patient: Patient,
+  typed: string,
+): Promise<{ message: string; error?: undefined } | { error: string }> {
+  let refusal: string | null;
+  try {
+    refusal = await changeCode(
+      numberingStore(session),
+      session.data,
+      patient,
+      typed,
+      session.user?.name ?? "",
+    );
+  } catch (e) {
+    if (!isApiError(e)) throw e;
+    // The claim comes before any local change, so a failed claim leaves the file as it was.
+    return { error: claimFailedText };
+  }
+  if (refusal !== null) return { error: refusal };
+  await session.commit();
+  return { message: changedText(patient) };
+}
+
 function CodeSheet({
   session,
   patient,
@@ -45,30 +73,15 @@ function CodeSheet({
     savingNow.current = true;
     setSaving(true);
     setError(null);
-    let message: string | null;
-    try {
-      message = await changeCode(
-        numberingStore(session),
-        session.data,
-        patient,
-        code,
-        session.user?.name ?? "",
-      );
-    } catch (e) {
-      if (!isApiError(e)) throw e;
-      // The claim comes before any local change, so a failed claim leaves the file as it was.
-      message = claimFailedText;
+    const outcome = await saveCodeChange(session, patient, code);
+    if (outcome.error !== undefined) savingNow.current = false;
+    if (!shown.current) return;
+    if (outcome.error === undefined) {
+      close(outcome.message);
+    } else {
+      setSaving(false);
+      setError(outcome.error);
     }
-    if (message !== null) {
-      savingNow.current = false;
-      if (shown.current) {
-        setSaving(false);
-        setError(message);
-      }
-      return;
-    }
-    await session.commit();
-    if (shown.current) close(changedText(patient));
   };
 
   return (
