@@ -1,6 +1,6 @@
 // The built app in Chromium over the real server, with the domain benchmark's data set on the server
-// and in the device's cache: time from navigation to the shell's first frame on a reload, to the end
-// of booting, and to switch tabs. Medians of several runs. Needs `npm run build` first.
+// and in the device's cache: time from navigation to the shell's first frame on a reload, to home's
+// whole page, to the end of booting, and to switch tabs. Medians of several runs. Needs `npm run build` first.
 
 import { existsSync } from "node:fs";
 import { launchBrowser, repoRoot } from "../e2e/harness";
@@ -18,7 +18,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-type Probe = { shellAt?: number; bootedAt?: number };
+type Probe = { shellAt?: number; homeAt?: number; bootedAt?: number };
 
 async function main(): Promise<void> {
   if (!existsSync(`${repoRoot}dist/index.html`)) {
@@ -48,8 +48,9 @@ async function main(): Promise<void> {
       window.__probe = probe;
       const watch = () => {
         if (probe.shellAt === undefined && document.querySelector('[data-key="shell"]')) probe.shellAt = performance.now();
+        if (probe.homeAt === undefined && document.querySelector('[data-key="needs-action"]')) probe.homeAt = performance.now();
         if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
-        if (probe.shellAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
+        if (probe.shellAt === undefined || probe.homeAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
       };
       requestAnimationFrame(watch);
     `);
@@ -72,19 +73,21 @@ async function main(): Promise<void> {
     );
 
     const firstFrame: number[] = [];
+    const wholeHome: number[] = [];
     const booted: number[] = [];
     for (let i = 0; i < RELOADS; i++) {
       await page.reload();
       await page.waitForFunction(
         () => {
           const p = (window as unknown as { __probe: Probe }).__probe;
-          return p.shellAt !== undefined && p.bootedAt !== undefined;
+          return p.shellAt !== undefined && p.homeAt !== undefined && p.bootedAt !== undefined;
         },
         null,
         { timeout: 120_000 },
       );
       const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
       firstFrame.push(p.shellAt ?? Number.NaN);
+      wholeHome.push(p.homeAt ?? Number.NaN);
       booted.push(p.bootedAt ?? Number.NaN);
     }
 
@@ -114,6 +117,9 @@ async function main(): Promise<void> {
     console.log(`shell: ${held} patients, ${records.length} records on the server and in the device's cache`);
     console.log(
       `shell: reload to the shell's first frame ${median(firstFrame).toFixed(0)} ms (median of ${RELOADS})`,
+    );
+    console.log(
+      `shell: reload to home's whole page (notes and needs-action drawn) ${median(wholeHome).toFixed(0)} ms (median of ${RELOADS})`,
     );
     console.log(
       `shell: reload to "booted" (the start-up load done) ${median(booted).toFixed(0)} ms (median of ${RELOADS})`,

@@ -107,6 +107,25 @@ describe("what needs action", () => {
     expect(onOpenPatient).toHaveBeenCalledWith(second);
   });
 
+  it("draws a long list a part at a time until every row is there, in order", async () => {
+    const names: string[] = [];
+    mount(new Date(2026, 2, 5, 9), (d) => {
+      for (let i = 0; i < 450; i++) {
+        // Added in reverse, so the rows' name order is not the data set's order.
+        const p = patient(`مريض ${String(449 - i).padStart(3, "0")}`);
+        names.push(p.name);
+        d.patients.push(p);
+        d.entries.push(entry(p, "B01"));
+      }
+    });
+    expect(text("needs-count")).toBe("450");
+    expect(rows().length).toBeLessThan(450);
+    for (let i = 0; i < 20 && rows().length < 450; i++) await tick();
+    expect(rows().map((r) => r.textContent)).toEqual(
+      names.reverse().map((name) => `${name}متأخر في الكتابة · دوسية B01`),
+    );
+  });
+
   it("with nothing late lists the files marked not renewed and counts them; with none of these it says so", () => {
     mount(new Date(2026, 2, 2, 9), (d) => {
       d.patients.push(

@@ -105,6 +105,25 @@ function useFirstFrameDrawn(): boolean {
   return drawn;
 }
 
+/** The rows the needs-action list draws with its first frame, and how many each later frame adds. */
+const firstRows = 40;
+const rowsPerStep = 200;
+
+/**
+ * How many of a long list's rows to draw now: the first ones at once, then more after each frame
+ * until every row is drawn. Late writing can list thousands of prescriptions, which took a second of
+ * a cheap phone's main thread and more when drawn in one go.
+ */
+function useRowsDrawn(total: number): number {
+  const [limit, setLimit] = useState(firstRows);
+  useEffect(() => {
+    if (limit >= total) return;
+    const timer = setTimeout(() => setLimit((n) => n + rowsPerStep), 0);
+    return () => clearTimeout(timer);
+  }, [limit, total]);
+  return Math.min(limit, total);
+}
+
 /** The first word of the user's name, "" without a user or a name. */
 export function firstName(name: string | undefined): string {
   const words = (name ?? "").trim().split(/\s+/);
@@ -464,6 +483,7 @@ function NeedsAction({
       });
     });
   }
+  const drawn = useRowsDrawn(rows.length);
   return (
     <section data-key="needs-action">
       <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
@@ -502,7 +522,7 @@ function NeedsAction({
         </AppCard>
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-          {rows.map((r) => (
+          {rows.slice(0, drawn).map((r) => (
             <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
           ))}
         </div>
