@@ -105,7 +105,7 @@ try {
       "renewalsIn, this and next month",
       () => [data.renewalsIn(month.key, now), data.renewalsIn(month.addMonths(1).key, now)],
     ],
-    ["renewals of every month in one pass", () => data.renewalsByMonth(now)],
+    ["renewal rows of every month in one pass", () => data.renewalRows(now)],
     ["all home lists on a fresh index", () => homeLists(data, now, freshIndex())],
     [
       "writing states of both grids",

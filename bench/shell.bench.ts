@@ -18,7 +18,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-type Probe = { shellAt?: number; homeAt?: number; bootedAt?: number };
+type Probe = { shellAt?: number; homeAt?: number; rows?: number; bootedAt?: number };
 
 async function main(): Promise<void> {
   if (!existsSync(`${repoRoot}dist/index.html`)) {
@@ -48,7 +48,11 @@ async function main(): Promise<void> {
       window.__probe = probe;
       const watch = () => {
         if (probe.shellAt === undefined && document.querySelector('[data-key="shell"]')) probe.shellAt = performance.now();
-        if (probe.homeAt === undefined && document.querySelector('[data-key="needs-action"]')) probe.homeAt = performance.now();
+        if (probe.homeAt === undefined && document.querySelector('[data-key="needs-action"]')) {
+          const count = Number(document.querySelector('[data-key="needs-count"]').textContent);
+          const rows = document.querySelectorAll('[data-key^="action-row-"]').length;
+          if (rows === count || document.querySelector('[data-key="needs-none"]')) { probe.homeAt = performance.now(); probe.rows = rows; }
+        }
         if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
         if (probe.shellAt === undefined || probe.homeAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
       };
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
 
     const firstFrame: number[] = [];
     const wholeHome: number[] = [];
+    let homeRows = 0;
     const booted: number[] = [];
     for (let i = 0; i < RELOADS; i++) {
       await page.reload();
@@ -88,6 +93,7 @@ async function main(): Promise<void> {
       const p = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
       firstFrame.push(p.shellAt ?? Number.NaN);
       wholeHome.push(p.homeAt ?? Number.NaN);
+      homeRows = p.rows ?? 0;
       booted.push(p.bootedAt ?? Number.NaN);
     }
 
@@ -119,7 +125,7 @@ async function main(): Promise<void> {
       `shell: reload to the shell's first frame ${median(firstFrame).toFixed(0)} ms (median of ${RELOADS})`,
     );
     console.log(
-      `shell: reload to home's whole page (notes and needs-action drawn) ${median(wholeHome).toFixed(0)} ms (median of ${RELOADS})`,
+      `shell: reload to home's whole page (every one of its ${homeRows} needs-action rows drawn) ${median(wholeHome).toFixed(0)} ms (median of ${RELOADS})`,
     );
     console.log(
       `shell: reload to "booted" (the start-up load done) ${median(booted).toFixed(0)} ms (median of ${RELOADS})`,

@@ -119,15 +119,13 @@ describe("the derived-data index agrees with the plain rules", () => {
         );
       }
     }
-    const byMonth = data.renewalsByMonth(now);
+    const allRows = data.renewalRows(now);
+    const monthKeys = new Set(allRows.map((r) => r.renewal.month));
     for (const m of [month.addMonths(-1), month, month.addMonths(2), month.addMonths(-30)]) {
       const plain = data.renewalsIn(m.key, now).map((r) => `${r.entry.id}/${r.renewal.date}`);
       expect(index.renewalsIn(m.key).map((r) => `${r.entry.id}/${r.renewal.date}`)).toEqual(plain);
-      expect((byMonth.get(m.key) ?? []).map((r) => `${r.entry.id}/${r.renewal.date}`)).toEqual(plain);
     }
-    expect([...byMonth.values()].flat()).toHaveLength(
-      [...byMonth.keys()].reduce((n, key) => n + data.renewalsIn(key, now).length, 0),
-    );
+    expect(allRows).toHaveLength([...monthKeys].reduce((n, key) => n + data.renewalsIn(key, now).length, 0));
 
     expect(new Set(index.dossierCodes())).toEqual(new Set(data.entries.map((e) => e.dossier)));
     for (const m of [month, month.addMonths(1)]) {

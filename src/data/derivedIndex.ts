@@ -18,6 +18,7 @@ import {
   RenewalClock,
   type RenewalLine,
   sortLines,
+  sortRenewals,
   statusLabels,
 } from "./models";
 import { SpecStatus } from "./specStatus";
@@ -72,7 +73,8 @@ export class DerivedIndex {
   private readonly cycles = new Map<string, readonly Month[]>();
   private readonly lines = new Map<string, readonly Line[]>();
   private readonly ordered = new Map<string, readonly { entry: Entry; patient: Patient }[]>();
-  private _renewalMonths?: Map<string, readonly RenewalLine[]>;
+  private _renewalMonths?: Map<string, RenewalLine[]>;
+  private readonly sortedRenewals = new Map<string, readonly RenewalLine[]>();
 
   constructor(
     readonly data: AppData,
@@ -179,9 +181,23 @@ export class DerivedIndex {
 
   /** The renewal rows of a month, as `AppData::renewalsIn` lists them (shared: do not change it). */
   renewalsIn(monthKey: string): readonly RenewalLine[] {
-    // Views ask about two to four months at once; one pass serves them all.
-    this._renewalMonths ??= this.data.renewalsByMonth(this.now);
-    return this._renewalMonths.get(monthKey) ?? [];
+    // Views ask about two to four months at once: one pass sorts the rows into months, and a
+    // month's rows are put in date order when it is first asked about.
+    if (this._renewalMonths === undefined) {
+      const byMonth = new Map<string, RenewalLine[]>();
+      for (const row of this.data.renewalRows(this.now)) {
+        const rows = byMonth.get(row.renewal.month);
+        if (rows === undefined) byMonth.set(row.renewal.month, [row]);
+        else rows.push(row);
+      }
+      this._renewalMonths = byMonth;
+    }
+    let rows = this.sortedRenewals.get(monthKey);
+    if (rows === undefined) {
+      rows = sortRenewals(this._renewalMonths.get(monthKey) ?? []);
+      this.sortedRenewals.set(monthKey, rows);
+    }
+    return rows;
   }
 
   // ---- specialty and file statuses

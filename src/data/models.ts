@@ -590,9 +590,9 @@ function blankPatient(): Patient {
   return new Patient({ id: "", name: "", code: "", status: "active", phone: "" });
 }
 
-/** Renewal rows by date; the sort is stable, so rows of one date keep the prescriptions' order. */
-function byRenewalDate(a: RenewalLine, b: RenewalLine): number {
-  return compareText(a.renewal.date, b.renewal.date);
+/** Orders renewal rows by date, in place; the sort is stable, so rows of one date keep their order. */
+export function sortRenewals(rows: RenewalLine[]): RenewalLine[] {
+  return rows.sort((a, b) => compareText(a.renewal.date, b.renewal.date));
 }
 
 /**
@@ -695,7 +695,12 @@ function compareRenewalStamp(a: Entry, b: Entry): number {
     if (eb === "") return 1;
     return compareText(ea, eb);
   }
-  return compareText((a.createdAt ?? "").padStart(20, "0"), (b.createdAt ?? "").padStart(20, "0"));
+  const ca = a.createdAt ?? "";
+  const cb = b.createdAt ?? "";
+  // Creation times are compared as if zero-padded to 20 places; texts of one length compare alike
+  // without the padding.
+  if (ca.length === cb.length) return compareText(ca, cb);
+  return compareText(ca.padStart(20, "0"), cb.padStart(20, "0"));
 }
 
 // ---- the data set
@@ -803,22 +808,20 @@ export class AppData {
     this.eachRenewal(now, (row) => {
       if (row.renewal.month === monthKey) rows.push(row);
     });
-    return rows.sort(byRenewalDate);
+    return sortRenewals(rows);
   }
 
   /**
-   * The renewals of every month at once, by month key, each list as `renewalsIn` gives it: one pass
-   * over the prescriptions for views that ask about several months.
+   * The renewal rows of every month at once, in the prescriptions' order: a month's rows, stably
+   * sorted by `sortRenewals`, are what `renewalsIn` gives. One pass for views that ask about several
+   * months.
    */
-  renewalsByMonth(now: Date): Map<string, RenewalLine[]> {
-    const byMonth = new Map<string, RenewalLine[]>();
+  renewalRows(now: Date): RenewalLine[] {
+    const rows: RenewalLine[] = [];
     this.eachRenewal(now, (row) => {
-      const rows = byMonth.get(row.renewal.month);
-      if (rows === undefined) byMonth.set(row.renewal.month, [row]);
-      else rows.push(row);
+      rows.push(row);
     });
-    for (const rows of byMonth.values()) rows.sort(byRenewalDate);
-    return byMonth;
+    return rows;
   }
 
   /** Every renewal row of any month, in the prescriptions' order. */
@@ -837,7 +840,7 @@ export class AppData {
       if (patient === undefined || patient.status === "cancelled") continue;
       const kept = newest.get(groups[i]);
       // Entries equal to the newest (same day and creation time) are all listed.
-      if (kept === undefined || compareRenewalStamp(entry, kept) !== 0) continue;
+      if (kept === undefined || (kept !== entry && compareRenewalStamp(entry, kept) !== 0)) continue;
       const renewal = clock.renewalOf(entry);
       if (renewal !== undefined) take({ entry, patient, renewal });
     }
