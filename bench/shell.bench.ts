@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       ...data.patients.map((p) => ({ kind: "patient", id: p.id, doc: p.toJson(), baseVersion: 0 })),
       ...data.entries.map((e) => ({ kind: "entry", id: e.id, doc: e.toJson(), baseVersion: 0 })),
       ...[...data.visits].map(([key, v]) => ({ kind: "visit", id: key, doc: v.toJson(), baseVersion: 0 })),
+      ...data.notes.map((n) => ({ kind: "note", id: n.id, doc: n.toJson(), baseVersion: 0 })),
     ];
     for (let i = 0; i < records.length; i += 1000) await admin.backupPush(records.slice(i, i + 1000));
     const head = await admin.backupHeadDoc();
