@@ -3,11 +3,8 @@
 // and one commit of one edit with the server reachable. Prints medians and where the time goes.
 
 import { startTestServer } from "../server/testing";
-import type { AppData } from "../src/data/models";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
-import { seedLedger } from "../src/data/sync/claims";
-import { boot, pull } from "../src/data/sync/pull";
-import { flush, plan } from "../src/data/sync/push";
+import { lastPushFailure, plan } from "../src/data/sync/push";
 import { syncStateKey } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
 import { headVersion } from "../src/data/sync/wire";
@@ -18,26 +15,10 @@ import { makeDataSet } from "./dataset";
 
 const runs = 5;
 
-/** The record store with its start-up sync, push and pull. */
-class WiredStore extends SyncStore {
-  boot(data: AppData): Promise<void> {
-    return boot(this, data);
-  }
-  flush(data: AppData): Promise<void> {
-    return flush(this, data);
-  }
-  pull(data: AppData): Promise<void> {
-    return pull(this, data);
-  }
-  seedLedger(data: AppData): Promise<void> {
-    return seedLedger(this, data);
-  }
-}
-
-function createSession(deps: Omit<SessionDeps<WiredStore>, "makeStore">): Session<WiredStore> {
+function createSession(deps: Omit<SessionDeps<SyncStore>, "makeStore">): Session<SyncStore> {
   return new Session({
     ...deps,
-    makeStore: (api, prefs, clock) => new WiredStore(api, prefs, () => clock.now()),
+    makeStore: (api, prefs, clock) => new SyncStore(api, prefs, () => clock.now()),
   });
 }
 
@@ -123,7 +104,10 @@ try {
     const patient = session.data.patients[run];
     patient.phone = `0100000000${run}`;
     const [ok, commitMs] = await timed(() => session.commit());
-    if (!ok) throw new Error("commit did not reach the server");
+    if (!ok)
+      throw new Error(
+        `commit did not reach the server: pending ${session.sync.pending}, conflicts ${session.sync.conflicts.length}, ready ${session.sync.ready}, held ${session.sync.pushHeld}, error ${String(lastPushFailure(session.sync))}`,
+      );
     commits.push(commitMs);
     saves.push((await timed(() => prefs.set(stateCacheKey, session.data.toStateJson())))[1]);
     flushes.push((await timed(() => session.sync.flush(session.data)))[1]);

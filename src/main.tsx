@@ -3,12 +3,11 @@ import "./widgets/base.css";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Session } from "./data/session";
-import { activeStore } from "./data/sync/store";
+import { activeStore, SyncStore } from "./data/sync/store";
 import { IdbCredentials } from "./platform/credentials";
 import { BrowserFetchTransport } from "./platform/http";
 import { IdbPrefs, requestPersistentStorage } from "./platform/prefs";
 import { trackKeyboard } from "./platform/viewport";
-import { AppSyncStore } from "./screens/appStore";
 import { Guard } from "./screens/guard";
 import { LoginScreen } from "./screens/login";
 import { ShellScreen } from "./screens/shell";
@@ -27,7 +26,7 @@ export function createAppSession(origin: string): ShellSession {
     transport: new BrowserFetchTransport(),
     prefs: new IdbPrefs(),
     credentials: new IdbCredentials(),
-    makeStore: (api, prefs, clock) => new AppSyncStore(api, prefs, () => clock.now()),
+    makeStore: (api, prefs, clock) => new SyncStore(api, prefs, () => clock.now()),
   });
   // Holds raised before the shell exists (the sign-in's start-up sync) wait for it.
   relayOf(session.sync);

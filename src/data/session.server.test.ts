@@ -5,28 +5,9 @@ import { startTestServer, type TestServer } from "../../server/testing";
 import { MemoryCredentials } from "../platform/credentials";
 import { FetchTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
-import { type AppData, Entry, Patient } from "./models";
+import { Entry, Patient } from "./models";
 import { Session } from "./session";
-import { seedLedger } from "./sync/claims";
-import { boot, pull } from "./sync/pull";
-import { flush } from "./sync/push";
 import { SyncStore } from "./sync/store";
-
-/** The record store with its start-up sync, push and pull. */
-class WiredStore extends SyncStore {
-  boot(data: AppData): Promise<void> {
-    return boot(this, data);
-  }
-  flush(data: AppData): Promise<void> {
-    return flush(this, data);
-  }
-  pull(data: AppData): Promise<void> {
-    return pull(this, data);
-  }
-  seedLedger(data: AppData): Promise<void> {
-    return seedLedger(this, data);
-  }
-}
 
 let server: TestServer;
 
@@ -38,7 +19,7 @@ afterAll(async () => {
 });
 
 interface Device {
-  session: Session<WiredStore>;
+  session: Session<SyncStore>;
   prefs: MemoryPrefs;
   credentials: MemoryCredentials;
 }
@@ -52,7 +33,7 @@ async function start(from?: Device): Promise<Device> {
     transport: new FetchTransport(),
     prefs,
     credentials,
-    makeStore: (api, p, clock) => new WiredStore(api, p, () => clock.now()),
+    makeStore: (api, p, clock) => new SyncStore(api, p, () => clock.now()),
   });
   await session.boot();
   return { session, prefs, credentials };

@@ -11,8 +11,8 @@ import type { PrefStore } from "../platform/prefs";
 import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
-import { AppData, type Clinic, isJsonObject, type JsonMap, type JsonObject, User, Visit } from "./models";
-import { type DeletedRecord, SyncStore, setActiveStore } from "./sync/store";
+import { AppData, type Clinic, isJsonObject, type JsonObject, User, Visit } from "./models";
+import { SyncStore, setActiveStore } from "./sync/store";
 
 export const stateCacheKey = "nolu.state.cache";
 export const storedUserKey = "nolu.user.json";
@@ -30,30 +30,31 @@ export type Milestone = "cache" | "firstFrame" | "fetch" | "booted" | "backup";
 export type DataSource = "none" | "cache" | "server";
 export type SignInFailure = "bad" | "net";
 
-/** What the session asks of the record store. */
-export interface SessionStore {
-  readonly cursor: number;
-  readonly pushing: boolean;
-  readonly pending: number;
-  readonly lastPushOk: boolean;
-  onChange: (() => void) | null;
-  /** Last documents of deleted records, by record key. */
-  readonly tombs: Map<string, JsonMap>;
-  /** Keys deleted on this device whose deletion is still to be pushed. */
-  readonly dels: Set<string>;
-  /** Keys deleted on the server or refused by it. */
-  readonly gone: Set<string>;
-  load(): Promise<void>;
-  save(): Promise<void>;
-  adoptLegacy(data: AppData, stateText: string): void;
-  boot(data: AppData): Promise<void>;
-  seedLedger(data: AppData): Promise<void>;
-  flush(data: AppData): Promise<void>;
-  pull(data: AppData): Promise<void>;
-  markDeleted(kind: string, id: string, doc: JsonMap): void;
-  deletedOf(kind: string): DeletedRecord[];
-  restore(data: AppData, kind: string, id: string): Promise<boolean>;
-}
+/**
+ * What the session asks of the record store: the store itself in the app, a scripted stand-in in the
+ * view tests.
+ */
+export type SessionStore = Pick<
+  SyncStore,
+  | "cursor"
+  | "pushing"
+  | "pending"
+  | "lastPushOk"
+  | "onChange"
+  | "tombs"
+  | "dels"
+  | "gone"
+  | "load"
+  | "save"
+  | "adoptLegacy"
+  | "boot"
+  | "seedLedger"
+  | "flush"
+  | "pull"
+  | "markDeleted"
+  | "deletedOf"
+  | "restore"
+>;
 
 export interface SessionDeps<S extends SessionStore> {
   /** The server origin, a deployment setting. */

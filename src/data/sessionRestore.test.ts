@@ -5,29 +5,10 @@ import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
-import { type AppData, Entry, Patient, Visit } from "./models";
+import { Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, stateCacheKey, storedUserKey } from "./session";
-import { seedLedger } from "./sync/claims";
-import { boot, pull } from "./sync/pull";
-import { flush } from "./sync/push";
 import { SyncStore } from "./sync/store";
 import { FakeServer } from "./sync/testing/fakeServer";
-
-/** The record store with its start-up sync, push and pull. */
-class WiredStore extends SyncStore {
-  boot(data: AppData): Promise<void> {
-    return boot(this, data);
-  }
-  flush(data: AppData): Promise<void> {
-    return flush(this, data);
-  }
-  pull(data: AppData): Promise<void> {
-    return pull(this, data);
-  }
-  seedLedger(data: AppData): Promise<void> {
-    return seedLedger(this, data);
-  }
-}
 
 const user = { id: 1, name: "منى", username: "mona", role: "user" };
 
@@ -85,7 +66,7 @@ async function device(server: FakeServer, prefs = new MemoryPrefs()) {
     prefs,
     credentials,
     clock,
-    makeStore: (api, p, c) => new WiredStore(api, p, () => c.now()),
+    makeStore: (api, p, c) => new SyncStore(api, p, () => c.now()),
   });
   await session.boot();
   return { session, prefs, net };

@@ -2,19 +2,19 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppData, Clinic, Entry, Patient, User } from "../data/models";
 import { Session } from "../data/session";
+import { SyncStore } from "../data/sync/store";
 import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import { FakeFocus } from "../platform/focus";
 import { nav } from "../platform/nav";
 import { MemoryPrefs } from "../platform/prefs";
 import { RouteHost } from "../widgets/routes";
-import { AppSyncStore } from "./appStore";
 import { addBulkRows, type BulkRow, clinicItems, localIso, openBulkForm } from "./bulkForm";
 import type { ShellSession, ShellStore } from "./shellSession";
 import { ScriptedTransport } from "./testing/fakeSession";
 
 /** The real record store and its numbering; its push only reports the outcome a test sets. */
-class PushStub extends AppSyncStore {
+class PushStub extends SyncStore {
   pushOk = true;
   override async flush(): Promise<void> {
     this.lastPushOk = this.pushOk;

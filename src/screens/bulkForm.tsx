@@ -6,7 +6,6 @@ import { useRef, useState } from "react";
 import { cairo, ink } from "../core/palette";
 import { dossierForDate, pad2 } from "../data/codes";
 import { Entry, Patient } from "../data/models";
-import { nextFileNo, nextPatientCode } from "../data/sync/claims";
 import { AppCard } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
 import { isoOfDay, newUid } from "../widgets/formHelpers";
@@ -68,7 +67,7 @@ export function addBulkRows(
     const patient = new Patient({
       id: newUid("p", now.getTime()),
       name,
-      code: nextPatientCode(store, data),
+      code: store.nextPatientCode(data),
       phone: "",
       status: "active",
       clinic,
@@ -81,7 +80,7 @@ export function addBulkRows(
         id: newUid("e", now.getTime()),
         patientId: patient.id,
         dossier,
-        fileNo: nextFileNo(store, data, dossier),
+        fileNo: store.nextFileNo(data, dossier),
         specialty: row.specialty,
         examDate: today,
         note: "",

@@ -5,11 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { Patient } from "../data/models";
 import { Session } from "../data/session";
-import { nextPatientCode } from "../data/sync/claims";
+import { SyncStore } from "../data/sync/store";
 import { MemoryCredentials } from "../platform/credentials";
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
-import { AppSyncStore } from "./appStore";
 import { claimFailedText, saveCodeChange } from "./codeChange";
 import type { ShellSession, ShellStore } from "./shellSession";
 
@@ -39,7 +38,7 @@ async function device(network = new Network()): Promise<ShellSession> {
     transport: network,
     prefs: new MemoryPrefs(),
     credentials: new MemoryCredentials(),
-    makeStore: (api, prefs) => new AppSyncStore(api, prefs),
+    makeStore: (api, prefs) => new SyncStore(api, prefs),
   });
   await session.boot();
   expect(await session.signIn(server.adminUser, server.adminPassword)).toBeNull();
@@ -82,7 +81,7 @@ describe("code change against the server", () => {
     b.data.patients.push(new Patient({ id: "p-cc3", name: "هالة", code: "P-0038", status: "active" }));
     expect(await b.commit()).toBe(true);
     expect(b.data.patientById("p-cc3")?.code).not.toBe("P-0038");
-    expect(nextPatientCode(a.sync as AppSyncStore, a.data)).toBe("P-0061");
+    expect((a.sync as SyncStore).nextPatientCode(a.data)).toBe("P-0061");
   });
 
   it("with the server gone, nothing changes and the dialog says the code did not change", async () => {

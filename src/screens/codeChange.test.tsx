@@ -2,19 +2,19 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppData, Patient, User } from "../data/models";
 import { Session } from "../data/session";
+import { SyncStore } from "../data/sync/store";
 import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import { FakeFocus } from "../platform/focus";
 import { nav } from "../platform/nav";
 import { MemoryPrefs } from "../platform/prefs";
 import { RouteHost } from "../widgets/routes";
-import { AppSyncStore } from "./appStore";
 import { claimFailedText, openCodeChangeSheet } from "./codeChange";
 import type { ShellSession, ShellStore } from "./shellSession";
 import { ScriptedTransport } from "./testing/fakeSession";
 
 /** The real record store and its claims; its push of records only counts. */
-class ClaimStore extends AppSyncStore {
+class ClaimStore extends SyncStore {
   flushes = 0;
   override async flush(): Promise<void> {
     this.flushes += 1;

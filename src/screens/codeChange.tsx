@@ -6,7 +6,6 @@ import { useRef, useState } from "react";
 import { cairo, css, ink, muted, warnText } from "../core/palette";
 import { codeText } from "../data/codes";
 import type { Patient } from "../data/models";
-import { changeCode } from "../data/sync/claims";
 import { isApiError } from "../data/sync/core";
 import { GhostButton, PrimaryButton } from "../widgets/components";
 import { FormError, FormInput } from "../widgets/forms";
@@ -36,8 +35,7 @@ export async function saveCodeChange(
 ): Promise<{ message: string; error?: undefined } | { error: string }> {
   let refusal: string | null;
   try {
-    refusal = await changeCode(
-      numberingStore(session),
+    refusal = await numberingStore(session).changeCode(
       session.data,
       patient,
       typed,

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppData, Entry, Patient } from "../data/models";
 import { Session, stateCacheKey } from "../data/session";
+import { SyncStore } from "../data/sync/store";
 import { FakeServer } from "../data/sync/testing/fakeServer";
 import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import { FakeFocus } from "../platform/focus";
 import { messages } from "../platform/messages";
 import { MemoryPrefs } from "../platform/prefs";
-import { AppSyncStore } from "./appStore";
 import { DeletedView, restoredOnDevice, restoredOnServer } from "./deleted";
 
 // A real session and record store over the in-memory sync server: the view's restore goes through
@@ -16,12 +16,12 @@ import { DeletedView, restoredOnDevice, restoredOnServer } from "./deleted";
 async function deviceWithDeletions(names: readonly string[]) {
   const server = new FakeServer();
   const prefs = new MemoryPrefs();
-  const session = new Session<AppSyncStore>({
+  const session = new Session<SyncStore>({
     origin: "http://nolu.test",
     transport: server.transport(),
     prefs,
     credentials: new MemoryCredentials(),
-    makeStore: (api, p, clock) => new AppSyncStore(api, p, () => clock.now()),
+    makeStore: (api, p, clock) => new SyncStore(api, p, () => clock.now()),
     clock: new FakeClock(new Date(2026, 4, 15, 10, 0)),
     focus: new FakeFocus(),
   });

@@ -7,7 +7,6 @@ import { cairo, css, ink, muted } from "../core/palette";
 import { compareText, dossierForIso } from "../data/codes";
 import { type AppData, Entry } from "../data/models";
 import { encodePhotoBytes } from "../data/photos";
-import { nextFileNo } from "../data/sync/claims";
 import { messages } from "../platform/messages";
 import { type PickSource, pickImages } from "../platform/picker";
 import type { DropItem } from "../widgets/dropdown";
@@ -162,7 +161,7 @@ export function applyEntryForm(
   const data = session.data;
   const now = session.today;
   if (!entry) {
-    data.entries.push(newEntryOf(f, nextFileNo(numberingStore(session), data, f.dossier), now));
+    data.entries.push(newEntryOf(f, numberingStore(session).nextFileNo(data, f.dossier), now));
     return { error: null, done: `اتضافت في دوسية ${f.dossier}` };
   }
   const at = data.entries.findIndex((e) => e.id === entry.id);

@@ -9,7 +9,6 @@ import { brand, cairo, css, faint, ink, muted } from "../core/palette";
 import { dossierForIso, normName } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import { type AppData, Entry, Patient, statusLabels } from "../data/models";
-import { nextFileNo, nextPatientCode } from "../data/sync/claims";
 import type { DropItem } from "../widgets/dropdown";
 import { addMonthsIso, isoOfDay, newUid } from "../widgets/formHelpers";
 import { DateField, DateFreeReason, DossierField, FormDrop, FormInput } from "../widgets/forms";
@@ -131,7 +130,7 @@ export function registerPatient(
     const now = session.today;
     const patient = new Patient({
       id: newUid("p", now.getTime()),
-      code: nextPatientCode(store, data),
+      code: store.nextPatientCode(data),
       name,
       status: f.status,
       clinic: f.clinic,
@@ -150,7 +149,7 @@ export function registerPatient(
         id: newUid("e", now.getTime()),
         patientId,
         dossier: card.dossier,
-        fileNo: nextFileNo(store, data, card.dossier),
+        fileNo: store.nextFileNo(data, card.dossier),
         specialty: card.specialty,
         examDate: card.examDate,
         renewalDate: card.renewalDate,

@@ -2,19 +2,19 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppData, Entry, type EntryInit, type JsonMap, Patient } from "../data/models";
 import { Session } from "../data/session";
+import { SyncStore } from "../data/sync/store";
 import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import { FakeFocus } from "../platform/focus";
 import { nav } from "../platform/nav";
 import { MemoryPrefs } from "../platform/prefs";
 import { RouteHost } from "../widgets/routes";
-import { AppSyncStore } from "./appStore";
 import { applyRenewal, openNoticePicker, openRenewSheet, pickerDay, renewError, renewSetup } from "./renew";
 import type { ShellSession, ShellStore } from "./shellSession";
 import { ScriptedTransport } from "./testing/fakeSession";
 
 /** The real record store with its claims, whose push only reports the outcome a test sets. */
-class PushStub extends AppSyncStore {
+class PushStub extends SyncStore {
   pushOk = true;
   flushes = 0;
   gate: Promise<void> = Promise.resolve();

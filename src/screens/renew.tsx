@@ -9,13 +9,12 @@ import { brand, cairo, css, faint, ink, muted } from "../core/palette";
 import { addMonthsISO, isoOf, parseIsoDateTime, weekdayNames } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import { type AppData, Entry, type Patient } from "../data/models";
-import { nextFileNo } from "../data/sync/claims";
-import { SyncStore } from "../data/sync/store";
 import { GhostButton, PrimaryButton } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
 import { dmyOfIso, newUid } from "../widgets/formHelpers";
 import { DateField, dossierCodes, FormDrop, FormError, FormLabel } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
+import { numberingStore } from "./formSheet";
 import { openNoticeScreen } from "./noticeScreen";
 import type { ShellSession } from "./shellSession";
 
@@ -68,9 +67,7 @@ export function renewError(f: RenewFields): string | null {
 
 /** The next file number of a dossier, from the record store's claims of used and taken numbers. */
 function fileNoFor(session: ShellSession, dossier: string): string {
-  const store = session.sync;
-  if (!(store instanceof SyncStore)) throw new Error("the record store hands out no file numbers");
-  return nextFileNo(store, session.data, dossier);
+  return numberingStore(session).nextFileNo(session.data, dossier);
 }
 
 /**

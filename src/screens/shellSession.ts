@@ -1,5 +1,6 @@
 import type { AppData, JsonMap } from "../data/models";
 import type { Session, SessionStore } from "../data/session";
+import type { SyncStore } from "../data/sync/store";
 
 /** A record on which the server and the device disagree, as the store keeps it. */
 export interface ConflictLike {
@@ -16,19 +17,21 @@ export interface HeldDeletion {
   name?: string;
 }
 
-/** What the shell and the sync sheets ask of the record store beyond what the session needs. */
-export interface ShellStore extends SessionStore {
+/**
+ * What the shell and the sync sheets ask of the record store beyond what the session needs: the
+ * record store in the app, a stand-in whose flags, holds and conflicts a view test sets by hand.
+ */
+export interface ShellStore
+  extends SessionStore,
+    Pick<
+      SyncStore,
+      "allowMassDelete" | "onNotice" | "onDeleteHold" | "onPushHold" | "allowPushAnyway" | "declineDeletes"
+    > {
   readonly conflicts: readonly ConflictLike[];
-  allowMassDelete: boolean;
   /** The last sync failure, when the last exchange with the server failed. */
   readonly lastError?: string | null;
   /** True while a push hold raised by the start-up sync waits for the user. */
   readonly pushHeld?: boolean;
-  onNotice: ((text: string) => void) | null;
-  /** Each held deletion carries "kind" and "id", and may carry the store's "name" for it. */
-  onDeleteHold: ((held: JsonMap[]) => void) | null;
-  onPushHold: ((serverCount: number, knownCount: number) => void) | null;
-  allowPushAnyway(data: AppData, serverCount: number): Promise<void>;
   resolve(data: AppData, conflict: ConflictLike, takeServer: boolean): Promise<void>;
 }
 

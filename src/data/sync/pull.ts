@@ -5,11 +5,11 @@
 import type { AppData, JsonMap, JsonObject } from "../models";
 import { isJsonObject } from "../models";
 import { listOf, versionOf } from "./claims";
+import type { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, writerKeys } from "./keys";
 import { expireDeletes, flush, noteConflict, pendingCount, setPushHold, uploadPhotos } from "./push";
-import type { SyncConflict } from "./store";
 
 export const pageLimit = 200;
 export const maxPages = 60;

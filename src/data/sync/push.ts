@@ -8,10 +8,10 @@ import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
 import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
+import { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { copyJson, isRecordKind, putMember, writerKeys } from "./keys";
-import { SyncConflict } from "./store";
 
 export type { Plan } from "./claims";
 

@@ -7,11 +7,36 @@ import { base64Encode } from "../../platform/base64";
 import { sha256Hex } from "../../platform/hash";
 import type { PrefStore } from "../../platform/prefs";
 import { type Api, ApiError } from "../api";
-import { AppData, isJsonObject, type JsonMap, type JsonObject } from "../models";
+import { AppData, isJsonObject, type JsonMap, type JsonObject, type Patient } from "../models";
 import { jpegDataUrlPrefix } from "../photos";
 import { canonJson, localForm, photoIdOf, serverForm } from "./canon";
+import {
+  changeCode,
+  claim,
+  claimNew,
+  claimOne,
+  isCodeTaken,
+  ledgerLoad,
+  nextFileNo,
+  nextPatientCode,
+  type Plan,
+  renumber,
+  seedLedger,
+} from "./claims";
+import { SyncConflict } from "./conflict";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
+import {
+  allowPushAnyway,
+  apply,
+  boot,
+  headPatientCount,
+  headVersion,
+  pruneStaleDeletes,
+  pull,
+  resolve,
+} from "./pull";
+import { declineDeletes, flush, plan, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import {
   readSyncState,
   type SavedSyncState,
@@ -25,21 +50,7 @@ import {
 } from "./state";
 import { forcedItem, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
-export { canonJson, keyOf, photoIdOf, type StoreRecord };
-
-/** A record on which the server and the device disagree, waiting for the user. */
-export class SyncConflict {
-  constructor(
-    readonly kind: string,
-    readonly id: string,
-    /** The server's record: "doc" (or null), "version", "deleted" and, from a push answer, "updatedAt". */
-    public server: JsonMap,
-  ) {}
-
-  get key(): string {
-    return keyOf(this.kind, this.id);
-  }
-}
+export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
 
 /** A deleted record of one kind with its last document. */
 export interface DeletedRecord {
@@ -300,6 +311,109 @@ export class SyncStore implements SavedSyncState {
   async load(): Promise<void> {
     const text = await this.prefs.get(syncStateKey);
     if (text) readSyncState(this, text);
+  }
+
+  // ---- push, pull, claims and conflicts; each step lives in its own module
+
+  /** Pushes the device's edits; never raises. `pending` and `lastPushOk` tell the outcome. */
+  flush(data: AppData): Promise<void> {
+    return flush(this, data);
+  }
+
+  plan(data: AppData): Plan[] {
+    return plan(this, data);
+  }
+
+  uploadPhotos(data: AppData): Promise<void> {
+    return uploadPhotos(this, data);
+  }
+
+  _pushBatch(data: AppData, batch: readonly Plan[]): Promise<boolean> {
+    return pushBatch(this, data, batch);
+  }
+
+  refusedNotice(): void {
+    refusedNotice(this);
+  }
+
+  /** The user declined the delete hold: the held records come back from their tombstones. */
+  declineDeletes(data: AppData, items: readonly JsonObject[]): Promise<void> {
+    return declineDeletes(this, data, items);
+  }
+
+  /** The start-up sync; never raises. */
+  boot(data: AppData): Promise<void> {
+    return boot(this, data);
+  }
+
+  /** Reads the server's changes page by page; raises the failure of a page request. */
+  pull(data: AppData): Promise<void> {
+    return pull(this, data);
+  }
+
+  apply(data: AppData, rec: JsonObject, force = false): boolean {
+    return apply(this, data, rec, force);
+  }
+
+  pruneStaleDeletes(data: AppData): number {
+    return pruneStaleDeletes(this, data);
+  }
+
+  _headVersion(head: JsonObject): number {
+    return headVersion(head);
+  }
+
+  _headPatientCount(head: JsonObject): number | undefined {
+    return headPatientCount(head);
+  }
+
+  resolve(data: AppData, conflict: SyncConflict, takeServer: boolean): Promise<void> {
+    return resolve(this, data, conflict, takeServer);
+  }
+
+  allowPushAnyway(data: AppData, serverCount: number): Promise<void> {
+    return allowPushAnyway(this, data, serverCount);
+  }
+
+  ledgerLoad(data: AppData): void {
+    ledgerLoad(this, data);
+  }
+
+  seedLedger(data: AppData): Promise<void> {
+    return seedLedger(this, data);
+  }
+
+  nextPatientCode(data: AppData): string {
+    return nextPatientCode(this, data);
+  }
+
+  nextFileNo(data: AppData, dossier: string): string {
+    return nextFileNo(this, data, dossier);
+  }
+
+  isCodeTaken(data: AppData, code: string): boolean {
+    return isCodeTaken(this, data, code);
+  }
+
+  claim(kind: string, id: string, doc: JsonMap): Promise<boolean> {
+    return claim(this, kind, id, doc);
+  }
+
+  _claimNew(data: AppData, items: Plan[]): Promise<Plan[]> {
+    return claimNew(this, data, items);
+  }
+
+  _claimOne(data: AppData, item: Plan): Promise<Plan> {
+    return claimOne(this, data, item);
+  }
+
+  _renumber(data: AppData, item: Plan): Plan {
+    return renumber(this, data, item);
+  }
+
+  /** An administrator's code change; the error text to show, or null when the code was claimed. */
+  changeCode(data: AppData, patient: Patient, newCode: string, author: string): Promise<string | null> {
+    return changeCode(this, data, patient, newCode, author);
   }
 
   // ---- photos

@@ -1,7 +1,7 @@
 // A real session over memory storage, a scripted server and a record store whose flags, holds and
 // conflicts a view test sets by hand.
 
-import type { AppData, JsonMap } from "../../data/models";
+import type { AppData, JsonMap, JsonObject } from "../../data/models";
 import { Session } from "../../data/session";
 import { FakeClock } from "../../platform/clock";
 import { MemoryCredentials } from "../../platform/credentials";
@@ -56,6 +56,9 @@ export class FakeStore implements ShellStore {
     this.calls.push(`allowPushAnyway ${serverCount}`);
     this.pushHeld = false;
     await this.flush(data);
+  }
+  async declineDeletes(_data: AppData, items: readonly JsonObject[]): Promise<void> {
+    this.calls.push(`declineDeletes ${items.map((it) => `${String(it.kind)}:${String(it.id)}`).join(" ")}`);
   }
   async resolve(_data: AppData, conflict: ConflictLike, takeServer: boolean): Promise<void> {
     this.calls.push(`resolve ${conflict.kind}:${conflict.id} ${takeServer ? "server" : "mine"}`);

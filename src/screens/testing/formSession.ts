@@ -3,15 +3,15 @@
 
 import type { AppData } from "../../data/models";
 import { Session } from "../../data/session";
+import { SyncStore } from "../../data/sync/store";
 import { FakeClock } from "../../platform/clock";
 import { MemoryCredentials } from "../../platform/credentials";
 import { FakeFocus } from "../../platform/focus";
 import { MemoryPrefs } from "../../platform/prefs";
-import { AppSyncStore } from "../appStore";
 import type { ShellSession, ShellStore } from "../shellSession";
 import { ScriptedTransport } from "./fakeSession";
 
-export class PushStub extends AppSyncStore {
+export class PushStub extends SyncStore {
   pushOk = true;
   flushes = 0;
 
