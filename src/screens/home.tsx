@@ -105,14 +105,15 @@ function useFirstFrameDrawn(): boolean {
   return drawn;
 }
 
-/** The rows the needs-action list draws with its first frame, and how many each later frame adds. */
+/** The rows the needs-action list draws when it appears, and how many each later step adds. */
 const firstRows = 40;
 const rowsPerStep = 200;
 
 /**
- * How many of a long list's rows to draw now: the first ones at once, then more after each frame
- * until every row is drawn. Late writing can list thousands of prescriptions, which took a second of
- * a cheap phone's main thread and more when drawn in one go.
+ * How many of a long list's rows to draw now: the first ones at once, then more in a task of their
+ * own each, so that frames and input get their turn, until every row is drawn. Late writing can list
+ * thousands of prescriptions; drawn in one go they held the main thread for over a second here, and
+ * a cheap phone is about five times slower.
  */
 function useRowsDrawn(total: number): number {
   const [limit, setLimit] = useState(firstRows);
