@@ -56,6 +56,7 @@ class FakeStore implements SessionStore {
   pending = 0;
   lastPushOk = true;
   onChange: (() => void) | null = null;
+  localEdits = 0;
   readonly tombs = new Map<string, JsonMap>();
   readonly dels = new Set<string>();
   readonly gone = new Set<string>();
@@ -121,6 +122,7 @@ class FakeStore implements SessionStore {
     if (kind === "patient") data.patients.push(Patient.fromJson(doc));
     if (kind === "entry") data.entries.push(Entry.fromJson(doc));
     if (kind === "visit") data.visits.set(id, Visit.fromJson(doc));
+    this.localEdits += 1;
     if (this.offline) return false;
     this.tombs.delete(key);
     return true;

@@ -41,6 +41,7 @@ export type SessionStore = Pick<
   | "pending"
   | "lastPushOk"
   | "onChange"
+  | "localEdits"
   | "tombs"
   | "dels"
   | "gone"
@@ -241,7 +242,7 @@ export class Session<S extends SessionStore = SessionStore> {
     const [me, clinics, boot] = await Promise.allSettled([
       this.api.me(),
       this.api.clinics(),
-      this.sync.boot(this.data),
+      this.withStore((data) => this.sync.boot(data)),
     ]);
     if (me.status === "rejected") throw me.reason;
     if (clinics.status === "rejected") throw clinics.reason;
@@ -270,6 +271,20 @@ export class Session<S extends SessionStore = SessionStore> {
       }
     }
     if (changed > 0) await this.commit();
+  }
+
+  /**
+   * Runs a step of the record store that may change the data set. When it did, the state document is
+   * saved at once, even when the step failed midway: the store saves its sync state as it goes, and a
+   * restart that paired it with an older document would lose records or bring deleted ones back.
+   */
+  async withStore<T>(step: (data: AppData) => Promise<T>): Promise<T> {
+    const before = this.sync.localEdits;
+    try {
+      return await step(this.data);
+    } finally {
+      if (this.sync.localEdits !== before) await this.saveState();
+    }
   }
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
@@ -368,7 +383,7 @@ export class Session<S extends SessionStore = SessionStore> {
   async commit(): Promise<boolean> {
     await this.saveState();
     try {
-      await this.sync.flush(this.data);
+      await this.withStore((data) => this.sync.flush(data));
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       this.notify();
@@ -400,7 +415,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (!this.foreground || this.uiBusy || this.sync.pushing) return;
     if (this.sync.pending > 0 || !this.sync.lastPushOk) {
       try {
-        await this.sync.flush(this.data);
+        await this.withStore((data) => this.sync.flush(data));
       } catch (error) {
         // A failed push shows as the store's flags; the next pass pushes again.
         if (!(error instanceof ApiError)) throw error;
@@ -409,7 +424,7 @@ export class Session<S extends SessionStore = SessionStore> {
     }
     const before = this.sync.cursor;
     try {
-      await this.sync.pull(this.data);
+      await this.withStore((data) => this.sync.pull(data));
     } catch (error) {
       if (error instanceof ApiError) return;
       throw error;
@@ -470,9 +485,8 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   async restoreEntry(id: string): Promise<boolean> {
-    await this.restoreEntryRecords(id);
+    await this.withStore(() => this.restoreEntryRecords(id));
     const back = this.data.entryById(id) !== undefined;
-    if (back) await this.saveState();
     this.notify();
     return back;
   }
@@ -482,10 +496,11 @@ export class Session<S extends SessionStore = SessionStore> {
       .deletedOf("entry")
       .filter((r) => (Object.hasOwn(r.tomb, "patientId") ? textForm(r.tomb.patientId) : "") === id)
       .map((r) => r.id);
-    for (const entryId of entryIds) await this.restoreEntryRecords(entryId);
-    await this.sync.restore(this.data, "patient", id);
+    await this.withStore(async (data) => {
+      for (const entryId of entryIds) await this.restoreEntryRecords(entryId);
+      await this.sync.restore(data, "patient", id);
+    });
     const back = this.data.patientById(id) !== undefined;
-    if (back) await this.saveState();
     this.notify();
     return back;
   }
@@ -506,6 +521,9 @@ export class Session<S extends SessionStore = SessionStore> {
         // A newer copy pulled meanwhile wins over the one kept at the deletion.
         if (!this.data.visits.has(visitKey)) this.data.visits.set(visitKey, Visit.fromJson(doc));
         this.sync.tombs.delete(key);
+        // The dropped tombstone reaches the sync state with the restore below; the visit must reach
+        // the state document with it.
+        this.sync.localEdits += 1;
       }
     }
     await this.sync.restore(this.data, "entry", entryId);

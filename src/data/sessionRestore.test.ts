@@ -54,8 +54,8 @@ function serverWithFile(): FakeServer {
   return server;
 }
 
-async function device(server: FakeServer, prefs = new MemoryPrefs()) {
-  const net = { online: true };
+async function device(server: FakeServer, prefs = new MemoryPrefs(), online = true) {
+  const net = { online };
   const credentials = new MemoryCredentials();
   credentials.values.set(cookieKey, "sid=ok");
   await prefs.set(storedUserKey, JSON.stringify(user));
@@ -69,7 +69,7 @@ async function device(server: FakeServer, prefs = new MemoryPrefs()) {
     makeStore: (api, p, c) => new SyncStore(api, p, () => c.now()),
   });
   await session.boot();
-  return { session, prefs, net };
+  return { session, prefs, net, clock };
 }
 
 const live = (server: FakeServer, key: string) => server.row(key)?.deleted === false;
@@ -128,5 +128,80 @@ describe("deletes and restores over the record store", () => {
     expect(again.session.data.patientById("px")?.name).toBe("حالة");
     expect(again.session.data.visits.has("e1|2025-01")).toBe(true);
     expect(live(server, "patient:px")).toBe(true);
+  });
+});
+
+/** The same device started again with the server out of reach: what its two saved documents hold. */
+async function restartOffline(server: FakeServer, prefs: MemoryPrefs) {
+  const again = await device(server, prefs, false);
+  return again.session;
+}
+
+describe("the state document follows every change the record store makes", () => {
+  it.each([
+    {
+      name: "a live pull takes in a file added on another device",
+      step: async (session: Session, server: FakeServer) => {
+        server.put(
+          "patient",
+          "pn",
+          new Patient({ id: "pn", name: "جديد", code: "P-0077", status: "active" }).toJson(),
+        );
+        await session.livePull();
+      },
+      check: (session: Session) => expect(session.data.patientById("pn")?.name).toBe("جديد"),
+    },
+    {
+      name: "a live pull takes in a prescription deleted on another device",
+      step: async (session: Session, server: FakeServer) => {
+        server.put("entry", "e2", null, true);
+        await session.livePull();
+      },
+      check: (session: Session) => {
+        expect(session.data.entryById("e2")).toBeUndefined();
+        expect(session.data.entryById("e1")).toBeDefined();
+      },
+    },
+    {
+      name: "a push puts back a deletion that waited offline for more than an hour",
+      step: async (session: Session, _server: FakeServer, net: { online: boolean }, clock: FakeClock) => {
+        net.online = false;
+        await session.deleteEntry("e2");
+        clock.advance(2 * 3_600_000);
+        net.online = true;
+        expect(await session.commit()).toBe(true);
+      },
+      check: (session: Session) => expect(session.data.entryById("e2")?.fileNo).toBe("A03-002"),
+    },
+  ])("$name, and a restart still shows it", async ({ step, check }) => {
+    const server = serverWithFile();
+    const first = await device(server);
+    await step(first.session, server, first.net, first.clock);
+    check(first.session);
+    first.session.dispose();
+    const again = await restartOffline(server, first.prefs);
+    check(again);
+  });
+
+  it("a conflict settled for the server's copy survives a restart", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    const session = first.session;
+    server.put(
+      "patient",
+      "px",
+      new Patient({ id: "px", name: "من جهاز تاني", code: "P-0038", status: "active" }).toJson(),
+    );
+    const patient = session.data.patientById("px");
+    if (!patient) throw new Error("no file");
+    patient.name = "من الجهاز ده";
+    expect(await session.commit()).toBe(false);
+    const conflict = session.sync.conflicts[0];
+    expect(conflict?.key).toBe("patient:px");
+    await session.withStore((data) => session.sync.resolve(data, conflict, true));
+    session.dispose();
+    const again = await restartOffline(server, first.prefs);
+    expect(again.data.patientById("px")?.name).toBe("من جهاز تاني");
+    expect(again.sync.conflicts).toEqual([]);
   });
 });

@@ -167,7 +167,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
           }
           if (!agreed) return;
           try {
-            await session.sync.allowPushAnyway(session.data, serverCount);
+            await session.withStore((data) => session.sync.allowPushAnyway(data, serverCount));
           } catch (error) {
             // A failed push keeps the edits pending; the strip below says so.
             if (!(error instanceof ApiError)) throw error;
@@ -216,7 +216,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   }, [wide, apply]);
   const retryPush = async () => {
     try {
-      await session.sync.flush(session.data);
+      await session.withStore((data) => session.sync.flush(data));
     } catch (error) {
       // The store's flags keep the strip up after a failed retry.
       if (!(error instanceof ApiError)) throw error;

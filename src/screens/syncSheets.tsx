@@ -295,7 +295,7 @@ export async function showSyncConflictSheet(session: ShellSession): Promise<void
       },
     );
     if (choice === undefined) return;
-    await session.sync.resolve(session.data, conflict, choice === "server");
+    await session.withStore((data) => session.sync.resolve(data, conflict, choice === "server"));
   }
 }
 

@@ -287,6 +287,7 @@ export function renumberLocal(
     const next = nextPatientCode(s, data);
     const p = data.patients.find((x) => x.id === id);
     if (p !== undefined) p.code = next;
+    s.localEdits += 1;
     return next;
   }
   if (old !== "") s.ledger.set(`fno:${old}`, { fno: old, taken: 1 });
@@ -294,6 +295,7 @@ export function renumberLocal(
   const next = nextFileNo(s, data, d);
   const e = data.entries.find((x) => x.id === id);
   if (e !== undefined) e.fileNo = next;
+  s.localEdits += 1;
   return next;
 }
 

@@ -131,6 +131,7 @@ function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, versi
   const merged = mergeWritten(before, data.written, writtenOf(doc));
   data.written.clear();
   for (const [k, v] of merged) data.written.set(k, v);
+  s.localEdits += 1;
   s.raw.set(key, structuredClone(doc));
   s.versions.set(key, version);
   s.snap.set(key, canonJson(s.canon(doc) ?? doc));

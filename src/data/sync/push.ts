@@ -95,6 +95,7 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
         json = canonJson(doc);
         if (!dry) {
           writeLocalField(data, kind, id, stored);
+          s.localEdits += 1;
           s.refusedCodes.add(key);
         }
         if (json === snap) continue;

@@ -93,6 +93,12 @@ export class SyncStore implements SavedSyncState {
   conflicts: SyncConflict[] = [];
   ledger = new Map<string, JsonMap>();
   ledgerSeeded = false;
+  /**
+   * Rises with every change the store makes to the data set (a record taken in, put back or dropped, a
+   * code renumbered or guarded): the session then saves the state document, or a restart would pair
+   * the older document with this newer sync state.
+   */
+  localEdits = 0;
   /** A push hold raised by the start-up sync waits for the user; no push sends anything meanwhile. */
   pushHeld = false;
   onChange: (() => void) | null = null;
@@ -194,11 +200,13 @@ export class SyncStore implements SavedSyncState {
   /** Puts a record into the data set, always under the record id. */
   _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): void {
     putLocal(data, kind, id, doc);
+    this.localEdits += 1;
   }
 
   /** Removes a record from the data set, a patient with its prescriptions, a prescription with its visits. */
   _dropLocal(data: AppData, kind: string, id: string): void {
     dropLocal(data, kind, id);
+    this.localEdits += 1;
   }
 
   // ---- deletion marks, tombstones and restore
@@ -288,6 +296,7 @@ export class SyncStore implements SavedSyncState {
       if (this.gone.has(keyOf("visit", key)) || data.visits.has(key)) continue;
       data.visits.set(key, v);
     }
+    this.localEdits += 1;
     this.save().catch(() => {
       // Not awaited by design; the adopted records are in the data set and the next save carries them.
     });

@@ -16,6 +16,7 @@ export class FakeStore implements ShellStore {
   pending = 0;
   lastPushOk = true;
   onChange: (() => void) | null = null;
+  localEdits = 0;
   tombs = new Map<string, JsonMap>();
   dels = new Set<string>();
   gone = new Set<string>();
