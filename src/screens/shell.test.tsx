@@ -171,7 +171,7 @@ describe("holds and conflicts", () => {
     expect(byKey("sync-strip")).toBeNull();
   });
 
-  it("drops a second delete hold while one is open, and commits with mass deletion only on consent", async () => {
+  it("drops a second delete hold while one is open; a refusal takes the records back, consent deletes them", async () => {
     const { store } = mount();
     act(() =>
       store.onDeleteHold?.([
@@ -186,11 +186,13 @@ describe("holds and conflicts", () => {
     const lines = [...document.querySelectorAll('[data-key="delete-hold-item"]')].map((e) => e.textContent);
     expect(lines).toEqual(["ملف مريض · منى", "ملف مريض · سعاد"]);
     await tap("delete-hold-no");
-    expect(store.calls).toEqual([]);
+    expect(store.calls.slice(0, 2)).toEqual(["declineDeletes patient:p1 patient:px", "flush mass=false"]);
+    store.calls.length = 0;
     act(() => store.onDeleteHold?.([{ kind: "note", id: "n1" }]));
     await tick();
     await tap("delete-hold-yes");
     expect(store.calls[0]).toBe("flush mass=true");
+    expect(store.calls).not.toContain("declineDeletes note:n1");
   });
 
   it("opens the conflict sheet after the first frame when conflicts wait, and survives a failed keep-mine", async () => {

@@ -145,7 +145,13 @@ export function ShellScreen({ session }: { session: ShellSession }) {
           } finally {
             deleteHoldOpen.current = false;
           }
-          if (!agreed) return;
+          if (!agreed) {
+            // The server keeps the held records, so the device takes them back from their last
+            // copies instead of missing them until the marks expire.
+            await session.sync.declineDeletes(session.data, items);
+            await session.commit();
+            return;
+          }
           session.sync.allowMassDelete = true;
           await session.commit();
         });
