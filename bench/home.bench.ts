@@ -2,19 +2,8 @@
 // by React into a happy-dom document: the first render, then the render after each notification (the
 // lists derived again from a fresh index); the cost of each list it derives; and the more view's
 // storage size, which is worked out once per data version.
-import { register } from "node:module";
 import { Window } from "happy-dom";
 import { benchNow, makeDataSet } from "./dataset";
-
-// The app imports some assets by address ("...wasm?url"), which the bundler turns into a URL; in
-// plain Node such an import reads as the address itself.
-const assetUrls = `export async function resolve(specifier, context, next) {
-  if (specifier.endsWith("?url")) {
-    return { shortCircuit: true, url: "data:text/javascript,export default " + encodeURIComponent(JSON.stringify(specifier)) };
-  }
-  return next(specifier, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(assetUrls)}`, import.meta.url);
 
 function median(runs: number[]): number {
   const s = [...runs].sort((a, b) => a - b);

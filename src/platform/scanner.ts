@@ -3,7 +3,6 @@
 // ponyfill reads them with its wasm, which the app serves from its own build (precached with the rest),
 // so scanning works offline and never fetches code from elsewhere.
 
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { onForegroundChange } from "./lifecycle";
 
 /** What reads codes from a video frame. */
@@ -30,7 +29,12 @@ interface NativeDetectorClass {
 let ponyfillReady: Promise<CodeDetector> | null = null;
 
 async function ponyfillDetector(): Promise<CodeDetector> {
-  const { BarcodeDetector, prepareZXingModule } = await import("barcode-detector/ponyfill");
+  // The wasm address is only known to the bundler, so it is asked for with the reader itself: a plain
+  // Node import of this module (tests, benchmarks) never meets it.
+  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+    import("barcode-detector/ponyfill"),
+    import("zxing-wasm/reader/zxing_reader.wasm?url"),
+  ]);
   prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
