@@ -6,32 +6,19 @@ import { Api } from "../src/data/api";
 import { Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
 import { encodeJpeg, makeRaster } from "../src/platform/image";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { AppPages } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout, interval: 100 });
 
 let browser: Browser;
 let server: TestServer;
 let admin: Api;
-const contexts: BrowserContext[] = [];
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 const userPassword = "first-pass-1";
 
-async function openSignedIn(user: string, password: string, width: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width, height: 800 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(server.origin);
-  await byKey(page, "login-user").fill(user);
-  await byKey(page, "login-password").fill(password);
-  await byKey(page, "login-submit").click();
-  await byKey(page, "shell").waitFor();
-  return page;
-}
+const openSignedIn = (user: string, password: string, width: number): Promise<Page> =>
+  pages.openSignedIn(user, password, { width });
 
 /** Waits for a toast with this text; toasts queue, so earlier ones may show first. */
 const toast = (page: Page, text: string) => poll(() => byKey(page, "toast").textContent(), 15_000).toBe(text);
@@ -74,7 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(...contexts, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 

@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { Api } from "../src/data/api";
 import { Entry, type JsonMap, Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { AppPages } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -32,24 +33,9 @@ const dossier = `${letter}05`;
 let browser: Browser;
 let server: TestServer;
 let admin: Api;
-const contexts: BrowserContext[] = [];
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
-async function openSignedIn(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(server.origin);
-  await byKey(page, "login-user").fill(server.adminUser);
-  await byKey(page, "login-password").fill(server.adminPassword);
-  await byKey(page, "login-submit").click();
-  await byKey(page, "shell").waitFor();
-  return page;
-}
+const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
 
 /** The server's live documents of a kind. */
 async function serverDocs(kind: string): Promise<JsonMap[]> {
@@ -86,7 +72,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(...contexts, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 

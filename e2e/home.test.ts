@@ -3,30 +3,15 @@
 // says so; the page pulls down to reload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/testing";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
-
-const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
+import { AppPages, poll } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 let browser: Browser;
 let server: TestServer;
-const contexts: BrowserContext[] = [];
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
-async function openSignedIn(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 900 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(server.origin);
-  await byKey(page, "login-user").fill(server.adminUser);
-  await byKey(page, "login-password").fill(server.adminPassword);
-  await byKey(page, "login-submit").click();
-  await byKey(page, "home").waitFor();
-  return page;
-}
+const openSignedIn = (): Promise<Page> =>
+  pages.openSignedIn(server.adminUser, server.adminPassword, { height: 900, ready: "home" });
 
 /** The number of edits the page's record store still has to push. */
 const pending = (page: Page) =>
@@ -41,7 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(...contexts, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 

@@ -7,11 +7,12 @@ import { Api } from "../src/data/api";
 import { Month, pad2 } from "../src/data/codes";
 import { Entry, Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { AppPages } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 let browser: Browser;
 let server: TestServer;
-let context: BrowserContext | undefined;
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
 // The month after next of the real day, as the app computes it in Cairo.
 const cairoToday = new Date(new Date().toLocaleString("en-US", { timeZone: "Africa/Cairo" }));
@@ -44,25 +45,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(context, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 
-async function openSignedIn(): Promise<Page> {
-  context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(server.origin);
-  await byKey(page, "login-user").fill(server.adminUser);
-  await byKey(page, "login-password").fill(server.adminPassword);
-  await byKey(page, "login-submit").click();
-  await byKey(page, "shell").waitFor();
-  return page;
-}
+const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
 
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
 

@@ -6,30 +6,14 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { Api } from "../src/data/api";
 import { Entry, Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
-
-const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
+import { AppPages, poll } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 let browser: Browser;
 let server: TestServer;
-const contexts: BrowserContext[] = [];
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
-async function openSignedIn(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(server.origin);
-  await byKey(page, "login-user").fill(server.adminUser);
-  await byKey(page, "login-password").fill(server.adminPassword);
-  await byKey(page, "login-submit").click();
-  await byKey(page, "shell").waitFor();
-  return page;
-}
+const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
 
 type PageSession = { sync: { pending: number; pushing: boolean; dels: Set<string> } };
 
@@ -70,7 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(...contexts, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 

@@ -12,11 +12,12 @@ import { code128Bars } from "../src/core/code128";
 import { Api } from "../src/data/api";
 import { Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { AppPages } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 let browser: Browser;
 let server: TestServer;
-const contexts: BrowserContext[] = [];
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
 /** A grey camera picture with a white label carrying `text`'s barcode, as a .y4m video of a few frames. */
 function labelVideo(text: string): string {
@@ -54,23 +55,8 @@ function labelVideo(text: string): string {
   return y4m;
 }
 
-async function openSignedIn(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 800 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  contexts.push(context);
-  await context.grantPermissions(["camera"], { origin: server.origin });
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(server.origin);
-  await byKey(page, "login-user").fill(server.adminUser);
-  await byKey(page, "login-password").fill(server.adminPassword);
-  await byKey(page, "login-submit").click();
-  await byKey(page, "shell").waitFor();
-  return page;
-}
+const openSignedIn = (): Promise<Page> =>
+  pages.openSignedIn(server.adminUser, server.adminPassword, { camera: true });
 
 beforeAll(async () => {
   const video = labelVideo("P-0103");
@@ -98,7 +84,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(...contexts, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 

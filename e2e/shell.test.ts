@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { Api } from "../src/data/api";
 import { Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
-import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { AppPages, signIn } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
 
 const loginBad = "البيانات مش مظبوطة. راجع اسم المستخدم وكلمة السر وجرّب تاني.";
 const loginNet = "مفيش نت. اتأكد من الاتصال بالإنترنت وجرّب تاني.";
@@ -18,33 +19,11 @@ const poll = <T>(fn: () => Promise<T> | T, options: { timeout?: number } = {}) =
 let browser: Browser;
 let server: TestServer;
 let admin: Api;
-const contexts: BrowserContext[] = [];
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
-async function newPage(width = 400): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width, height: 800 },
-    locale: "ar-EG",
-    timezoneId: "Africa/Cairo",
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  return page;
-}
-
-async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await byKey(page, "login-user").fill(user);
-  await byKey(page, "login-password").fill(password);
-  await byKey(page, "login-submit").click();
-}
-
-async function openSignedIn(user: string, password: string, width = 400): Promise<Page> {
-  const page = await newPage(width);
-  await page.goto(server.origin);
-  await signIn(page, user, password);
-  await byKey(page, "shell").waitFor();
-  return page;
-}
+const newPage = (width = 400): Promise<Page> => pages.newPage({ width });
+const openSignedIn = (user: string, password: string, width = 400): Promise<Page> =>
+  pages.openSignedIn(user, password, { width });
 
 /** Runs a step on the page's session (the handle exists only under automation). */
 type PageSession = {
@@ -114,7 +93,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeAll(...contexts, browser);
+  await closeAll(...pages.contexts, browser);
   await server?.stop();
 });
 
