@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
+import { Treatment, Visit } from "../models";
 import { cutBatches, flush, itemSize, type Plan, plan, pushBatch } from "./push";
 import { Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
@@ -55,6 +56,36 @@ describe("push", () => {
     expect(server.log.filter((l) => l === "POST /backup/records")).toHaveLength(2);
     expect(a.store.pending).toBe(0);
     expect(plan(a.store, a.data)).toEqual([]);
+  });
+
+  it("plans edits made in place on records an earlier plan passed over as unchanged", async () => {
+    const { server, a } = await synced();
+    const p = a.addPatient("منى");
+    a.addEntry(p.id);
+    expect(await a.commit()).toBe(true);
+    const visitKey = `${a.data.entries[0].id}|2026-03`;
+    a.data.visits.set(visitKey, new Visit({ state: "waiting", dates: new Map([["waiting", "2026-03-01"]]) }));
+    expect(await a.commit()).toBe(true);
+    expect(plan(a.store, a.data)).toEqual([]);
+    const edits: Array<[string, string, () => void]> = [
+      [`patient:${p.id}`, "renewed", () => p.history.push({ at: "2026-03-02", to: "renewed" })],
+      [
+        `visit:${visitKey}`,
+        "2026-03-03",
+        () => a.data.visits.get(visitKey)?.dates.set("shipped", "2026-03-03"),
+      ],
+      [
+        `entry:${a.data.entries[0].id}`,
+        "دواء",
+        () => a.data.entries[0].treatments.push(new Treatment("دواء", "1")),
+      ],
+    ];
+    for (const [key, marker, edit] of edits) {
+      edit();
+      expect(plan(a.store, a.data).map((it) => it.key)).toEqual([key]);
+      expect(await a.commit()).toBe(true);
+      expect(JSON.stringify(server.row(key)?.doc)).toContain(marker);
+    }
   });
 
   it("holds four deletions for consent while the other changes go, and sends five per consent", async () => {

@@ -4,14 +4,17 @@
 // not confirmed: whatever still waits keeps `lastPushOk` false and is counted in `pending`.
 
 import { sha256Hex } from "../../platform/hash";
-import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
+import type { AppData, JsonMap, JsonObject } from "../models";
 import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
 import { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
-import { copyJson, isRecordKind, putMember, writerKeys } from "./keys";
+import { isRecordKind, putMember, type RecordKind, writerKeys } from "./keys";
+import { PlanMemo } from "./planMemo";
+import { TrackedMap } from "./state";
+import { metaDoc } from "./wire";
 
 export type { Plan } from "./claims";
 
@@ -66,25 +69,29 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   const items: Plan[] = [];
   // Only deletions need the keys of the data set, and there are rarely any.
   const seen = s.dels.size > 0 ? new Set<string>() : undefined;
+  const memo = memoOf(s);
+  // An untracked map cannot tell whether a photo id was learnt since: such records are always compared.
+  const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
   let heldByPhoto = 0;
-  const forms = formsOf(s);
-  for (const [kind, id, local] of s.records(data)) {
+  const visit = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): void => {
     const key = `${kind}:${id}`;
     seen?.add(key);
-    const effective = effectiveOf(s, kind, key, local);
+    const snap = s.snap.get(key);
+    const raw = s.raw.get(key);
+    if (memo.unchanged(record, key, snap, raw, photoRev)) return;
+    const effective = effectiveOf(kind, raw, record.toJson());
     // Only photos differ between the local and the server form.
+    const photos = effective.photos;
+    const withPhotos = Array.isArray(photos) && photos.length > 0;
     let doc = Object.hasOwn(effective, "photos") ? s.canon(effective) : effective;
     if (doc === null) {
       heldByPhoto += 1;
-      continue;
+      return;
     }
-    const snap = s.snap.get(key);
-    const last = forms.get(key);
-    if (last !== undefined && last.snap === snap && sameJson(doc, last.doc)) continue;
     let json = canonJson(doc);
     if (json === snap) {
-      forms.set(key, { doc: copyJson(doc), snap });
-      continue;
+      memo.remember(record, key, json, raw, withPhotos ? photoRev : -1);
+      return;
     }
     const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
     if (field !== "") {
@@ -98,11 +105,18 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
           s.localEdits += 1;
           s.refusedCodes.add(key);
         }
-        if (json === snap) continue;
+        if (json === snap) return;
       }
     }
     items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
-  }
+  };
+  // The records in the order the store lists them: patients, prescriptions, visits, notes, the
+  // written-dossier record.
+  for (const p of data.patients) visit("patient", p.id, p);
+  for (const e of data.entries) visit("entry", e.id, e);
+  for (const [key, v] of data.visits) visit("visit", key, v);
+  for (const n of data.notes) visit("note", n.id, n);
+  visit("meta", "meta", { toJson: () => metaDoc(data.written) });
   const now = s.now();
   // Deletions in snapshot order, then those of records the server never confirmed: their first push
   // may have been applied with its answer lost, and the server then keeps them for everyone else.
@@ -125,39 +139,15 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   return { items, heldByPhoto };
 }
 
-/**
- * The server form of each record that matched its snapshot at the last plan, with that snapshot. A
- * record whose form is still equal, member by member, to the remembered one is unchanged, and comparing
- * values is much cheaper than encoding every record again. The remembered form is a deep copy, so an
- * in-place edit of the record (a history item pushed onto its list) is never hidden.
- */
-const lastForms = new WeakMap<StoreCore, Map<string, { doc: JsonValue; snap: string }>>();
+const memos = new WeakMap<StoreCore, PlanMemo>();
 
-function formsOf(s: StoreCore): Map<string, { doc: JsonValue; snap: string }> {
-  let forms = lastForms.get(s);
-  if (forms === undefined) {
-    forms = new Map();
-    lastForms.set(s, forms);
+function memoOf(s: StoreCore): PlanMemo {
+  let memo = memos.get(s);
+  if (memo === undefined) {
+    memo = new PlanMemo();
+    memos.set(s, memo);
   }
-  return forms;
-}
-
-function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  let n = 0;
-  for (const k in a) {
-    if (!Object.hasOwn(b, k) || !sameJson(a[k], b[k])) return false;
-    n += 1;
-  }
-  for (const _ in b) n -= 1;
-  return n === 0;
+  return memo;
 }
 
 /**
@@ -177,8 +167,7 @@ function serverOnlyKeys(kind: string, raw: JsonMap): string[] {
   return keys;
 }
 
-function effectiveOf(s: StoreCore, kind: string, key: string, local: JsonMap): JsonMap {
-  const raw = s.raw.get(key);
+function effectiveOf(kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
   if (raw === undefined) return local;
   let out: JsonMap | undefined;
   for (const k of serverOnlyKeys(kind, raw)) {
@@ -511,9 +500,12 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
   s.lastPushOk = true;
   lastFailures.delete(s);
   let sentAll = true;
+  // The pending count of a push that sent nothing is its own plan's: planning again would find the same.
+  let unsent: number | undefined;
   try {
     await uploadPhotos(s, data);
-    let items = plan(s, data);
+    const planned = planPush(s, data);
+    let items = planned.items;
     const deletions = items.filter((p) => p.deleted);
     if (deletions.length >= 4 && !s.allowMassDelete) {
       s.onDeleteHold?.(
@@ -529,6 +521,7 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
     s.allowMassDelete = false;
     if (items.length === 0) {
       await s.save();
+      unsent = planned.items.length + planned.heldByPhoto;
     } else {
       items = await claimNew(s, data, items);
       for (const batch of cutBatches(items)) {
@@ -548,7 +541,7 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
   } finally {
     // One consent covers one push, also a push that had nothing to send.
     s.allowMassDelete = false;
-    s.pending = safeCount(s, data);
+    s.pending = unsent ?? safeCount(s, data);
     s.lastPushOk = sentAll && s.pending === 0;
     s.pushing = false;
   }
