@@ -470,6 +470,28 @@ describe("live pull", () => {
     expect(seen.length).toBe(before + 1);
   });
 
+  it("stays quiet while a push that sends nothing keeps failing, and notifies once it goes through", async () => {
+    const { session, store, seen } = setup(signedInDevice);
+    await session.boot();
+    // A conflict waiting for the user: every push ends unconfirmed with nothing pending.
+    store.flush = async () => {
+      store.calls.push("flush");
+      store.lastPushOk = false;
+      store.pending = 0;
+    };
+    store.lastPushOk = false;
+    const before = seen.length;
+    await session.livePull();
+    await session.livePull();
+    expect(store.calls.filter((c) => c === "flush")).toHaveLength(2);
+    expect(seen.length).toBe(before);
+    store.flush = async () => {
+      store.lastPushOk = true;
+    };
+    await session.livePull();
+    expect(seen.length).toBe(before + 1);
+  });
+
   it("a failed pull ends the pass quietly", async () => {
     const { session, store, seen } = setup(signedInDevice);
     await session.boot();

@@ -413,14 +413,19 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async livePull(): Promise<void> {
     if (!this.foreground || this.uiBusy || this.sync.pushing) return;
-    if (this.sync.pending > 0 || !this.sync.lastPushOk) {
+    const pending = this.sync.pending;
+    const pushOk = this.sync.lastPushOk;
+    if (pending > 0 || !pushOk) {
       try {
         await this.withStore((data) => this.sync.flush(data));
       } catch (error) {
         // A failed push shows as the store's flags; the next pass pushes again.
         if (!(error instanceof ApiError)) throw error;
       }
-      if (this.sync.pending === 0) this.notify();
+      // A push that changed nothing the views show (a conflict or a hold still waits) stays quiet:
+      // every view rebuilds its index on a notification, and this runs every few seconds.
+      const moved = this.sync.pending !== pending || this.sync.lastPushOk !== pushOk;
+      if (this.sync.pending === 0 && moved) this.notify();
     }
     const before = this.sync.cursor;
     try {
