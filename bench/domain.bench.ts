@@ -7,20 +7,8 @@ import { NoluDerive, noFilters, type PatientFilters } from "../src/data/derive";
 import { AppData } from "../src/data/models";
 import { SpecStatus } from "../src/data/specStatus";
 import { benchNow, makeDataSet } from "./dataset";
+import { medianTime, ms } from "./measure";
 
-function median(run: () => unknown, times = 11): number {
-  for (let i = 0; i < 2; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    run();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 const now = benchNow;
 const data = makeDataSet();
 const text = data.toStateJson();
@@ -31,10 +19,10 @@ console.log(
     `${data.notes.length} notes, ${data.written.size} written marks; state document ${(text.length / 1024).toFixed(0)} KB`,
 );
 
-const parse = median(() => JSON.parse(text));
-const read = median(() => AppData.fromStateJson(text));
-const stringify = median(() => JSON.stringify(value));
-const write = median(() => data.toStateJson());
+const parse = medianTime(() => JSON.parse(text));
+const read = medianTime(() => AppData.fromStateJson(text));
+const stringify = medianTime(() => JSON.stringify(value));
+const write = medianTime(() => data.toStateJson());
 console.log(
   `fromStateJson ${ms(read)} vs JSON.parse ${ms(parse)}: ${(read / parse).toFixed(2)}x (target <= 3x)`,
 );
@@ -89,6 +77,6 @@ rules.push(
 );
 
 for (const [name, run] of rules) {
-  const t = median(run);
+  const t = medianTime(run);
   console.log(`${name}: ${ms(t)}${t < 20 ? "" : "  (over the 20 ms target)"}`);
 }

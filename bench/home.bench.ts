@@ -4,21 +4,10 @@
 // storage size, which is worked out once per data version.
 import { Window } from "happy-dom";
 import { benchNow, makeDataSet } from "./dataset";
+import { medianTime } from "./measure";
 
-function median(runs: number[]): number {
-  const s = [...runs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(fn: () => void, runs = 9): number {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    out.push(performance.now() - t);
-  }
-  return median(out);
-}
+// Every run is timed, the first included.
+const time = (fn: () => void, runs = 9): number => medianTime(fn, runs, 0);
 
 // React renders into a browser document; the globals it needs are lent for this benchmark only and
 // put back afterwards, so the benchmarks after it run in plain Node.

@@ -13,20 +13,8 @@ import { noRenewalFilters, renewalMatches, renewalSource } from "../src/screens/
 import { RenewalsView } from "../src/screens/renewals";
 import { fakeSession } from "../src/screens/testing/fakeSession";
 import { benchNow, makeDataSet } from "./dataset";
+import { medianTime, ms } from "./measure";
 
-function median(run: () => unknown, times = 9): number {
-  for (let i = 0; i < 2; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    run();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 const { session, clock } = fakeSession();
 clock.setWall(benchNow);
 session.data = makeDataSet();
@@ -58,17 +46,17 @@ const pages: [string, () => ReactElement][] = [
 ];
 
 for (const [name, page] of pages) {
-  const fresh = median(() => {
+  const fresh = medianTime(() => {
     // A change of the data set: the next build derives from a new index.
     session.notify();
     renderToString(page());
-  });
-  const warm = median(() => renderToString(page()));
+  }, 9);
+  const warm = medianTime(() => renderToString(page()), 9);
   console.log(`${name}: after a change ${ms(fresh)}, again ${ms(warm)}`);
 }
 
-const keystroke = median(() => {
+const keystroke = medianTime(() => {
   const f = { ...noRenewalFilters, query: "محمد" };
   return renewalSource(sessionIndex(session)).filter((l) => renewalMatches(l, f)).length;
-});
+}, 9);
 console.log(`renewals search keystroke (filter of the kept list): ${ms(keystroke)}`);

@@ -13,19 +13,7 @@ import { DerivedIndex } from "../src/data/derivedIndex";
 import { patientSheets } from "../src/screens/bulkPrint";
 import { noticeOf, pickKey, targetMonth } from "../src/screens/noticeDocs";
 import { benchNow, makeDataSet } from "./dataset";
-
-function median(run: () => unknown, times = 11): number {
-  for (let i = 0; i < 2; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    run();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+import { medianTime, ms } from "./measure";
 
 const data = makeDataSet();
 const month = targetMonth(benchNow);
@@ -33,24 +21,24 @@ const kept = new DerivedIndex(data, benchNow);
 const lines = kept.renewalsIn(month.key);
 console.log(`notices of ${month.key}: ${lines.length} rows`);
 console.log(
-  `notices page rows, fresh index: ${ms(median(() => new DerivedIndex(data, benchNow).renewalsIn(month.key)))}`,
+  `notices page rows, fresh index: ${ms(medianTime(() => new DerivedIndex(data, benchNow).renewalsIn(month.key)))}`,
 );
 console.log(
-  `notices page rows and ticks, kept index: ${ms(median(() => kept.renewalsIn(month.key).filter((l) => pickKey(l) === "")))}`,
+  `notices page rows and ticks, kept index: ${ms(medianTime(() => kept.renewalsIn(month.key).filter((l) => pickKey(l) === "")))}`,
 );
 console.log(
   `notice contents of every row: ${ms(
-    median(() => {
+    medianTime(() => {
       for (const l of lines) noticeOf(data, { patientId: l.patient.id, entryId: l.entry.id }, benchNow);
     }, 5),
   )}`,
 );
 const everyone = data.patients.map((p) => p.id);
 console.log(
-  `bulk print page, patients by name: ${ms(median(() => [...data.patients].sort((a, b) => compareText(a.name, b.name))))}`,
+  `bulk print page, patients by name: ${ms(medianTime(() => [...data.patients].sort((a, b) => compareText(a.name, b.name))))}`,
 );
 console.log(
-  `sheets of all ${everyone.length} patients: ${ms(median(() => patientSheets(new DerivedIndex(data, benchNow), [], everyone, new Set(), benchNow), 5))}`,
+  `sheets of all ${everyone.length} patients: ${ms(medianTime(() => patientSheets(new DerivedIndex(data, benchNow), [], everyone, new Set(), benchNow), 5))}`,
 );
 
 const out = mkdtempSync(join(tmpdir(), "nolu-notices-bench-"));

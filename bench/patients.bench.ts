@@ -13,20 +13,8 @@ import { NoluDerive, noFilters } from "../src/data/derive";
 import { DerivedIndex } from "../src/data/derivedIndex";
 import { SpecStatus } from "../src/data/specStatus";
 import { benchNow, makeDataSet } from "./dataset";
+import { median, medianTime, ms } from "./measure";
 
-function median(run: () => unknown, times = 11): number {
-  for (let i = 0; i < 2; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    run();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 const now = benchNow;
 const month = Month.fromDate(now);
 const data = makeDataSet();
@@ -79,13 +67,12 @@ const figures: [string, () => unknown][] = [
   ],
 ];
 for (const [name, run] of figures) {
-  const t = median(run, 7);
+  const t = medianTime(run, 7);
   console.log(`${name}: ${ms(t)}`);
 }
 
 // ---- in Chromium
 
-const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const out = mkdtempSync(join(tmpdir(), "nolu-patients-bench-"));
 try {
   await build({
@@ -176,19 +163,19 @@ try {
     await page.click('[data-key="head-back"]');
     await page.waitForSelector('[data-key="patients-search"]');
   }
-  console.log(`Chromium: waiting for the next frame alone: ${ms(medianOf(floor))} median of ${floor.length}`);
+  console.log(`Chromium: waiting for the next frame alone: ${ms(median(floor))} median of ${floor.length}`);
   console.log(
     `Chromium: the patients tab's first build over ${data.patients.length} patients: ${ms(firstList)}`,
   );
   console.log(
-    `Chromium: a keystroke in the search to the list drawn: ${ms(medianOf(keys))} median of ${keys.length}, ` +
+    `Chromium: a keystroke in the search to the list drawn: ${ms(median(keys))} median of ${keys.length}, ` +
       `worst ${ms(Math.max(...keys))} (target < 50 ms)`,
   );
   console.log(
-    `Chromium: a notification (new data version) to the list redrawn: ${ms(medianOf(notifies))} median of ${notifies.length}`,
+    `Chromium: a notification (new data version) to the list redrawn: ${ms(median(notifies))} median of ${notifies.length}`,
   );
   console.log(
-    `Chromium: a tap on a row to the patient file drawn: ${ms(medianOf(opens))} median of ${opens.length}, ` +
+    `Chromium: a tap on a row to the patient file drawn: ${ms(median(opens))} median of ${opens.length}, ` +
       `worst ${ms(Math.max(...opens))} (target < 100 ms)`,
   );
   await closeAll(page, browser);

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, type Manifest, preview } from "vite";
 import { closeAll, launchBrowser, openPage, repoRoot } from "../e2e/harness";
+import { median } from "./measure";
 
 const out = mkdtempSync(join(tmpdir(), "nolu-print-bench-"));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 try {

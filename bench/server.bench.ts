@@ -3,13 +3,9 @@
 
 import { startTestServer } from "../server/testing";
 import { Client } from "../server/testkit";
+import { median } from "./measure";
 
 const RUNS = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -9,14 +9,10 @@ import { Api } from "../src/data/api";
 import type { JsonMap } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
 import { makeDataSet } from "./dataset";
+import { median } from "./measure";
 
 const RELOADS = 5;
 const SWITCHES = 9;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 type Probe = { shellAt?: number; homeAt?: number; rows?: number; bootedAt?: number };
 

@@ -10,20 +10,9 @@ import { syncStateKey, syncStateText } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
 import { MemoryPrefs } from "../src/platform/prefs";
 import { makeDataSet } from "./dataset";
+import { ms as fmtMs, medianTimeAsync } from "./measure";
 
-async function median(run: () => unknown, times = 7): Promise<number> {
-  for (let i = 0; i < 2; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await run();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => fmtMs(n, 1);
 const data = makeDataSet();
 const prefs = new MemoryPrefs();
 const store = new SyncStore(new Api("http://bench.invalid"), prefs);
@@ -33,14 +22,14 @@ console.log(
     `${records.length} records`,
 );
 
-const recordsOnly = await median(() => store.records(data));
-const canonOnly = await median(() => {
+const recordsOnly = await medianTimeAsync(() => store.records(data));
+const canonOnly = await medianTimeAsync(() => {
   for (const [, , doc] of records) canonJson(doc);
 });
-const fullPass = await median(() => {
+const fullPass = await medianTimeAsync(() => {
   for (const [, , doc] of store.records(data)) canonJson(doc);
 });
-const serverFormPass = await median(() => {
+const serverFormPass = await medianTimeAsync(() => {
   for (const [, , doc] of store.records(data)) {
     const form = store.canon(doc);
     if (form) canonJson(form);
@@ -60,12 +49,12 @@ for (const [kind, id, doc] of records) {
 store.cursor = version;
 
 // A save writes the whole state; one whose maps and figures did not change since the last write is skipped.
-const coldSave = await median(() => prefs.set(syncStateKey, syncStateText(store)));
+const coldSave = await medianTimeAsync(() => prefs.set(syncStateKey, syncStateText(store)));
 await store.save();
-const idleSave = await median(() => store.save());
+const idleSave = await medianTimeAsync(() => store.save());
 let edits = 0;
 const [kind0, id0, doc0] = records[1];
-const editSave = await median(async () => {
+const editSave = await medianTimeAsync(async () => {
   const key = keyOf(kind0, id0);
   const doc = { ...copyJson(doc0), name: `edit ${edits++}` };
   store.versions.set(key, version++);
@@ -75,12 +64,12 @@ const editSave = await median(async () => {
 });
 const text = (await prefs.get(syncStateKey)) ?? "";
 if (text !== syncStateText(store)) throw new Error("the saved text is not the current state");
-const load = await median(async () => {
+const load = await medianTimeAsync(async () => {
   const fresh = new SyncStore(store.api, prefs);
   await fresh.load();
   if (fresh.raw.size !== store.raw.size || !fresh.ready) throw new Error("the saved state did not load back");
 });
-const parseOnly = await median(() => JSON.parse(text));
+const parseOnly = await medianTimeAsync(() => JSON.parse(text));
 console.log(`sync state: ${(text.length / 1_048_576).toFixed(1)} MB of text`);
 console.log(
   `save: ${ms(coldSave)} (target < 300 ms); ${ms(editSave)} through the store after one record changed, ` +

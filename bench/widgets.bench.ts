@@ -3,21 +3,10 @@
 import { Month } from "../src/data/codes";
 import { monthGrid } from "../src/widgets/datePicker";
 import { photoSrc } from "../src/widgets/photos";
+import { medianTime } from "./measure";
 
-function median(runs: number[]): number {
-  const s = [...runs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(fn: () => void, runs = 7): number {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    out.push(performance.now() - t);
-  }
-  return median(out);
-}
+// Every run is timed, the first included.
+const time = (fn: () => void, runs = 7): number => medianTime(fn, runs, 0);
 
 // A photo at the largest size the form keeps: a data URL just under 1,400,000 characters.
 const bytes = new Uint8Array(1_040_000).map((_, i) => (i * 31) & 0xff);
