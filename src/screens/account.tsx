@@ -15,7 +15,8 @@ import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
-import { AdminSheet, useShown } from "./adminSheet";
+import { useShown } from "../widgets/useShown";
+import { AdminSheet } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
 
 const lri = "\u2066";

@@ -1,7 +1,7 @@
 // The frame of the account, password and clinic sheets: a white card of a fixed share of the screen
 // height with a head (title, a line under it, a close button), a scrolling body and a footer.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, muted } from "../core/palette";
 
@@ -92,16 +92,4 @@ export function AdminSheet({
       </div>
     </div>
   );
-}
-
-/** True while the calling view is shown; results that arrive after it went away are dropped. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

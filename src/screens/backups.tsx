@@ -7,7 +7,7 @@ import { brand, cairo, css, faint, muted, white } from "../core/palette";
 import type { BackupDay } from "../data/backup";
 import { AppCard } from "../widgets/components";
 import { EmptyBox, PageList } from "../widgets/scaffolds";
-import { useShown } from "./adminSheet";
+import { useShown } from "../widgets/useShown";
 import type { ShellSession } from "./shellSession";
 
 function InfoCard() {

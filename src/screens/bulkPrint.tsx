@@ -11,7 +11,7 @@ import { PrimaryButton } from "../widgets/components";
 import { dmyOfIso, isoOfDay } from "../widgets/formHelpers";
 import { PageList } from "../widgets/scaffolds";
 import { useSession } from "../widgets/useSession";
-import { useStillShown } from "./noticeScreen";
+import { useShown } from "../widgets/useShown";
 import { openPrintPreview } from "./printPreview";
 import type { ShellSession } from "./shellSession";
 
@@ -160,7 +160,7 @@ export function BulkPrintView({ session }: { session: ShellSession }) {
   const [specs, setSpecs] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useStillShown();
+  const shown = useShown();
 
   const patients = [...session.data.patients].sort((a, b) => compareText(a.name, b.name));
   const specialties = sessionIndex(session).specialties();
@@ -173,7 +173,7 @@ export function BulkPrintView({ session }: { session: ShellSession }) {
   };
   const setBusyFlag = (on: boolean) => {
     busyNow.current = on;
-    if (shown()) setBusy(on);
+    if (shown.current) setBusy(on);
   };
 
   const print = async () => {
@@ -184,7 +184,7 @@ export function BulkPrintView({ session }: { session: ShellSession }) {
       const sheets = patientSheets(sessionIndex(session), session.clinics, selected, specs, now);
       if (sheets.length === 0) return;
       const bytes = await patientsPdf(sheets.map((s) => <PatientSheet key={s.patient.id} {...s} />));
-      if (!bytes || !shown()) return;
+      if (!bytes || !shown.current) return;
       const name = `كشف ${sheets.length} مريض`;
       await openPrintPreview(bytes, name, name);
     } catch {

@@ -12,7 +12,8 @@ import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
-import { AdminSheet, useShown } from "./adminSheet";
+import { useShown } from "../widgets/useShown";
+import { AdminSheet } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
 
 /** The number of patient files of each clinic id, every status counted. */

@@ -8,7 +8,7 @@ import { AppCard, PrimaryButton } from "../widgets/components";
 import { PageList } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
-import { useShown } from "./adminSheet";
+import { useShown } from "../widgets/useShown";
 import type { ShellSession } from "./shellSession";
 
 export const restoredOnServer = "رجع الملف";

@@ -30,8 +30,8 @@ import { EmptyBox, PageList, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useBoxWidth } from "../widgets/useBoxWidth";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { openEntryForm, openPatientForm } from "./openers";
-import { useShown } from "./patientFile";
 import type { ShellSession } from "./shellSession";
 
 const isolate = (text: string) => `\u2066${text}\u2069`;
@@ -329,11 +329,11 @@ export function DossierView({ session, code, onOpenPatient }: DossierViewProps) 
 
   const addEntry = async () => {
     const text = await openEntryForm(session, { dossier: code });
-    if (text && shown()) showToast(text, 2000);
+    if (text && shown.current) showToast(text, 2000);
   };
   const addPatient = async () => {
     const text = await openPatientForm(session, { dossier: code });
-    if (text && shown()) showToast(text, 4000);
+    if (text && shown.current) showToast(text, 4000);
   };
 
   const header: ReactNode[] = [

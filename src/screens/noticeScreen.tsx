@@ -15,22 +15,11 @@ import { openRoute } from "../widgets/routes";
 import { EmptyBox } from "../widgets/scaffolds";
 import { useBoxWidth } from "../widgets/useBoxWidth";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { NoticeData, NoticeDesign, NoticeSheet, noticeHeight, noticeWidth } from "./noticeDesigns";
 import { targetMonth } from "./noticeDocs";
 import { openPrintPreview } from "./printPreview";
 import type { ShellSession } from "./shellSession";
-
-/** Whether the calling view is still mounted, read after an await. */
-export function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 export interface RenewalNoticeScreenProps {
   session: ShellSession;
@@ -55,7 +44,7 @@ export function RenewalNoticeScreen({ session, patientId, entryId }: RenewalNoti
   useSession(session);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useStillShown();
+  const shown = useShown();
   // The shown sheet, the node that is captured: it keeps its paper size whatever the screen.
   const boundary = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -109,7 +98,7 @@ export function RenewalNoticeScreen({ session, patientId, entryId }: RenewalNoti
 
   const setBusyFlag = (on: boolean) => {
     busyNow.current = on;
-    if (shown()) setBusy(on);
+    if (shown.current) setBusy(on);
   };
 
   const run = async (share: boolean) => {
@@ -120,7 +109,7 @@ export function RenewalNoticeScreen({ session, patientId, entryId }: RenewalNoti
       if (!bytes) return;
       const name = `إشعار تجديد ${patientId}`;
       if (share) await sharePdf(bytes, `${name}.pdf`);
-      else if (shown()) await openPrintPreview(bytes, name, name);
+      else if (shown.current) await openPrintPreview(bytes, name, name);
     } catch {
       // A notice that fails to render or share ends the action quietly; the buttons work again at once.
     } finally {

@@ -12,8 +12,8 @@ import { AppCard, Pill } from "../widgets/components";
 import { EmptyBox, PageList } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { monthYearOf, noticesPdf, pickKey, targetMonth } from "./noticeDocs";
-import { useStillShown } from "./noticeScreen";
 import { openPrintPreview } from "./printPreview";
 import type { ShellSession } from "./shellSession";
 
@@ -34,7 +34,7 @@ export function RenewalNoticesView({ session, onOpenNotice }: RenewalNoticesView
   const [busy, setBusy] = useState(false);
   // The flag as of this instant: a second tap can arrive before the state change has rendered.
   const busyNow = useRef(false);
-  const shown = useStillShown();
+  const shown = useShown();
 
   const now = session.today;
   const month = targetMonth(now);
@@ -44,7 +44,7 @@ export function RenewalNoticesView({ session, onOpenNotice }: RenewalNoticesView
 
   const setBusyFlag = (on: boolean) => {
     busyNow.current = on;
-    if (shown()) setBusy(on);
+    if (shown.current) setBusy(on);
   };
 
   const toggle = (line: RenewalLine) => {
@@ -66,14 +66,14 @@ export function RenewalNoticesView({ session, onOpenNotice }: RenewalNoticesView
     try {
       const bytes = await noticesPdf(session, picks);
       if (!bytes) {
-        if (shown()) toast("مقدرتش أجهّز الإشعارات، جرّب تاني");
+        if (shown.current) toast("مقدرتش أجهّز الإشعارات، جرّب تاني");
         return;
       }
-      if (!shown()) return;
+      if (!shown.current) return;
       const name = `إشعارات تجديد ${picks.length}`;
       const printed = await openPrintPreview(bytes, name, name);
       // Closing the preview without printing keeps the ticks, so the same notices can be printed later.
-      if (printed && shown()) {
+      if (printed && shown.current) {
         setPicked(new Set());
         toast(`${pageImagesOf(bytes)?.length ?? picks.length} إشعار اتبعتوا للطباعة`);
       }

@@ -2,7 +2,7 @@
 // card per prescription with its specialty status, dates and photos, and the file's history. It keeps
 // nothing of its own and rebuilds from the session on every notification.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
 import { fmtISO, textForm } from "../data/codes";
@@ -15,6 +15,7 @@ import { openRoute } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { LabelView } from "./label";
 import { openCodeChangeSheet, openEntryForm, openSpecStatusSheet, openStatusSheet } from "./openers";
 import type { ShellSession } from "./shellSession";
@@ -22,18 +23,6 @@ import type { ShellSession } from "./shellSession";
 /** Wraps a code, dossier key or number so that it keeps its left-to-right order in Arabic text. */
 export function ltr(text: string): string {
   return `\u2066${text}\u2069`;
-}
-
-/** True while the calling view is on screen; async steps check it before they show anything. */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }
 
 /** One action of the patient file and the quick sheet: icon over a label on a coloured tile. */
@@ -352,7 +341,7 @@ export function PatientProfileView({ session, patientId }: PatientProfileViewPro
   /** Waits for a sheet's message and shows it while the page is still on screen. */
   const report = async (message: Promise<string | null | undefined>) => {
     const text = await message;
-    if (text && shown()) showToast(text);
+    if (text && shown.current) showToast(text);
   };
 
   const header = (

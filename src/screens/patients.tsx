@@ -15,8 +15,8 @@ import { openSheet } from "../widgets/routes";
 import { CountLine, DropFilter, EmptyBox, PageList } from "../widgets/scaffolds";
 import { showToast, showUndoBar } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { openBulkForm, openPatientForm, openPatientQuickMenu, openScanSheet } from "./openers";
-import { useShown } from "./patientFile";
 import { PatientRow, SkeletonRows } from "./patientRow";
 import {
   dossierOptions,
@@ -192,20 +192,20 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     try {
       await session.prefs.set(savedFilterKey, savedFilterText(f));
     } catch {
-      if (shown()) showToast("مش قادر أحفظ الفلتر على الجهاز");
+      if (shown.current) showToast("مش قادر أحفظ الفلتر على الجهاز");
       return;
     }
-    if (shown()) showToast("الفلتر اتحفظ");
+    if (shown.current) showToast("الفلتر اتحفظ");
   };
 
   const _pickSort = async () => {
     const key = await sortSheet(f.sort);
-    if (key !== undefined && shown()) change({ sort: key });
+    if (key !== undefined && shown.current) change({ sort: key });
   };
 
   const report = async (message: Promise<string | null | undefined>) => {
     const text = await message;
-    if (text && shown()) showToast(text);
+    if (text && shown.current) showToast(text);
   };
 
   const _addPatient = () => report(openPatientForm(session));
@@ -213,7 +213,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
   const onDelete = async (id: string) => {
     const name = session.data.patientById(id)?.name ?? "";
     await session.deletePatient(id);
-    if (!shown()) return;
+    if (!shown.current) return;
     showUndoBar(
       messages,
       "مش قادر أرجّعه — الملف في المحذوفات",

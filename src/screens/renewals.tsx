@@ -15,8 +15,8 @@ import { FormDrop } from "../widgets/forms";
 import { CountLine, EmptyBox, PageList } from "../widgets/scaffolds";
 import { showPlainBar } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { openNoticePicker, openRenewSheet } from "./openers";
-import { useShown } from "./patientFile";
 import {
   groupRenewals,
   noRenewalFilters,
@@ -214,7 +214,7 @@ export function RenewalsView({ session, onOpenPatient, onNotices }: RenewalsView
   };
   const renew = async (line: RenewalLine) => {
     const text = await openRenewSheet(session, line.patient, line.entry);
-    if (text && shown()) showPlainBar(text, 4000);
+    if (text && shown.current) showPlainBar(text, 4000);
   };
 
   const dossierItems: DropItem[] = [["all", "كل الدوسيهات"], ...options.dossiers.map((d) => [d, d] as const)];

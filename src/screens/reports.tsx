@@ -22,7 +22,7 @@ import { type JsonMap, statusLabels } from "../data/models";
 import { AppCard, DotRow, GhostButton, SectionTitle, Spinner } from "../widgets/components";
 import { EmptyBox, PageList, PageScroll } from "../widgets/scaffolds";
 import { useSession } from "../widgets/useSession";
-import { useShown } from "./adminSheet";
+import { useShown } from "../widgets/useShown";
 import type { ShellSession } from "./shellSession";
 
 // ---- report counts

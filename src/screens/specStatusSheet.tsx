@@ -9,7 +9,7 @@ import { SpecStatus } from "../data/specStatus";
 import { PrimaryButton } from "../widgets/components";
 import { isoOfDay } from "../widgets/formHelpers";
 import { openSheet } from "../widgets/routes";
-import { useShown } from "./formSheet";
+import { useShown } from "../widgets/useShown";
 import { ltr, SheetBody, SheetCard, SheetHead, StatusChip } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 import { unsyncedText } from "./statusSheet";

@@ -8,7 +8,7 @@ import { GhostButton, PrimaryButton } from "../widgets/components";
 import { isoOfDay } from "../widgets/formHelpers";
 import { DateField, FormError, FormInput, FormLabel } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
-import { useShown } from "./formSheet";
+import { useShown } from "../widgets/useShown";
 import { SheetBody, SheetCard, SheetHead, StatusChip } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 

@@ -15,8 +15,9 @@ import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { clinicNameOf, pickAvatarData, pickRefusal, pictureFailed } from "./account";
-import { AdminSheet, useShown } from "./adminSheet";
+import { AdminSheet } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
 
 const lri = "\u2066";
