@@ -4,27 +4,11 @@
 
 import { addMonthsISO, dossierForDate, isoOf, Month, pad2 } from "../src/data/codes";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../src/data/models";
+import { fixedSpecialties as specialties } from "../src/data/specialties";
 
 /** The "now" the data set is built around: mid-March 2026, a "B" month. */
 export const benchNow = new Date(2026, 2, 15, 10, 30);
 
-const specialties = [
-  "باطنة",
-  "قلب",
-  "سكر وغدد صماء",
-  "صدر",
-  "عظام",
-  "كلى",
-  "مخ وأعصاب",
-  "أنف وأذن",
-  "جلدية",
-  "عيون",
-  "مسالك",
-  "نفسية وعصبية",
-  "علاج الآلام",
-  "تنسيق علاج",
-  "روماتيزم",
-];
 const firstNames = [
   "محمد",
   "أحمد",

@@ -5,26 +5,11 @@ import { compareText, Month, monthName } from "../data/codes";
 import type { PatientFilters } from "../data/derive";
 import type { DerivedIndex } from "../data/derivedIndex";
 import { isJsonObject, type Patient } from "../data/models";
+import { fixedSpecialties } from "../data/specialties";
 import type { DropItem } from "../widgets/dropdown";
 
-/** The specialties that the patients filter and the forms offer first, in this order. */
-export const fixedSpecialties: readonly string[] = [
-  "باطنة",
-  "قلب",
-  "سكر وغدد صماء",
-  "صدر",
-  "عظام",
-  "كلى",
-  "مخ وأعصاب",
-  "أنف وأذن",
-  "جلدية",
-  "عيون",
-  "مسالك",
-  "نفسية وعصبية",
-  "علاج الآلام",
-  "تنسيق علاج",
-  "روماتيزم",
-];
+// The forms still take the list from here.
+export { fixedSpecialties };
 
 export const savedFilterKey = "patients.filter";
 
