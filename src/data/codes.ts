@@ -125,6 +125,11 @@ export interface Window {
   end: number;
 }
 
+/** Wraps a code, dossier key or number so that it keeps its left-to-right order in Arabic text. */
+export function ltr(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 export function pad2(n: number): string {
   return n <= 9 ? `0${n}` : String(n);
 }
@@ -218,7 +223,7 @@ export function windowLabel(code: string, month: Month): string {
 
 export function shortWindow(code: string, month: Month): string {
   const w = windowOf(code, month);
-  return `\u2066${w.start === w.end ? w.start : `${w.start}\u2013${w.end}`}\u2069`;
+  return ltr(w.start === w.end ? String(w.start) : `${w.start}\u2013${w.end}`);
 }
 
 /** Day/month/year for display; text that is not a plain day comes back as it is. */

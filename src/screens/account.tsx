@@ -6,6 +6,7 @@ import { useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
 import { ApiError } from "../data/api";
+import { ltr } from "../data/codes";
 import { User } from "../data/models";
 import { encodeAvatarBytes } from "../data/photos";
 import { type PickedFile, type PickSource, pickImages } from "../platform/picker";
@@ -18,9 +19,6 @@ import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
 import { AdminSheet } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
-
-const lri = "\u2066";
-const pdi = "\u2069";
 
 /** Pictures larger than this are refused before any decoding. */
 export const avatarMaxBytes = 8_388_608;
@@ -225,7 +223,7 @@ export function ProfileView({
   const clinicName = clinicNameOf(session, account.clinic);
   const clinic = clinicName === "" ? "كل العيادات" : clinicName;
   const hasPicture = (account.avatar ?? "").startsWith("data:image/");
-  const handle = `${lri}@${account.username}${pdi}`;
+  const handle = ltr(`@${account.username}`);
 
   const _patch = async (body: { avatar: string }, done: string) => {
     if (busyNow.current) return;
@@ -322,7 +320,7 @@ export function ProfileView({
       <SectionTitle title="بيانات الحساب" />
       <div style={{ height: 6 }} />
       {_row("الاسم", account.name === "" ? "—" : account.name, "profile-row-name")}
-      {_row("اسم المستخدم", `${lri}${account.username}${pdi}`, "profile-row-username")}
+      {_row("اسم المستخدم", ltr(account.username), "profile-row-username")}
       {_row("الصلاحية", roleLabelOf(account.role), "profile-row-role")}
       {_row("العيادة", clinic, "profile-row-clinic")}
       <div style={{ height: 14 }} />

@@ -3,6 +3,7 @@
 
 import { useRef, useState } from "react";
 import { cairo, faint, ink, muted } from "../core/palette";
+import { ltr } from "../data/codes";
 import { isStatusKey, type JsonMap, Patient, statusLabels } from "../data/models";
 import { AppCard, PrimaryButton } from "../widgets/components";
 import { PageList } from "../widgets/scaffolds";
@@ -68,7 +69,7 @@ export function DeletedView({ session }: { session: ShellSession }) {
               {patient.name === "" ? "ملف من جهاز تاني" : patient.name}
             </div>
             <div data-key="deleted-line" style={cairo(11.5, { color: faint })}>
-              {`\u2066${patient.code}\u2069 · ${status}`}
+              {`${ltr(patient.code)} · ${status}`}
             </div>
           </div>
           <PrimaryButton

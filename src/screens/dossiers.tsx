@@ -22,7 +22,7 @@ import {
   tabular,
   white,
 } from "../core/palette";
-import { fmtISO, type Month, monthName, pad2, shortWindow, windowLabel } from "../data/codes";
+import { fmtISO, ltr, type Month, monthName, pad2, shortWindow, windowLabel } from "../data/codes";
 import { type DerivedIndex, sessionIndex } from "../data/derivedIndex";
 import type { Line } from "../data/models";
 import { AppCard, cardShadow, FilterChipPill, GhostButton, Pill } from "../widgets/components";
@@ -34,7 +34,6 @@ import { useShown } from "../widgets/useShown";
 import { openEntryForm, openPatientForm } from "./openers";
 import type { ShellSession } from "./shellSession";
 
-const isolate = (text: string) => `\u2066${text}\u2069`;
 const monthYear = (m: Month) => `${monthName(m.month)} ${m.year}`;
 
 /** The ten dossier codes of a series letter. */
@@ -167,7 +166,7 @@ function DossierCard({ facts, onTap }: { facts: DossierCardFacts; onTap: () => v
         </span>
       </div>
       <span style={{ flex: 1 }} />
-      <span style={tabular(cairo(20, { weight: 700, color: ink }))}>{isolate(facts.code)}</span>
+      <span style={tabular(cairo(20, { weight: 700, color: ink }))}>{ltr(facts.code)}</span>
       <span style={cairo(11, { color: faint })}>{`${shortWindow(facts.code, facts.cycle)} كل دورة`}</span>
       <span style={{ height: 8 }} />
       <span data-key="dossier-foot" style={cairo(11, { weight: 600, color: muted })}>
@@ -297,7 +296,7 @@ function LineCard({ line, onTap }: { line: Line; onTap: () => void }) {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={cairo(13.5, { weight: 600, color: ink })}>{line.patient.name}</div>
         <div style={cairo(11.5, { color: muted })}>
-          {`${isolate(line.entry.fileNo)} · ${line.entry.specialty}`}
+          {`${ltr(line.entry.fileNo)} · ${line.entry.specialty}`}
         </div>
         <div style={cairo(11, { color: faint })}>{`كشف ${fmtISO(line.entry.examDate)}`}</div>
       </div>
@@ -341,7 +340,7 @@ export function DossierView({ session, code, onOpenPatient }: DossierViewProps) 
       <div style={{ display: "flex", alignItems: "flex-start", gap: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={cairo(11.5, { weight: 600, color: faint })}>دوسية</div>
-          <div style={tabular(cairo(26, { weight: 800, color: ink, height: 1.2 }))}>{isolate(code)}</div>
+          <div style={tabular(cairo(26, { weight: 800, color: ink, height: 1.2 }))}>{ltr(code)}</div>
           <div data-key="dossier-since" style={cairo(11.5, { color: muted, height: 1.5 })}>
             {`منذ ${monthYear(oldest)} · ${cycles.length} دورة · كل دورة ${shortWindow(code, newest)} من الشهر`}
           </div>

@@ -19,7 +19,7 @@ import {
   warnText,
   white,
 } from "../core/palette";
-import { fmtISO, greeting, Month, monthName, pad2, weekdayNames, windowOf } from "../data/codes";
+import { fmtISO, greeting, ltr, Month, monthName, pad2, weekdayNames, windowOf } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import { type DerivedIndex, sessionIndex } from "../data/derivedIndex";
 import type { AppData, Line, Patient, RenewalLine } from "../data/models";
@@ -375,7 +375,7 @@ function DossierCard({ lists, onGo }: { lists: HomeLists; onGo: (key: string) =>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={cairo(11.5, { color: faint })}>الملف الحالي</div>
           <div data-key="dossier-of-day" style={cairo(26, { weight: 800, color: ink })}>
-            {`\u2066${dossier}\u2069`}
+            {ltr(dossier)}
           </div>
           <div data-key="dossier-window" style={cairo(11.5, { color: muted })}>
             {`من ${w.start} إلى ${w.end} ${monthName(month.month)}`}

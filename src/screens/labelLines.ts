@@ -1,6 +1,6 @@
 // What the printed label says about a patient's specialties: the month each started and how long its
 // treatment runs. Pure functions of the data set and "now".
-import { type Month, pad2, parseIsoDateTime } from "../data/codes";
+import { ltr, type Month, pad2, parseIsoDateTime } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import type { AppData } from "../data/models";
 
@@ -53,7 +53,7 @@ export function _lenWord(months: number): string {
 /** "2026-03" as "03-26", kept left to right: after Arabic letters the bidi algorithm would otherwise show
  * it as "26-03", which reads as a day and a month. */
 export function _mmyy(month: string): string {
-  return `\u2066${month.slice(5, 7)}-${month.slice(2, 4)}\u2069`;
+  return ltr(`${month.slice(5, 7)}-${month.slice(2, 4)}`);
 }
 
 const monthText = (m: Month) => `${m.year}-${pad2(m.month)}`;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, warnText, white } from "../core/palette";
-import { Month, monthName, roleLabel } from "../data/codes";
+import { ltr, Month, monthName, roleLabel } from "../data/codes";
 import { sessionIndex } from "../data/derivedIndex";
 import type { AppData } from "../data/models";
 import type { Milestone } from "../data/session";
@@ -225,7 +225,7 @@ export function MoreView(props: MoreViewProps) {
       />
     </Section>,
     <Section key="you" title="حسابك">
-      <Kv label="اسم المستخدم" value={`\u2066${user?.username ?? ""}\u2069`} dataKey="kv-username" />
+      <Kv label="اسم المستخدم" value={ltr(user?.username ?? "")} dataKey="kv-username" />
       <Kv label="الصلاحية" value={user ? roleLabel(user.role) : "—"} dataKey="kv-role" />
       <Kv label="العيادة" value={clinic === "" ? "—" : clinic} dataKey="kv-clinic" />
       <div style={{ display: "flex", gap: 8, marginTop: 10 }}>

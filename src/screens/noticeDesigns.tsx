@@ -2,7 +2,7 @@
 // screen (many notices) or as shown on screen (one notice), so every box and text sets its own styles
 // inline and nothing depends on the app's style sheet.
 import type { CSSProperties, ReactNode } from "react";
-import { fmtShort, isoOf, type Month, monthName, parseIsoDateTime, weekdayNames } from "../data/codes";
+import { fmtShort, isoOf, ltr, type Month, monthName, parseIsoDateTime, weekdayNames } from "../data/codes";
 import type { Entry, Patient, Renewal } from "../data/models";
 
 /** The sheet's size in logical pixels: 148 × 210 mm at 96 per inch. */
@@ -153,7 +153,7 @@ function _Card({ data }: { data: NoticeData }) {
 
       <div data-key="B-foot" style={{ display: "flex", alignItems: "center" }}>
         <p style={{ ...nc(11.5, 800), flex: 1 }}>Quenta</p>
-        <p style={nc(11, 500)}>{`إشعار تجديد · \u2066${data.patient.code}\u2069`}</p>
+        <p style={nc(11, 500)}>{`إشعار تجديد · ${ltr(data.patient.code)}`}</p>
       </div>
     </div>
   );

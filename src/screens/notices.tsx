@@ -4,7 +4,7 @@
 import { useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
-import { fmtShort, type Month, monthName } from "../data/codes";
+import { fmtShort, ltr, type Month, monthName } from "../data/codes";
 import { sessionIndex } from "../data/derivedIndex";
 import type { RenewalLine } from "../data/models";
 import { pageImagesOf } from "../platform/pdf";
@@ -301,7 +301,7 @@ function _NoticeRow({ line, ticked, onToggle, onOpen }: NoticeRowProps) {
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
           <span style={cairo(13.5, { weight: 600, color: ink })}>{line.patient.name}</span>
           <span style={cairo(11, { color: faint })}>
-            {`\u2066${line.patient.code}\u2069 · ${line.entry.specialty}`}
+            {`${ltr(line.patient.code)} · ${line.entry.specialty}`}
           </span>
           <span style={cairo(11.5, { color: muted })}>{`معاد التجديد ${fmtShort(line.renewal.date)}`}</span>
         </div>

@@ -5,7 +5,7 @@
 import type { ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
-import { fmtISO, textForm } from "../data/codes";
+import { fmtISO, ltr, textForm } from "../data/codes";
 import { sessionIndex } from "../data/derivedIndex";
 import { type Entry, isStatusKey, type JsonMap, type Patient, statusLabels } from "../data/models";
 import { authorOf } from "../data/sync/store";
@@ -19,11 +19,6 @@ import { useShown } from "../widgets/useShown";
 import { LabelView } from "./label";
 import { openCodeChangeSheet, openEntryForm, openSpecStatusSheet, openStatusSheet } from "./openers";
 import type { ShellSession } from "./shellSession";
-
-/** Wraps a code, dossier key or number so that it keeps its left-to-right order in Arabic text. */
-export function ltr(text: string): string {
-  return `\u2066${text}\u2069`;
-}
 
 /** One action of the patient file and the quick sheet: icon over a label on a coloured tile. */
 export function _actionTile({

@@ -4,13 +4,14 @@
 
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
+import { ltr } from "../data/codes";
 import type { Patient } from "../data/models";
 import { Avatar, Pill } from "../widgets/components";
 import { openDialog, openSheet } from "../widgets/routes";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { openEntryForm, openStatusSheet } from "./openers";
-import { _actionTile, ltr, openLabelPage, TileRow } from "./patientFile";
+import { _actionTile, openLabelPage, TileRow } from "./patientFile";
 import type { ShellSession } from "./shellSession";
 
 /** The confirmation text: the file, how many prescriptions go with it, and how to bring it back. */

@@ -3,13 +3,13 @@
 
 import { useEffect, useRef, useState } from "react";
 import { amber, brand, type Color, cairo, css, cssColor, faint, muted, red } from "../core/palette";
+import { ltr } from "../data/codes";
 import type { DerivedIndex } from "../data/derivedIndex";
 import type { Patient } from "../data/models";
 import { authorOf } from "../data/sync/store";
 import { onReducedMotionChange, reducedMotion } from "../platform/viewport";
 import { AppCard, Pill } from "../widgets/components";
 import { dmyOfIso } from "../widgets/formHelpers";
-import { ltr } from "./patientFile";
 
 /** The colour of a row's edge strip for its status. */
 export function _statusEdge(status: string): Color {

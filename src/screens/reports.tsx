@@ -16,7 +16,7 @@ import {
   violet,
 } from "../core/palette";
 import { ApiError } from "../data/api";
-import { compareText, monthName, pad2, parseIsoDateTime, textForm } from "../data/codes";
+import { compareText, ltr, monthName, pad2, parseIsoDateTime, textForm } from "../data/codes";
 import { type DerivedIndex, sessionIndex } from "../data/derivedIndex";
 import { type JsonMap, statusLabels } from "../data/models";
 import { AppCard, DotRow, GhostButton, SectionTitle, Spinner } from "../widgets/components";
@@ -289,7 +289,7 @@ export function eventTime(ts: string): string {
   const month = (utc ? at.getUTCMonth() : at.getMonth()) + 1;
   const hour = utc ? at.getUTCHours() : at.getHours();
   const minute = utc ? at.getUTCMinutes() : at.getMinutes();
-  return `\u2066${pad2(day)}/${pad2(month)} ${pad2(hour)}:${pad2(minute)}\u2069`;
+  return ltr(`${pad2(day)}/${pad2(month)} ${pad2(hour)}:${pad2(minute)}`);
 }
 
 function EventCard({ event }: { event: JsonMap }) {

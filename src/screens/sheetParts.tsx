@@ -4,11 +4,10 @@
 import type { CSSProperties, ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, ink, muted, white } from "../core/palette";
+import { ltr } from "../data/codes";
 
-/** Wraps codes and other left-to-right text inside an Arabic line. */
-export function ltr(text: string): string {
-  return `\u2066${text}\u2069`;
-}
+// The code change sheet still takes the wrapper from here.
+export { ltr };
 
 export function SheetCard({
   dataKey,

@@ -3,14 +3,14 @@
 
 import { useRef, useState } from "react";
 import { cairo, faint, muted } from "../core/palette";
-import { fmtISO } from "../data/codes";
+import { fmtISO, ltr } from "../data/codes";
 import { Entry, statusLabels } from "../data/models";
 import { SpecStatus } from "../data/specStatus";
 import { PrimaryButton } from "../widgets/components";
 import { isoOfDay } from "../widgets/formHelpers";
 import { openSheet } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
-import { ltr, SheetBody, SheetCard, SheetHead, StatusChip } from "./sheetParts";
+import { SheetBody, SheetCard, SheetHead, StatusChip } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 import { unsyncedText } from "./statusSheet";
 

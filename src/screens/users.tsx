@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, chipBg, css, faint, muted, red, white } from "../core/palette";
 import { ApiError } from "../data/api";
-import { textForm } from "../data/codes";
+import { ltr, textForm } from "../data/codes";
 import { type JsonMap, User } from "../data/models";
 import { AppCard, Avatar, GhostButton, Pill, PrimaryButton } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
@@ -19,9 +19,6 @@ import { useShown } from "../widgets/useShown";
 import { clinicNameOf, pickAvatarData, pickRefusal, pictureFailed } from "./account";
 import { AdminSheet } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
-
-const lri = "\u2066";
-const pdi = "\u2069";
 
 const usernamePattern = /^[a-zA-Z0-9._-]{3,}$/;
 
@@ -206,7 +203,7 @@ export function UsersView({
               {name === "" ? username : name}
             </div>
             <div data-key="user-username" style={cairo(11.5, { color: faint })}>
-              {`${lri}${username}${pdi}`}
+              {ltr(username)}
             </div>
           </div>
           {memberText(account, "role") === "admin" ? (

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, ink, muted, white } from "../core/palette";
-import { isoOf, Month, monthName, parseIsoDateTime } from "../data/codes";
+import { isoOf, ltr, Month, monthName, parseIsoDateTime } from "../data/codes";
 import { openSheet } from "./routes";
 
 /** Sunday first. */
@@ -103,7 +103,7 @@ export function DateSheet({
       <div style={{ display: "flex", alignItems: "center", marginBottom: 10 }}>
         {arrowButton("date-prev", "i-back", -1, "الشهر اللي فات")}
         <span data-key="date-month" style={{ ...cairo(14.5, { weight: 700 }), flex: 1, textAlign: "center" }}>
-          {`\u2066${_shown.month}\u2069/${_shown.year}`}
+          {`${ltr(String(_shown.month))}/${_shown.year}`}
         </span>
         <span style={cairo(13, { weight: 600, color: muted })}>{monthName(_shown.month)}</span>
         <span style={{ width: 8 }} />
