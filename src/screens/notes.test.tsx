@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Note } from "../data/models";
 import { messages } from "../platform/messages";
 import { nav } from "../platform/nav";
+import { localIso } from "../widgets/formHelpers";
 import { RouteHost } from "../widgets/routes";
-import { localIso, NotesPanel, newNoteId, notesFilterKey } from "./notes";
+import { NotesPanel, newNoteId, notesFilterKey } from "./notes";
 import { fakeSession } from "./testing/fakeSession";
 
 const tick = () => act(() => new Promise((r) => setTimeout(r, 10)));

@@ -17,10 +17,10 @@ import {
   warnText,
   white,
 } from "../core/palette";
-import { compareText, pad2 } from "../data/codes";
+import { compareText } from "../data/codes";
 import { type AppData, Note } from "../data/models";
 import { AppCard, Pill, PrimaryButton, SectionTitle } from "../widgets/components";
-import { dmyOfIso, isoOfDay } from "../widgets/formHelpers";
+import { dmyOfIso, isoOfDay, localIso } from "../widgets/formHelpers";
 import { DateField } from "../widgets/forms";
 import { showToast } from "../widgets/toasts";
 import { useBoxWidth } from "../widgets/useBoxWidth";
@@ -45,12 +45,6 @@ export function shownNotes(notes: readonly Note[], filter: string): Note[] {
   if (filter === "done") return sorted.filter((n) => n.done);
   if (filter === "open") return sorted.filter((n) => !n.done);
   return sorted;
-}
-
-/** A local date-time without a zone, to the millisecond: 2026-05-15T10:00:00.000. */
-export function localIso(date: Date): string {
-  const ms = String(date.getMilliseconds()).padStart(3, "0");
-  return `${isoOfDay(date)}T${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${ms}`;
 }
 
 /**

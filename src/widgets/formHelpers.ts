@@ -17,6 +17,12 @@ export function isoOfDay(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, "0")}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** A local date-time without a zone, to the millisecond, as notes and history lines write it: 2026-05-15T10:00:00.000. */
+export function localIso(date: Date): string {
+  const ms = String(date.getMilliseconds()).padStart(3, "0");
+  return `${isoOfDay(date)}T${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${ms}`;
+}
+
 /**
  * The day n months after a day or date-time text, clamped to the new month's length; an unreadable
  * text counts from now. A time of day is dropped.
