@@ -6,10 +6,19 @@
 // so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen.
 
 import type { JsonMap } from "../models";
+import { TrackedMap } from "./state";
 
 /** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
 class MapCopy {
   constructor(readonly items: unknown[]) {}
+}
+
+/** The remembered own enumerable members of an object, names and values in the same order. */
+class ObjectCopy {
+  constructor(
+    readonly names: string[],
+    readonly values: unknown[],
+  ) {}
 }
 
 /** A deep copy of a value's own state: objects by their own enumerable members, maps as `MapCopy`. */
@@ -21,10 +30,12 @@ export function stateCopy(value: unknown): unknown {
     return new MapCopy(items);
   }
   if (Array.isArray(value)) return value.map(stateCopy);
-  const out: Record<string, unknown> = {};
   const members = value as Record<string, unknown>;
-  for (const k of Object.keys(members)) out[k] = stateCopy(members[k]);
-  return out;
+  const names = Object.keys(members);
+  return new ObjectCopy(
+    names,
+    names.map((k) => stateCopy(members[k])),
+  );
 }
 
 /**
@@ -48,49 +59,113 @@ export function sameState(value: unknown, copy: unknown): boolean {
     for (let i = 0; i < value.length; i++) if (!sameState(value[i], copy[i])) return false;
     return true;
   }
-  if (Array.isArray(copy) || copy instanceof MapCopy || value instanceof Set || value instanceof Date) {
-    return false;
-  }
+  if (!(copy instanceof ObjectCopy) || value instanceof Set || value instanceof Date) return false;
   const members = value as Record<string, unknown>;
-  const copied = copy as Record<string, unknown>;
-  let n = 0;
-  for (const k in members) {
-    if (!Object.hasOwn(members, k)) continue;
-    if (!Object.hasOwn(copied, k) || !sameState(members[k], copied[k])) return false;
-    n += 1;
+  const { names, values } = copy;
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i];
+    if (!Object.hasOwn(members, k) || !sameState(members[k], values[i])) return false;
   }
-  for (const k in copied) if (Object.hasOwn(copied, k)) n -= 1;
-  return n === 0;
+  // Every remembered member is there; a member added since makes the count differ. A member that an
+  // object inherits enumerably is counted too, which only ever makes the record compared in full.
+  let n = 0;
+  for (const _ in members) n += 1;
+  return n === names.length;
 }
 
 interface Memo {
-  key: string;
+  kind: string;
+  id: string;
   snap: string;
   raw: JsonMap | undefined;
   /** The photo ids' revision the form was built with; -1 when the record has no photo to look up. */
   photos: number;
   state: unknown;
+  /** The plan that last found the record matching. */
+  plan: number;
+}
+
+/** The record keys, by kind and id, whose snapshot or raw server document changed since a plan. */
+export type TouchedKeys = ReadonlyMap<string, ReadonlySet<string>>;
+
+/** The sync state's maps that a record's server form depends on, as the plan memo reads them. */
+interface ServerCopies {
+  snap: Map<string, string>;
+  raw: Map<string, JsonMap>;
+}
+
+function kindAndId(key: string): [string, string] {
+  const i = key.indexOf(":");
+  return i < 0 ? [key, ""] : [key.slice(0, i), key.slice(i + 1)];
 }
 
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
   private readonly memos = new WeakMap<object, Memo>();
+  private plans = 0;
+  private snapMap: Map<string, string> | undefined;
+  private rawMap: Map<string, JsonMap> | undefined;
+  /** Keys touched since the last plan; null when that cannot be told and every record is looked up. */
+  private touched: TouchedKeys | null = null;
 
-  /** True when the record is known to match `snap` still; `photos` is the photo ids' revision now. */
-  unchanged(record: object, key: string, snap: string | undefined, raw: JsonMap | undefined, photos: number) {
-    const memo = this.memos.get(record);
-    return (
-      memo !== undefined &&
-      snap !== undefined &&
-      memo.key === key &&
-      memo.snap === snap &&
-      memo.raw === raw &&
-      (memo.photos < 0 || memo.photos === photos) &&
-      sameState(record, memo.state)
-    );
+  /** Starts a plan: takes the keys whose server copies changed since the last one. */
+  begin(s: ServerCopies): void {
+    const { snap, raw } = s;
+    let touched: Map<string, Set<string>> | null = null;
+    if (
+      snap === this.snapMap &&
+      raw === this.rawMap &&
+      snap instanceof TrackedMap &&
+      raw instanceof TrackedMap &&
+      snap.touched !== undefined &&
+      raw.touched !== undefined
+    ) {
+      touched = new Map();
+      for (const key of [...snap.touched, ...raw.touched]) {
+        const [kind, id] = kindAndId(key);
+        let ids = touched.get(kind);
+        if (ids === undefined) {
+          ids = new Set();
+          touched.set(kind, ids);
+        }
+        ids.add(id);
+      }
+    }
+    this.touched = touched;
+    this.plans += 1;
+    this.snapMap = snap;
+    this.rawMap = raw;
+    if (snap instanceof TrackedMap) snap.touched = new Set();
+    if (raw instanceof TrackedMap) raw.touched = new Set();
   }
 
-  remember(record: object, key: string, snap: string, raw: JsonMap | undefined, photos: number): void {
-    this.memos.set(record, { key, snap, raw, photos, state: stateCopy(record) });
+  /**
+   * True when the record is known to match its snapshot still; `photos` is the photo ids' revision
+   * now. The snapshot and raw document are looked up only when they may have changed since the plan
+   * that last found the record matching.
+   */
+  unchanged(kind: string, id: string, record: object, s: ServerCopies, photos: number): boolean {
+    const memo = this.memos.get(record);
+    if (memo === undefined || memo.kind !== kind || memo.id !== id) return false;
+    if (memo.photos >= 0 && memo.photos !== photos) return false;
+    const quiet = memo.plan === this.plans - 1 && this.touched !== null && !this.touched.get(kind)?.has(id);
+    if (!quiet) {
+      const key = `${kind}:${id}`;
+      if (s.snap.get(key) !== memo.snap || s.raw.get(key) !== memo.raw) return false;
+    }
+    if (!sameState(record, memo.state)) return false;
+    memo.plan = this.plans;
+    return true;
+  }
+
+  remember(
+    kind: string,
+    id: string,
+    record: object,
+    snap: string,
+    raw: JsonMap | undefined,
+    photos: number,
+  ): void {
+    this.memos.set(record, { kind, id, snap, raw, photos, state: stateCopy(record), plan: this.plans });
   }
 }

@@ -88,6 +88,22 @@ describe("push", () => {
     }
   });
 
+  it.each([
+    ["its snapshot", (a: Device, key: string) => a.store.snap.set(key, "{}")],
+    ["its snapshot, with the whole snapshot map cleared", (a: Device) => a.store.snap.clear()],
+    [
+      "its raw server document",
+      (a: Device, key: string) => a.store.raw.set(key, { author: "x", name: "قديم" }),
+    ],
+  ])("plans an unchanged record again once %s changed", async (_name, change) => {
+    const { a } = await synced();
+    const p = a.addPatient("منى");
+    expect(await a.commit()).toBe(true);
+    expect(plan(a.store, a.data)).toEqual([]);
+    change(a, `patient:${p.id}`);
+    expect(plan(a.store, a.data).map((it) => it.key)).toContain(`patient:${p.id}`);
+  });
+
   it("holds four deletions for consent while the other changes go, and sends five per consent", async () => {
     const { server, a } = await synced();
     const notes = Array.from({ length: 7 }, (_, i) => a.addNote(`n${i}`));

@@ -73,12 +73,13 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   // An untracked map cannot tell whether a photo id was learnt since: such records are always compared.
   const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
   let heldByPhoto = 0;
+  memo.begin(s);
   const visit = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): void => {
+    if (seen !== undefined) seen.add(`${kind}:${id}`);
+    if (memo.unchanged(kind, id, record, s, photoRev)) return;
     const key = `${kind}:${id}`;
-    seen?.add(key);
     const snap = s.snap.get(key);
     const raw = s.raw.get(key);
-    if (memo.unchanged(record, key, snap, raw, photoRev)) return;
     const effective = effectiveOf(kind, raw, record.toJson());
     // Only photos differ between the local and the server form.
     const photos = effective.photos;
@@ -90,7 +91,7 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
     }
     let json = canonJson(doc);
     if (json === snap) {
-      memo.remember(record, key, json, raw, withPhotos ? photoRev : -1);
+      memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
       return;
     }
     const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";

@@ -24,19 +24,27 @@ export interface SavedSyncState {
 /** A map that counts its changes, so the saved text of an unchanged map is reused. */
 export class TrackedMap<K, V> extends Map<K, V> {
   revision = 0;
+  /**
+   * The keys written or removed since a reader started the log (the push plan does); undefined while
+   * nobody reads it, and again after `clear`, which touches every key.
+   */
+  touched: Set<K> | undefined;
 
   override set(key: K, value: V): this {
     this.revision++;
+    this.touched?.add(key);
     return super.set(key, value);
   }
 
   override delete(key: K): boolean {
     this.revision++;
+    this.touched?.add(key);
     return super.delete(key);
   }
 
   override clear(): void {
     this.revision++;
+    this.touched = undefined;
     super.clear();
   }
 }
