@@ -18,6 +18,7 @@ import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
 import { AdminSheet } from "./adminSheet";
+import { clinicNameOf } from "./clinicChoices";
 import type { ShellSession } from "./shellSession";
 
 /** Pictures larger than this are refused before any decoding. */
@@ -30,15 +31,6 @@ export const pictureNotEncoded = "مش قادر أصغّر الصورة · جر�
 /** The role as the profile page names it: every role but "admin" is a plain user. */
 export function roleLabelOf(role: string): string {
   return role === "admin" ? "مسؤول دعم فني" : "مستخدم";
-}
-
-/** The names of the clinics with this id, joined without separator; "" when none matches. */
-export function clinicNameOf(session: ShellSession, clinicId: string | undefined): string {
-  if (clinicId === undefined) return "";
-  return session.clinics
-    .filter((c) => c.id === clinicId)
-    .map((c) => c.name)
-    .join("");
 }
 
 function _toast(message: string): void {
@@ -220,7 +212,7 @@ export function ProfileView({
     );
   }
 
-  const clinicName = clinicNameOf(session, account.clinic);
+  const clinicName = clinicNameOf(session.clinics, account.clinic);
   const clinic = clinicName === "" ? "كل العيادات" : clinicName;
   const hasPicture = (account.avatar ?? "").startsWith("data:image/");
   const handle = ltr(`@${account.username}`);

@@ -12,6 +12,7 @@ import { dmyOfIso, isoOfDay } from "../widgets/formHelpers";
 import { PageList } from "../widgets/scaffolds";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
+import { clinicNameOf } from "./clinicChoices";
 import { openPrintPreview } from "./printPreview";
 import type { ShellSession } from "./shellSession";
 
@@ -123,14 +124,6 @@ export function PatientSheet({ patient, entries, clinicName, now, statuses }: Pa
   );
 }
 
-/** The names of the clinics whose id is the patient's clinic, joined with nothing between them. */
-export function clinicNameOf(clinics: readonly { id: string; name: string }[], patient: Patient): string {
-  return clinics
-    .filter((c) => c.id === (patient.clinic ?? ""))
-    .map((c) => c.name)
-    .join("");
-}
-
 /** The sheets of the selected patients, in the order they were selected: each with its entries (newest
  * examination first) of the chosen specialties, none for a patient left without any. */
 export function patientSheets(
@@ -149,7 +142,7 @@ export function patientSheets(
     if (entries.length === 0) continue;
     // Settled statuses depend on the day only, which the index shares with the print time.
     const statuses = new Map(entries.map((e) => [e.id, index.settleStatus(e)]));
-    sheets.push({ patient, entries, clinicName: clinicNameOf(clinics, patient), now, statuses });
+    sheets.push({ patient, entries, clinicName: clinicNameOf(clinics, patient.clinic ?? ""), now, statuses });
   }
   return sheets;
 }

@@ -16,8 +16,9 @@ import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
-import { clinicNameOf, pickAvatarData, pickRefusal, pictureFailed } from "./account";
+import { pickAvatarData, pickRefusal, pictureFailed } from "./account";
 import { AdminSheet } from "./adminSheet";
+import { clinicItems, clinicNameOf } from "./clinicChoices";
 import type { ShellSession } from "./shellSession";
 
 const usernamePattern = /^[a-zA-Z0-9._-]{3,}$/;
@@ -193,7 +194,7 @@ export function UsersView({
     const username = memberText(account, "username");
     const disabled = isDisabled(account);
     const own = id === me.id;
-    const clinic = clinicNameOf(session, memberText(account, "clinic"));
+    const clinic = clinicNameOf(session.clinics, memberText(account, "clinic"));
     return (
       <AppCard key={`user-${id}`} dataKey={`user-${id}`} padding={14} style={{ marginBottom: 10 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
@@ -294,13 +295,6 @@ export function UsersView({
 }
 
 // ---- account sheet
-
-/** The clinic choices: none, every clinic of the session, and an unknown current id kept as itself. */
-export function clinicItems(session: ShellSession, current: string): DropItem[] {
-  const items: DropItem[] = [["", "بدون عيادة"], ...session.clinics.map((c) => [c.id, c.name] as const)];
-  if (current !== "" && !session.clinics.some((c) => c.id === current)) items.push([current, current]);
-  return items;
-}
 
 const roleItems: readonly DropItem[] = [
   ["user", "مستخدم"],
@@ -453,7 +447,7 @@ export function UserFormSheet({
           <FormLabel text="العيادة" />
           <FormDrop
             value={clinic}
-            items={clinicItems(session, clinic)}
+            items={clinicItems(session.clinics, clinic)}
             onChange={setClinic}
             dataKey="user-field-clinic"
             ariaLabel="العيادة"
