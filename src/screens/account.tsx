@@ -11,13 +11,13 @@ import { User } from "../data/models";
 import { encodeAvatarBytes } from "../data/photos";
 import { type PickedFile, type PickSource, pickImages } from "../platform/picker";
 import { AppCard, Avatar, GhostButton, PrimaryButton, SectionTitle } from "../widgets/components";
-import { FormError, FormInput, FormLabel } from "../widgets/forms";
+import { FormInput, FormLabel } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
-import { AdminSheet } from "./adminSheet";
+import { AdminSheet, SaveFooter } from "./adminSheet";
 import { clinicNameOf } from "./clinicChoices";
 import type { ShellSession } from "./shellSession";
 
@@ -393,16 +393,13 @@ export function PasswordSheet({
       heightShare={0.52}
       onClose={() => close()}
       footer={
-        <>
-          <FormError message={error} />
-          <PrimaryButton
-            label="حفظ كلمة السر"
-            expand
-            busy={saving}
-            onTap={() => void _save()}
-            dataKey="password-save"
-          />
-        </>
+        <SaveFooter
+          error={error}
+          label="حفظ كلمة السر"
+          busy={saving}
+          onSave={() => void _save()}
+          dataKey="password-save"
+        />
       }
     >
       <div>

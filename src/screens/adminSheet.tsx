@@ -4,6 +4,8 @@
 import type { ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, muted } from "../core/palette";
+import { PrimaryButton } from "../widgets/components";
+import { FormError } from "../widgets/forms";
 
 export function AdminSheet({
   title,
@@ -91,5 +93,27 @@ export function AdminSheet({
         {footer}
       </div>
     </div>
+  );
+}
+
+/** The footer of a sheet that saves: the refusal, if any, over the full-width save button. */
+export function SaveFooter({
+  error,
+  label,
+  busy,
+  onSave,
+  dataKey,
+}: {
+  error: string | null;
+  label: string;
+  busy: boolean;
+  onSave: () => void;
+  dataKey: string;
+}) {
+  return (
+    <>
+      <FormError message={error} />
+      <PrimaryButton label={label} expand busy={busy} onTap={onSave} dataKey={dataKey} />
+    </>
   );
 }

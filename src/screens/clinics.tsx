@@ -7,13 +7,13 @@ import { cairo, faint, muted, tabular, white } from "../core/palette";
 import { ApiError } from "../data/api";
 import type { AppData } from "../data/models";
 import { AppCard, PrimaryButton } from "../widgets/components";
-import { FormError, FormInput, FormLabel } from "../widgets/forms";
+import { FormInput, FormLabel } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
-import { AdminSheet } from "./adminSheet";
+import { AdminSheet, SaveFooter } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
 
 /** The number of patient files of each clinic id, every status counted. */
@@ -150,16 +150,13 @@ export function ClinicFormSheet({
       heightShare={0.5}
       onClose={() => close()}
       footer={
-        <>
-          <FormError message={error} />
-          <PrimaryButton
-            label="أضف العيادة"
-            expand
-            busy={saving}
-            onTap={() => void _save()}
-            dataKey="clinic-save"
-          />
-        </>
+        <SaveFooter
+          error={error}
+          label="أضف العيادة"
+          busy={saving}
+          onSave={() => void _save()}
+          dataKey="clinic-save"
+        />
       }
     >
       <div>

@@ -10,14 +10,14 @@ import { ltr, textForm } from "../data/codes";
 import { type JsonMap, User } from "../data/models";
 import { AppCard, Avatar, GhostButton, Pill, PrimaryButton } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
-import { FormDrop, FormError, FormInput, FormLabel } from "../widgets/forms";
+import { FormDrop, FormInput, FormLabel } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
 import { pickAvatarData, pickRefusal, pictureFailed } from "./account";
-import { AdminSheet } from "./adminSheet";
+import { AdminSheet, SaveFooter } from "./adminSheet";
 import { clinicItems, clinicNameOf } from "./clinicChoices";
 import type { ShellSession } from "./shellSession";
 
@@ -404,16 +404,13 @@ export function UserFormSheet({
       heightShare={0.86}
       onClose={() => close()}
       footer={
-        <>
-          <FormError message={error} />
-          <PrimaryButton
-            label="حفظ الحساب"
-            expand
-            busy={saving}
-            onTap={() => void _save()}
-            dataKey="user-save"
-          />
-        </>
+        <SaveFooter
+          error={error}
+          label="حفظ الحساب"
+          busy={saving}
+          onSave={() => void _save()}
+          dataKey="user-save"
+        />
       }
     >
       {!editing && (
