@@ -7,6 +7,7 @@ import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
 import { MessageHostView } from "../widgets/toasts";
 import { DossiersView, DossierView } from "./dossiers";
+import { byKey, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
 const sheets = vi.hoisted(() => ({
@@ -60,9 +61,7 @@ function fixture(): AppData {
   });
 }
 
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const text = (key: string) => byKey(key)?.textContent;
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 afterEach(() => {
   act(() => nav.closeAll());

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppData, Entry, type EntryInit, type JsonMap, Patient, User } from "../data/models";
 import { type SyncStore, setActiveStore } from "../data/sync/store";
@@ -7,6 +7,7 @@ import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
 import { MessageHostView } from "../widgets/toasts";
 import { historyLine, historyOrder, PatientProfileView } from "./patientFile";
+import { byKey, tap } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
 const sheets = vi.hoisted(() => ({
@@ -20,15 +21,6 @@ vi.mock("./openers", async (original) => ({
   openEntryForm: sheets.entry,
   openSpecStatusSheet: sheets.spec,
 }));
-
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 
 const entry = (init: Partial<EntryInit> & { id: string }) =>
   new Entry({ patientId: "p1", dossier: "B03", fileNo: "", specialty: "قلب", ...init });

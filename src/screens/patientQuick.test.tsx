@@ -6,6 +6,7 @@ import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
 import { MessageHostView } from "../widgets/toasts";
 import { deletePatientText, openPatientQuickMenu } from "./patientQuick";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
 const sheets = vi.hoisted(() => ({
@@ -17,15 +18,6 @@ vi.mock("./openers", async (original) => ({
   openStatusSheet: sheets.status,
   openEntryForm: sheets.entry,
 }));
-
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 
 /** A file stored as "waiting" whose only prescription is overdue, so its derived status differs. */
 function open() {

@@ -10,19 +10,12 @@ import { MessageHostView } from "../widgets/toasts";
 import { _statusEdge } from "./patientRow";
 import { PatientsView } from "./patients";
 import { readSavedFilter, renewOptions, savedFilterKey } from "./patientsFilter";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const allByKey = (prefix: string) => [...document.querySelectorAll<HTMLElement>(`[data-key^="${prefix}"]`)];
 const rowIds = () =>
   allByKey("patient-row-").map((el) => (el.dataset.key ?? "").slice("patient-row-".length));
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 const type = async (text: string) => {
   fireEvent.change(byKey("patients-search") as HTMLInputElement, { target: { value: text } });
   await tick();

@@ -15,6 +15,7 @@ import {
   renMonthsFor,
 } from "./renewalList";
 import { RenewalsView } from "./renewals";
+import { byKey, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
 const sheets = vi.hoisted(() => ({
@@ -151,9 +152,7 @@ describe("the renewals list", () => {
   });
 });
 
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const select = (key: string) => document.querySelector<HTMLSelectElement>(`select[data-key="${key}"]`);
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 function mount() {
   const parts = fakeSession();

@@ -6,17 +6,8 @@ import { nav } from "../platform/nav";
 import type { CodeDetector, ScannerDeps } from "../platform/scanner";
 import { RouteHost } from "../widgets/routes";
 import { openScanSheet, resolveScan } from "./scan";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
-
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = <T extends HTMLElement = HTMLElement>(key: string) =>
-  document.querySelector<T>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 
 function setup() {
   const parts = fakeSession();

@@ -1,21 +1,13 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppData, Entry, type EntryInit, Patient } from "../data/models";
 import { SpecStatus } from "../data/specStatus";
 import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
 import { openSpecStatusSheet } from "./specStatusSheet";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = <T extends HTMLElement = HTMLElement>(key: string) =>
-  document.querySelector<T>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 const saveDisabled = () => byKey<HTMLButtonElement>("spec-status-save")?.disabled === true;
 
 /** Today is 15 May 2026; a renewal due next March settles to "renewed" by itself. */

@@ -4,17 +4,9 @@ import { AppData, Patient, type PatientInit } from "../data/models";
 import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
 import { openStatusSheet } from "./statusSheet";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = <T extends HTMLElement = HTMLElement>(key: string) =>
-  document.querySelector<T>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 const type = async (key: string, text: string) => {
   const el = byKey<HTMLTextAreaElement>(key);
   if (!el) throw new Error(`no ${key} on screen`);
