@@ -1,7 +1,7 @@
 // The protected store of the session cookie. In the browser the real session cookie is HttpOnly and
 // lives in the browser's own cookie jar; what is kept here is only the transport's fixed marker that a
 // session exists (see http.ts), never a secret, so IndexedDB is protection enough.
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { IdbPrefs } from "./prefs";
 
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
@@ -25,24 +25,12 @@ export class MemoryCredentials implements CredentialStore {
   }
 }
 
-/** The browser's credential store: an IndexedDB store of its own, apart from the preferences and backups. */
-export class IdbCredentials implements CredentialStore {
-  private readonly store: UseStore;
-
+/**
+ * The browser's credential store: the preference store's kind of IndexedDB store, in a database of its
+ * own apart from the preferences and backups.
+ */
+export class IdbCredentials extends IdbPrefs implements CredentialStore {
   constructor(dbName = "nolu-credentials", storeName = "credentials") {
-    this.store = createStore(dbName, storeName);
-  }
-
-  async get(key: string): Promise<string | null> {
-    const value: unknown = await get(key, this.store);
-    return typeof value === "string" ? value : null;
-  }
-
-  set(key: string, value: string): Promise<void> {
-    return set(key, value, this.store);
-  }
-
-  remove(key: string): Promise<void> {
-    return del(key, this.store);
+    super(dbName, storeName);
   }
 }
