@@ -1,11 +1,12 @@
 // The label page: the patient's label as it will print, and its three prints (the label on A4 through
 // the preview, the small label straight to the print dialog on A6, the full terms page).
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { cairo, faint } from "../core/palette";
 import type { Session } from "../data/session";
 import { A6, labelsPdf, smallLabelsPdf, termsPdf } from "../platform/pdf";
 import { printPdf } from "../platform/print";
 import { PrimaryButton } from "../widgets/components";
+import { useShown } from "../widgets/useShown";
 import { labelLines, specialtiesOf } from "./labelLines";
 import { LabelTerms, PatientLabel } from "./labelSheet";
 import { openPrintPreview } from "./printPreview";
@@ -34,13 +35,7 @@ export function LabelView({ session, patientId }: LabelViewProps) {
   const [busy, setBusy] = useState(false);
   // The flag as of this instant: a second tap can arrive before the state change has rendered.
   const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const setBusyFlag = (on: boolean) => {
     busyNow.current = on;
