@@ -6,7 +6,7 @@
 // so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen.
 
 import type { JsonMap } from "../models";
-import { TrackedMap } from "./state";
+import { type MapJournal, TrackedMap } from "./state";
 
 /** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
 class MapCopy {
@@ -99,12 +99,26 @@ function kindAndId(key: string): [string, string] {
   return i < 0 ? [key, ""] : [key.slice(0, i), key.slice(i + 1)];
 }
 
+/** The map's journal emptied for the next plan, or a new one when the map is new or untracked. */
+function restart<V>(
+  map: Map<string, V>,
+  journal: MapJournal<string> | undefined,
+): MapJournal<string> | undefined {
+  if (!(map instanceof TrackedMap)) return undefined;
+  if (journal === undefined) return (map as TrackedMap<string, V>).journal();
+  journal.keys.clear();
+  journal.whole = false;
+  return journal;
+}
+
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
   private readonly memos = new WeakMap<object, Memo>();
   private plans = 0;
   private snapMap: Map<string, string> | undefined;
   private rawMap: Map<string, JsonMap> | undefined;
+  private snapJournal: MapJournal<string> | undefined;
+  private rawJournal: MapJournal<string> | undefined;
   /** Keys touched since the last plan; null when that cannot be told and every record is looked up. */
   private touched: TouchedKeys | null = null;
 
@@ -112,16 +126,11 @@ export class PlanMemo {
   begin(s: ServerCopies): void {
     const { snap, raw } = s;
     let touched: Map<string, Set<string>> | null = null;
-    if (
-      snap === this.snapMap &&
-      raw === this.rawMap &&
-      snap instanceof TrackedMap &&
-      raw instanceof TrackedMap &&
-      snap.touched !== undefined &&
-      raw.touched !== undefined
-    ) {
+    const snapJournal = snap === this.snapMap ? this.snapJournal : undefined;
+    const rawJournal = raw === this.rawMap ? this.rawJournal : undefined;
+    if (snapJournal !== undefined && rawJournal !== undefined && !snapJournal.whole && !rawJournal.whole) {
       touched = new Map();
-      for (const key of [...snap.touched, ...raw.touched]) {
+      for (const key of [...snapJournal.keys, ...rawJournal.keys]) {
         const [kind, id] = kindAndId(key);
         let ids = touched.get(kind);
         if (ids === undefined) {
@@ -135,8 +144,8 @@ export class PlanMemo {
     this.plans += 1;
     this.snapMap = snap;
     this.rawMap = raw;
-    if (snap instanceof TrackedMap) snap.touched = new Set();
-    if (raw instanceof TrackedMap) raw.touched = new Set();
+    this.snapJournal = restart(snap, snapJournal);
+    this.rawJournal = restart(raw, rawJournal);
   }
 
   /**

@@ -21,30 +21,46 @@ export interface SavedSyncState {
   ready: boolean;
 }
 
+/** The keys of a tracked map written or removed since its reader last took them. */
+export interface MapJournal<K> {
+  readonly keys: Set<K>;
+  /** The map was cleared: every key counts as touched. */
+  whole: boolean;
+}
+
 /** A map that counts its changes, so the saved text of an unchanged map is reused. */
 export class TrackedMap<K, V> extends Map<K, V> {
   revision = 0;
-  /**
-   * The keys written or removed since a reader started the log (the push plan does); undefined while
-   * nobody reads it, and again after `clear`, which touches every key.
-   */
-  touched: Set<K> | undefined;
+  private journals: MapJournal<K>[] | undefined;
+
+  /** Starts recording the keys written or removed from now on, for one reader. */
+  journal(): MapJournal<K> {
+    const journal: MapJournal<K> = { keys: new Set(), whole: false };
+    this.journals ??= [];
+    this.journals.push(journal);
+    return journal;
+  }
 
   override set(key: K, value: V): this {
     this.revision++;
-    this.touched?.add(key);
+    if (this.journals !== undefined) for (const j of this.journals) j.keys.add(key);
     return super.set(key, value);
   }
 
   override delete(key: K): boolean {
     this.revision++;
-    this.touched?.add(key);
+    if (this.journals !== undefined) for (const j of this.journals) j.keys.add(key);
     return super.delete(key);
   }
 
   override clear(): void {
     this.revision++;
-    this.touched = undefined;
+    if (this.journals !== undefined) {
+      for (const j of this.journals) {
+        j.keys.clear();
+        j.whole = true;
+      }
+    }
     super.clear();
   }
 }
@@ -116,18 +132,72 @@ function mapText<V>(map: ReadonlyMap<string, V>): string {
   return JSON.stringify(Object.fromEntries(map));
 }
 
+/**
+ * The text of one map of the saved state, kept member by member: a push changes a handful of the
+ * tens of thousands of members, and encoding only those keeps a save after each edit cheap. The
+ * members' values are never changed in place (they are replaced), so an untouched member's text holds.
+ */
+class MapTextCache {
+  private map: ReadonlyMap<string, unknown> | undefined;
+  private journal: MapJournal<string> | undefined;
+  private parts = new Map<string, string>();
+
+  text(map: ReadonlyMap<string, unknown>): string {
+    if (!(map instanceof TrackedMap)) return mapText(map);
+    if (map !== this.map || this.journal === undefined) {
+      this.map = map;
+      this.journal = (map as TrackedMap<string, unknown>).journal();
+      this.parts = new Map();
+    } else if (this.journal.whole) {
+      this.parts = new Map();
+    } else {
+      for (const key of this.journal.keys) this.parts.delete(key);
+    }
+    this.journal.keys.clear();
+    this.journal.whole = false;
+    const out: string[] = [];
+    for (const [key, value] of map) {
+      let part = this.parts.get(key);
+      if (part === undefined) {
+        part = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+        this.parts.set(key, part);
+      }
+      out.push(part);
+    }
+    return `{${out.join(",")}}`;
+  }
+}
+
+/** The map texts of each store's saved state. */
+const textCaches = new WeakMap<SavedSyncState, Record<"versions" | "snap" | "raw" | "tombs", MapTextCache>>();
+
+function cachesOf(s: SavedSyncState) {
+  let caches = textCaches.get(s);
+  if (caches === undefined) {
+    caches = {
+      versions: new MapTextCache(),
+      snap: new MapTextCache(),
+      raw: new MapTextCache(),
+      tombs: new MapTextCache(),
+    };
+    textCaches.set(s, caches);
+  }
+  return caches;
+}
+
 export function syncStateText(s: SavedSyncState): string {
+  const caches = cachesOf(s);
   return (
     `{"v":${s.cursor}` +
-    `,"versions":${mapText(s.versions)}` +
-    `,"snap":${mapText(s.snap)}` +
+    `,"versions":${caches.versions.text(s.versions)}` +
+    `,"snap":${caches.snap.text(s.snap)}` +
     `,"gone":${JSON.stringify([...s.gone])}` +
     `,"photoIds":${mapText(s.photoIds)}` +
-    `,"raw":${mapText(s.raw)}` +
+    `,"raw":${caches.raw.text(s.raw)}` +
     `,"dels":${JSON.stringify([...s.dels])}` +
     `,"delsAt":${mapText(s.delsAt)}` +
     `,"srvPatients":${s.srvPatients}` +
-    `,"tombs":${mapText(s.tombs)}` +
+    `,"tombs":${caches.tombs.text(s.tombs)}` +
     `,"legacy":${s.legacy}}`
   );
 }

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../models";
+import { type SavedSyncState, syncStateText, TrackedMap, TrackedSet } from "./state";
+
+function state(): SavedSyncState {
+  const s: SavedSyncState = {
+    cursor: 3,
+    versions: new TrackedMap([["patient:p1", 1]]),
+    snap: new TrackedMap([["patient:p1", '{"name":"منى"}']]),
+    gone: new TrackedSet(),
+    photoIds: new TrackedMap(),
+    raw: new TrackedMap<string, JsonMap>([["patient:p1", { name: "منى" }]]),
+    dels: new TrackedSet(),
+    delsAt: new TrackedMap(),
+    srvPatients: 1,
+    tombs: new TrackedMap(),
+    legacy: false,
+    ready: true,
+  };
+  return s;
+}
+
+/** The text written from untracked copies of the maps, which is encoded whole every time. */
+function wholeText(s: SavedSyncState): string {
+  return syncStateText({
+    ...s,
+    versions: new Map(s.versions),
+    snap: new Map(s.snap),
+    raw: new Map(s.raw),
+    tombs: new Map(s.tombs),
+  });
+}
+
+describe("the saved sync state's text", () => {
+  it.each([
+    ["a member replaced", (s: SavedSyncState) => s.snap.set("patient:p1", '{"name":"سعاد"}')],
+    ["a member added", (s: SavedSyncState) => s.raw.set("entry:e1", { fileNo: "A01-001" })],
+    ["a member removed", (s: SavedSyncState) => s.versions.delete("patient:p1")],
+    [
+      "a map cleared and filled again",
+      (s: SavedSyncState) => {
+        s.snap.clear();
+        s.snap.set("note:n1", "{}");
+      },
+    ],
+    [
+      "a map replaced by a new one",
+      (s: SavedSyncState) => {
+        s.tombs = new TrackedMap([["visit:e1|2026-03", { state: "waiting" }]]);
+      },
+    ],
+  ])("follows %s after an earlier save", (_name, change) => {
+    const s = state();
+    expect(syncStateText(s)).toBe(wholeText(s));
+    change(s);
+    expect(syncStateText(s)).toBe(wholeText(s));
+    change(s);
+    expect(syncStateText(s)).toBe(wholeText(s));
+  });
+});
