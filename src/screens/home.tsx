@@ -2,7 +2,7 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { memo, type ReactNode, startTransition, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
 import { AppIcon } from "../core/icons";
 import {
   amber,
@@ -28,6 +28,7 @@ import { AppCard, BrandMark, cardShadow, HeaderSpot } from "../widgets/component
 import { PullRefresh } from "../widgets/pullRefresh";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { NotesPanel } from "./notes";
 import { openPatientForm, openScanSheet } from "./openers";
 import { Halo } from "./pageHead";
@@ -144,13 +145,7 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   const data = session.data;
   const lists = sessionHomeLists(session);
   const drawn = useFirstFrameDrawn();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const _newPatient = async () => {
     const message = await openPatientForm(session);

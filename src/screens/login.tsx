@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, red, white } from "../core/palette";
 import type { SignInFailure } from "../data/session";
-import { packageInfo } from "../platform/packageInfo";
 import { Logo, PrimaryButton } from "../widgets/components";
+import { useAppVersion } from "../widgets/useAppVersion";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { useWide } from "./shellParts";
 
 export const loginMessages = {
@@ -200,27 +201,12 @@ export function LoginScreen({ session }: { session: LoginSession }) {
   const [password, setPassword] = useState("");
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [version, setVersion] = useState("");
+  const version = useAppVersion();
   const userFocus = useRef<HTMLInputElement>(null);
   const passwordFocus = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   // One sign-in at a time, also between two taps that land before the session's notification renders.
   const submitting = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    packageInfo().then(
-      (info) => {
-        if (shown.current) setVersion(`${info.version} (${info.buildNumber})`);
-      },
-      () => {
-        // Without package information the chip keeps "…".
-      },
-    );
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const _submit = async () => {
     if (session.signingIn || submitting.current) return;

@@ -9,11 +9,12 @@ import { ltr, Month, monthName, roleLabel } from "../data/codes";
 import { sessionIndex } from "../data/derivedIndex";
 import type { AppData } from "../data/models";
 import type { Milestone } from "../data/session";
-import { packageInfo } from "../platform/packageInfo";
 import { AppCard, Avatar, GhostButton, SectionTitle } from "../widgets/components";
 import { PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
+import { useAppVersion } from "../widgets/useAppVersion";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { openPasswordSheet } from "./openers";
 import type { ShellSession } from "./shellSession";
 
@@ -101,22 +102,8 @@ export function sourceText(session: ShellSession): string {
 export function MoreView(props: MoreViewProps) {
   const { session } = props;
   useSession(session);
-  const [version, setVersion] = useState("");
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    packageInfo().then(
-      (info) => {
-        if (shown.current) setVersion(`${info.version} (${info.buildNumber})`);
-      },
-      () => {
-        // Without the package information the footer keeps its "…".
-      },
-    );
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const version = useAppVersion();
+  const shown = useShown();
 
   const data = session.data;
   const user = session.user;
