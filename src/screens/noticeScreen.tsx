@@ -4,13 +4,14 @@
 // slow phone.
 import { useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
-import { brand, cairo, css, ink, white } from "../core/palette";
+import { brand, cairo, css, white } from "../core/palette";
 import { Month } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import { sessionIndex } from "../data/derivedIndex";
 import type { RenewalLine } from "../data/models";
 import { noticePdfFromBoundary } from "../platform/pdf";
 import { sharePdf } from "../platform/print";
+import { BackBar } from "../widgets/backBar";
 import { openRoute } from "../widgets/routes";
 import { EmptyBox } from "../widgets/scaffolds";
 import { useBoxWidth } from "../widgets/useBoxWidth";
@@ -205,28 +206,12 @@ export async function openNoticeScreen(
   await openRoute<void>(
     (close) => (
       <div style={{ display: "flex", flexDirection: "column", height: "100%", background: css.pageBg }}>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            padding: "calc(10px + env(safe-area-inset-top, 0px)) 12px 10px",
-            flex: "none",
-            background: css.white,
-            borderBottom: `1px solid ${css.hairline}`,
-          }}
-        >
-          <button
-            type="button"
-            data-key="notice-back"
-            aria-label="رجوع"
-            onClick={() => close()}
-            style={{ background: "none", border: 0, padding: 6, cursor: "pointer", display: "flex" }}
-          >
-            <AppIcon name="i-back" size={20} color={ink} />
-          </button>
-          <span style={cairo(15, { weight: 700 })}>إشعار تجديد</span>
-        </div>
+        <BackBar
+          title="إشعار تجديد"
+          backKey="notice-back"
+          onBack={() => close()}
+          style={{ background: css.white, borderBottom: `1px solid ${css.hairline}` }}
+        />
         <RenewalNoticeScreen session={session} patientId={patientId} entryId={entryId} />
       </div>
     ),

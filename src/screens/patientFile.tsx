@@ -9,6 +9,7 @@ import { fmtISO, ltr, textForm } from "../data/codes";
 import { sessionIndex } from "../data/derivedIndex";
 import { type Entry, isStatusKey, type JsonMap, type Patient, statusLabels } from "../data/models";
 import { authorOf } from "../data/sync/store";
+import { BackBar } from "../widgets/backBar";
 import { AppCard, Avatar, Pill, SectionTitle } from "../widgets/components";
 import { PhotoThumb, showPhotoViewer } from "../widgets/photos";
 import { openRoute } from "../widgets/routes";
@@ -99,26 +100,7 @@ export async function openLabelPage(session: ShellSession, patientId: string): P
   await openRoute<void>(
     (close) => (
       <div style={{ display: "flex", flexDirection: "column", height: "100%", background: css.pageBg }}>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            padding: "calc(10px + env(safe-area-inset-top, 0px)) 12px 10px",
-            flex: "none",
-          }}
-        >
-          <button
-            type="button"
-            data-key="label-back"
-            aria-label="رجوع"
-            onClick={() => close()}
-            style={{ background: "none", border: 0, padding: 6, cursor: "pointer", display: "flex" }}
-          >
-            <AppIcon name="i-back" size={20} color={ink} />
-          </button>
-          <span style={cairo(15, { weight: 700 })}>ملصق المريض</span>
-        </div>
+        <BackBar title="ملصق المريض" backKey="label-back" onBack={() => close()} />
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <LabelView session={session} patientId={patientId} />
         </div>
