@@ -12,6 +12,7 @@ import { encodeAvatarBytes } from "../data/photos";
 import { type PickedFile, type PickSource, pickImages } from "../platform/picker";
 import { AppCard, Avatar, GhostButton, PrimaryButton, SectionTitle } from "../widgets/components";
 import { FormInput, FormLabel } from "../widgets/forms";
+import { IconTile } from "../widgets/iconTile";
 import { openSheet } from "../widgets/routes";
 import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
@@ -70,20 +71,7 @@ function _avatarSource({
         textAlign: "start",
       }}
     >
-      <span
-        style={{
-          width: 42,
-          height: 42,
-          borderRadius: 12,
-          background: css.brand,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name={icon} size={20} color={white} />
-      </span>
+      <IconTile icon={icon} size={42} radius={12} fill={css.brand} iconSize={20} color={white} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...cairo(14, { weight: 700 }), display: "block" }}>{title}</span>
         <span style={{ ...cairo(11.5, { color: faint }), display: "block" }}>{line}</span>

@@ -2,10 +2,10 @@
 // safety copy exists for each of the last days. Read-only: copies are not opened or restored here.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, muted, white } from "../core/palette";
 import type { BackupDay } from "../data/backup";
 import { AppCard } from "../widgets/components";
+import { IconTile } from "../widgets/iconTile";
 import { EmptyBox, PageList } from "../widgets/scaffolds";
 import { useShown } from "../widgets/useShown";
 import type { ShellSession } from "./shellSession";
@@ -25,20 +25,7 @@ function InfoCard() {
         marginBottom: 12,
       }}
     >
-      <span
-        style={{
-          width: 42,
-          height: 42,
-          borderRadius: "50%",
-          background: css.amber,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name="i-db" size={20} color={white} />
-      </span>
+      <IconTile icon="i-db" size={42} radius="50%" fill={css.amber} iconSize={20} color={white} />
       <div style={{ minWidth: 0 }}>
         <div style={cairo(14, { weight: 700, color: brand })}>نسخة كل يوم</div>
         <div style={cairo(12, { color: muted })}>آخر 7 أيام محفوظين على الموبايل</div>

@@ -7,6 +7,7 @@ import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
 import { stateKb } from "../data/photos";
 import type { PickedFile, PickSource } from "../platform/picker";
 import { GhostButton } from "../widgets/components";
+import { IconTile } from "../widgets/iconTile";
 import { PhotoThumb } from "../widgets/photos";
 import { openSheet } from "../widgets/routes";
 
@@ -163,20 +164,7 @@ function _srcTile({
         cursor: "pointer",
       }}
     >
-      <span
-        style={{
-          width: 44,
-          height: 44,
-          borderRadius: 12,
-          background: css.brand,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name={icon} size={20} color={white} />
-      </span>
+      <IconTile icon={icon} size={44} radius={12} fill={css.brand} iconSize={20} color={white} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", ...cairo(14, { weight: 700, color: ink }) }}>{title}</span>
         <span style={{ display: "block", ...cairo(12, { color: muted }) }}>{line}</span>

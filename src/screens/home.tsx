@@ -25,6 +25,7 @@ import { type DerivedIndex, sessionIndex } from "../data/derivedIndex";
 import type { AppData, Line, Patient, RenewalLine } from "../data/models";
 import { dossierOfDay, lateText, writingStateFor } from "../data/writing";
 import { AppCard, BrandMark, cardShadow, HeaderSpot } from "../widgets/components";
+import { IconTile } from "../widgets/iconTile";
 import { PullRefresh } from "../widgets/pullRefresh";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
@@ -548,20 +549,14 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
         textAlign: "start",
       }}
     >
-      <span
-        style={{
-          width: 34,
-          height: 34,
-          borderRadius: "50%",
-          background: cssColor(row.tile),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name={row.icon} size={17} color={row.iconColor} />
-      </span>
+      <IconTile
+        icon={row.icon}
+        size={34}
+        radius="50%"
+        fill={cssColor(row.tile)}
+        iconSize={17}
+        color={row.iconColor}
+      />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", ...cairo(13.5, { weight: 700, color: ink }) }}>{row.title}</span>
         <span style={{ display: "block", ...cairo(11.5, { color: faint }) }}>{row.subtitle}</span>

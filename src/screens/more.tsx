@@ -10,6 +10,7 @@ import { sessionIndex } from "../data/derivedIndex";
 import type { AppData } from "../data/models";
 import type { Milestone } from "../data/session";
 import { AppCard, Avatar, GhostButton, SectionTitle } from "../widgets/components";
+import { IconTile } from "../widgets/iconTile";
 import { PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useAppVersion } from "../widgets/useAppVersion";
@@ -341,20 +342,7 @@ function Row({
         textAlign: "start",
       }}
     >
-      <span
-        style={{
-          width: 34,
-          height: 34,
-          borderRadius: 10,
-          background: css.brand,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name={icon} size={17} color={white} />
-      </span>
+      <IconTile icon={icon} size={34} radius={10} fill={css.brand} iconSize={17} color={white} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", ...cairo(13, { weight: 600, color: ink }) }}>{title}</span>
         <span data-key={`${dataKey}-sub`} style={{ display: "block", ...cairo(10.5, { color: faint }) }}>

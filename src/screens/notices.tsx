@@ -9,6 +9,7 @@ import { sessionIndex } from "../data/derivedIndex";
 import type { RenewalLine } from "../data/models";
 import { pageImagesOf } from "../platform/pdf";
 import { AppCard, Pill } from "../widgets/components";
+import { IconTile } from "../widgets/iconTile";
 import { EmptyBox, PageList } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
@@ -150,20 +151,7 @@ function _IntroCard({ month, count }: { month: Month; count: number }) {
         padding: 14,
       }}
     >
-      <span
-        style={{
-          width: 42,
-          height: 42,
-          borderRadius: "50%",
-          background: css.amber,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name="i-doc" size={20} color={white} />
-      </span>
+      <IconTile icon="i-doc" size={42} radius="50%" fill={css.amber} iconSize={20} color={white} />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <div data-key="notices-title" style={cairo(14, { weight: 700, color: brand })}>
           {`إشعارات تجديد ${monthYearOf(month)}`}

@@ -12,6 +12,7 @@ import type { Entry, Patient, RenewalLine } from "../data/models";
 import { AppCard, cardShadow, Pill } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
 import { FormDrop } from "../widgets/forms";
+import { IconTile } from "../widgets/iconTile";
 import { CountLine, EmptyBox, PageList } from "../widgets/scaffolds";
 import { showPlainBar } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
@@ -157,20 +158,7 @@ function NoticesEntry({ month, count, onTap }: { month: Month; count: number; on
         cursor: "pointer",
       }}
     >
-      <span
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: "50%",
-          background: css.amber,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <AppIcon name="i-doc" size={18} color={white} />
-      </span>
+      <IconTile icon="i-doc" size={40} radius="50%" fill={css.amber} iconSize={18} color={white} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", ...cairo(13.5, { weight: 700, color: ink }) }}>
           {`إشعارات تجديد ${monthYear(month)}`}
