@@ -18,7 +18,7 @@ import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
-import { AdminSheet, SaveFooter } from "./adminSheet";
+import { AdminSheet, SaveFooter, useSheetSave } from "./adminSheet";
 import { clinicNameOf } from "./clinicChoices";
 import type { ShellSession } from "./shellSession";
 
@@ -335,38 +335,15 @@ export function PasswordSheet({
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeat, setRepeat] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSavingShown] = useState(false);
-  const savingNow = useRef(false);
-  const setSaving = (on: boolean) => {
-    savingNow.current = on;
-    setSavingShown(on);
-  };
-  const shown = useShown();
+  const { error, saving, save } = useSheetSave(close);
 
-  const _save = async () => {
-    if (savingNow.current) return;
-    if (next.length < 8) {
-      setError("كلمة السر الجديدة لازم 8 حروف على الأقل.");
-      return;
-    }
-    if (next !== repeat) {
-      setError("كلمتين السر مش زي بعض.");
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
-      await session.api.changePassword(current, next);
-    } catch (e) {
-      savingNow.current = false;
-      if (shown.current) setSaving(false);
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError(passwordFailure(e.code));
-      return;
-    }
-    if (shown.current) close("اتغيرت كلمة السر");
+  const objection = () => {
+    if (next.length < 8) return "كلمة السر الجديدة لازم 8 حروف على الأقل.";
+    if (next !== repeat) return "كلمتين السر مش زي بعض.";
+    return null;
   };
+  const _save = () =>
+    save(objection(), () => session.api.changePassword(current, next), passwordFailure, "اتغيرت كلمة السر");
 
   return (
     <AdminSheet

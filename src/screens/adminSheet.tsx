@@ -1,11 +1,13 @@
 // The frame of the account, password and clinic sheets: a white card of a fixed share of the screen
 // height with a head (title, a line under it, a close button), a scrolling body and a footer.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, muted } from "../core/palette";
+import { ApiError } from "../data/api";
 import { PrimaryButton } from "../widgets/components";
 import { FormError } from "../widgets/forms";
+import { useShown } from "../widgets/useShown";
 
 export function AdminSheet({
   title,
@@ -116,4 +118,45 @@ export function SaveFooter({
       <PrimaryButton label={label} expand busy={busy} onTap={onSave} dataKey={dataKey} />
     </>
   );
+}
+
+/**
+ * The one save of a sheet: a local objection shows at once; otherwise the request runs once however
+ * often the button is tapped, a refusal by the server shows as `failure` of its code, and success
+ * closes the sheet with `done`. Any other error is thrown on. Nothing is set once the sheet is gone.
+ */
+export function useSheetSave(close: (message?: string) => void) {
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  // Read at the tap itself, so that two taps in one frame cannot send two requests.
+  const savingNow = useRef(false);
+  const shown = useShown();
+
+  const save = async (
+    objection: string | null,
+    request: () => Promise<unknown>,
+    failure: (code: string) => string,
+    done: string,
+  ): Promise<void> => {
+    if (savingNow.current) return;
+    if (objection !== null) {
+      setError(objection);
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      await request();
+    } catch (e) {
+      savingNow.current = false;
+      if (shown.current) setSaving(false);
+      if (!(e instanceof ApiError)) throw e;
+      if (shown.current) setError(failure(e.code));
+      return;
+    }
+    if (shown.current) close(done);
+  };
+
+  return { error, saving, save };
 }

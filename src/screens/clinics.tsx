@@ -1,7 +1,7 @@
 // The clinics the server holds, each with the number of local patient files attached to it, and,
 // for administrators, a sheet that adds one. Adding goes straight to the server.
 
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, faint, muted, tabular, white } from "../core/palette";
 import { ApiError } from "../data/api";
@@ -13,7 +13,7 @@ import { EmptyBox, PageScroll } from "../widgets/scaffolds";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
-import { AdminSheet, SaveFooter } from "./adminSheet";
+import { AdminSheet, SaveFooter, useSheetSave } from "./adminSheet";
 import type { ShellSession } from "./shellSession";
 
 /** The number of patient files of each clinic id, every status counted. */
@@ -112,34 +112,16 @@ export function ClinicFormSheet({
 }) {
   const [nameField, setName] = useState("");
   const [noteField, setNote] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSavingShown] = useState(false);
-  const savingNow = useRef(false);
-  const setSaving = (on: boolean) => {
-    savingNow.current = on;
-    setSavingShown(on);
-  };
-  const shown = useShown();
+  const { error, saving, save } = useSheetSave(close);
 
-  const _save = async () => {
-    if (savingNow.current) return;
+  const _save = () => {
     const name = nameField.trim();
-    if (name.length < 2) {
-      setError("اكتب اسم العيادة.");
-      return;
-    }
-    setSaving(true);
-    setError(null);
-    try {
-      await session.api.createClinic(name, noteField.trim());
-    } catch (e) {
-      savingNow.current = false;
-      if (shown.current) setSaving(false);
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError("مش قادر أضيف العيادة دلوقتي.");
-      return;
-    }
-    if (shown.current) close("اتضافت العيادة");
+    return save(
+      name.length < 2 ? "اكتب اسم العيادة." : null,
+      () => session.api.createClinic(name, noteField.trim()),
+      () => "مش قادر أضيف العيادة دلوقتي.",
+      "اتضافت العيادة",
+    );
   };
 
   return (

@@ -17,7 +17,7 @@ import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
 import { pickAvatarData, pickRefusal, pictureFailed } from "./account";
-import { AdminSheet, SaveFooter } from "./adminSheet";
+import { AdminSheet, SaveFooter, useSheetSave } from "./adminSheet";
 import { clinicItems, clinicNameOf } from "./clinicChoices";
 import type { ShellSession } from "./shellSession";
 
@@ -351,43 +351,27 @@ export function UserFormSheet({
     return r === "" ? "user" : r;
   });
   const [clinic, setClinic] = useState(() => (account ? memberText(account, "clinic") : ""));
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSavingShown] = useState(false);
-  const savingNow = useRef(false);
-  const shown = useShown();
+  const { error, saving, save } = useSheetSave(close);
 
-  const _save = async () => {
-    if (savingNow.current) return;
+  const _save = () => {
     const username = usernameField.trim();
     const name = nameField.trim();
     const password = passwordField;
-    const objection = accountObjection(account, list, { username, name, password, role });
-    if (objection !== null) {
-      setError(objection);
-      return;
-    }
-    savingNow.current = true;
-    setSavingShown(true);
-    setError(null);
-    try {
-      if (account === null) {
-        await session.api.createUser({ username, name, role, clinic, password });
-      } else {
-        await session.api.patchUser(memberText(account, "id"), {
-          name,
-          role,
-          clinic,
-          ...(password === "" ? {} : { password }),
-        });
-      }
-    } catch (e) {
-      savingNow.current = false;
-      if (shown.current) setSavingShown(false);
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError(accountFailure(e.code));
-      return;
-    }
-    if (shown.current) close(editing ? "اتحفظ الحساب" : "اتضاف الحساب");
+    const request = () =>
+      account === null
+        ? session.api.createUser({ username, name, role, clinic, password })
+        : session.api.patchUser(memberText(account, "id"), {
+            name,
+            role,
+            clinic,
+            ...(password === "" ? {} : { password }),
+          });
+    return save(
+      accountObjection(account, list, { username, name, password, role }),
+      request,
+      accountFailure,
+      editing ? "اتحفظ الحساب" : "اتضاف الحساب",
+    );
   };
 
   return (
