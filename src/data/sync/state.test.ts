@@ -31,7 +31,35 @@ function wholeText(s: SavedSyncState): string {
   });
 }
 
+/** A state whose snapshots fill several pieces of the kept text. */
+function bigState(): SavedSyncState {
+  const s = state();
+  for (let i = 0; i < 1300; i++) s.snap.set(`visit:e${i}|2026-03`, `{"state":"waiting","n":${i}}`);
+  return s;
+}
+
 describe("the saved sync state's text", () => {
+  it.each([
+    ["a member in the middle replaced", (s: SavedSyncState) => s.snap.set("visit:e700|2026-03", "{}")],
+    ["a member in the first piece removed", (s: SavedSyncState) => s.snap.delete("visit:e10|2026-03")],
+    ["a member added at the end", (s: SavedSyncState) => s.snap.set("note:n9", '{"text":"جديد"}')],
+    [
+      "a member moved to the end",
+      (s: SavedSyncState) => {
+        const key = "visit:e5|2026-03";
+        const value = s.snap.get(key) ?? "";
+        s.snap.delete(key);
+        s.snap.set(key, value);
+      },
+    ],
+  ])("keeps the order and the members of a large map after %s", (_name, change) => {
+    const s = bigState();
+    expect(syncStateText(s)).toBe(wholeText(s));
+    change(s);
+    expect(syncStateText(s)).toBe(wholeText(s));
+    expect(syncStateText(s)).toBe(wholeText(s));
+  });
+
   it.each([
     ["a member replaced", (s: SavedSyncState) => s.snap.set("patient:p1", '{"name":"سعاد"}')],
     ["a member added", (s: SavedSyncState) => s.raw.set("entry:e1", { fileNo: "A01-001" })],

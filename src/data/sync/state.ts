@@ -132,39 +132,73 @@ function mapText<V>(map: ReadonlyMap<string, V>): string {
   return JSON.stringify(Object.fromEntries(map));
 }
 
+/** Members per kept piece of a map's text. */
+const pieceSize = 512;
+
+interface TextPiece {
+  keys: string[];
+  /** The members' text, joined by ","; "" for no member. */
+  text: string;
+}
+
 /**
- * The text of one map of the saved state, kept member by member: a push changes a handful of the
- * tens of thousands of members, and encoding only those keeps a save after each edit cheap. The
- * members' values are never changed in place (they are replaced), so an untouched member's text holds.
+ * The text of one map of the saved state, kept in pieces of consecutive members: a push changes a
+ * handful of the tens of thousands of members, and encoding only the pieces that hold them keeps a
+ * save after each edit cheap. A piece is reused only when it holds the same keys in the same order
+ * and none of them was written since; the members' values are never changed in place (they are
+ * replaced), so an untouched member's text holds.
  */
 class MapTextCache {
   private map: ReadonlyMap<string, unknown> | undefined;
   private journal: MapJournal<string> | undefined;
-  private parts = new Map<string, string>();
+  private pieces: TextPiece[] = [];
 
   text(map: ReadonlyMap<string, unknown>): string {
     if (!(map instanceof TrackedMap)) return mapText(map);
-    if (map !== this.map || this.journal === undefined) {
+    for (const k of map.keys()) if (isArrayIndex(k)) return mapText(map);
+    let journal = this.journal;
+    let old: TextPiece[] = this.pieces;
+    if (map !== this.map || journal === undefined) {
       this.map = map;
-      this.journal = (map as TrackedMap<string, unknown>).journal();
-      this.parts = new Map();
-    } else if (this.journal.whole) {
-      this.parts = new Map();
-    } else {
-      for (const key of this.journal.keys) this.parts.delete(key);
+      journal = (map as TrackedMap<string, unknown>).journal();
+      this.journal = journal;
+      old = [];
+    } else if (journal.whole) {
+      old = [];
     }
-    this.journal.keys.clear();
-    this.journal.whole = false;
-    const out: string[] = [];
-    for (const [key, value] of map) {
-      let part = this.parts.get(key);
-      if (part === undefined) {
-        part = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-        this.parts.set(key, part);
+    const touched = journal.keys;
+    const pieces: TextPiece[] = [];
+    // Keys of the piece being read; the old piece's own list while it still matches member by member.
+    let keys: string[] | undefined;
+    let at = 0;
+    const close = (): void => {
+      const before = old[pieces.length];
+      if (keys === undefined && before !== undefined && before.keys.length === at) {
+        pieces.push(before);
+      } else {
+        const list = keys ?? before?.keys.slice(0, at) ?? [];
+        const text = list.map((k) => `${JSON.stringify(k)}:${JSON.stringify(map.get(k))}`).join(",");
+        pieces.push({ keys: list, text });
       }
-      out.push(part);
+      keys = undefined;
+      at = 0;
+    };
+    for (const key of map.keys()) {
+      if (keys === undefined) {
+        const before = old[pieces.length];
+        if (before === undefined || before.keys[at] !== key || (touched.size > 0 && touched.has(key))) {
+          keys = before === undefined ? [] : before.keys.slice(0, at);
+        }
+      }
+      keys?.push(key);
+      at += 1;
+      if (at === pieceSize) close();
     }
-    return `{${out.join(",")}}`;
+    if (at > 0) close();
+    journal.keys.clear();
+    journal.whole = false;
+    this.pieces = pieces;
+    return `{${pieces.map((p) => p.text).join(",")}}`;
   }
 }
 
