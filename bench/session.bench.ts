@@ -4,7 +4,7 @@
 
 import { startTestServer } from "../server/testing";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
-import { lastPushFailure, plan } from "../src/data/sync/push";
+import { lastPushFailure } from "../src/data/sync/push";
 import { syncStateKey } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
 import { headVersion } from "../src/data/sync/wire";
@@ -112,7 +112,7 @@ try {
     saves.push((await timed(() => prefs.set(stateCacheKey, session.data.toStateJson())))[1]);
     flushes.push((await timed(() => session.sync.flush(session.data)))[1]);
     syncSaves.push((await timed(() => session.sync.save()))[1]);
-    plans.push((await timed(() => plan(session.sync, session.data)))[1]);
+    plans.push((await timed(() => session.sync.plan(session.data)))[1]);
     stateJson.push((await timed(() => session.data.toStateJson()))[1]);
     session.dispose();
   }

@@ -7,8 +7,6 @@
 import { startTestServer } from "../server/testing";
 import { Api, ApiError } from "../src/data/api";
 import { AppData, Entry } from "../src/data/models";
-import { pull } from "../src/data/sync/pull";
-import { flush, plan } from "../src/data/sync/push";
 import { SyncStore } from "../src/data/sync/store";
 import { base64Encode } from "../src/platform/base64";
 import { MemoryPrefs } from "../src/platform/prefs";
@@ -65,22 +63,22 @@ try {
   store.ready = true; // an empty server: the start-up sync makes this baseline
 
   let t = performance.now();
-  await flush(store, data);
+  await store.flush(data);
   const firstPush = performance.now() - t;
   console.log(
     `first push of ${records} records and 200 photos: ${(firstPush / 1000).toFixed(1)} s` +
       ` (ok ${store.lastPushOk}, pending ${store.pending})`,
   );
 
-  console.log(`plan, nothing changed: ${ms(await median(() => plan(store, data)))}`);
+  console.log(`plan, nothing changed: ${ms(await median(() => store.plan(data)))}`);
   const changed = data.patients.slice(0, 30);
   let round = 0;
   const planned = await median(() => {
     round += 1;
     for (const p of changed) p.name = `${p.name.split(" #")[0]} #${round}`;
-    return plan(store, data);
+    return store.plan(data);
   });
-  console.log(`plan, 30 changes: ${ms(planned)} (${plan(store, data).length} items)`);
+  console.log(`plan, 30 changes: ${ms(planned)} (${store.plan(data).length} items)`);
 
   const empty = new SyncStore(api, new MemoryPrefs());
   const into = AppData.empty();
@@ -90,7 +88,7 @@ try {
   while (!empty.ready && pulls < 40) {
     pulls += 1;
     try {
-      await pull(empty, into);
+      await empty.pull(into);
     } catch (e) {
       // The live pull retries a failed page at its next tick; so does this loop.
       if (!(e instanceof ApiError)) throw e;
