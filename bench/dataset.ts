@@ -5,6 +5,7 @@
 import { addMonthsISO, dossierForDate, isoOf, Month, pad2 } from "../src/data/codes";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../src/data/models";
 import { fixedSpecialties as specialties } from "../src/data/specialties";
+import { seededRandom } from "../src/data/testing/seeded";
 
 /** The "now" the data set is built around: mid-March 2026, a "B" month. */
 export const benchNow = new Date(2026, 2, 15, 10, 30);
@@ -36,21 +37,9 @@ const medicines = [
 ];
 const states = ["shipped", "shipped", "shipped", "pharmacy", "pharmacy", "returned", "waiting"];
 
-/** Mulberry32: a small, fast generator so every run builds the same data. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function makeDataSet(opts: { patients?: number; seed?: number } = {}): AppData {
   const count = opts.patients ?? 2000;
-  const random = generator(opts.seed ?? 1);
+  const random = seededRandom(opts.seed ?? 1);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const int = (n: number) => Math.floor(random() * n);
   const now = benchNow.getTime();

@@ -4,18 +4,7 @@ import { NoluDerive, noFilters, type PatientFilters } from "./derive";
 import { DerivedIndex, derivedIndexOf } from "./derivedIndex";
 import { AppData, Entry, Patient, Visit } from "./models";
 import { SpecStatus } from "./specStatus";
-
-/** A small seeded generator, so a failing seed can be replayed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "./testing/seeded";
 
 const specialties = ["قلب", "باطنة", "عيون", ""];
 const statuses = ["active", "waiting", "cancelled", "renewed", "notrenewed", "wantsedit"];
@@ -29,7 +18,7 @@ const states = ["waiting", "pharmacy", "shipped", "returned", "", "sent"];
  * creation times, written marks of today, earlier days, empty and unreadable, and visits in many months.
  */
 function randomData(seed: number, now: Date): AppData {
-  const r = generator(seed);
+  const r = seededRandom(seed);
   const int = (n: number) => Math.floor(r() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)];
   const month = Month.fromDate(now);
@@ -137,7 +126,7 @@ describe("the derived-data index agrees with the plain rules", () => {
       }
     }
 
-    const r = generator(seed * 7);
+    const r = seededRandom(seed * 7);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)];
     for (let k = 0; k < 12; k++) {
       const filters: PatientFilters = {
