@@ -1,17 +1,9 @@
-// Notices and bulk print. In Node, at a programme's full size: the notices page's rows (a fresh index
-// after a change, then one kept by the data version), the notices of every row, and the patient sheets
-// of every patient. In Chromium, on a production build of the notices test page: one notice captured
-// into its PDF (what a tap would wait for if the PDF were made after it), and a tap on "share" to the
-// share call once the shown notice had its PDF made ahead.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build, preview } from "vite";
-import { closeAll, launchBrowser, openPage, repoRoot } from "../e2e/harness";
+import { closeAll, launchBrowser, openPage } from "../e2e/harness";
 import { compareText } from "../src/data/codes";
 import { DerivedIndex } from "../src/data/derivedIndex";
 import { patientSheets } from "../src/screens/bulkPrint";
 import { noticeOf, pickKey, targetMonth } from "../src/screens/noticeDocs";
+import { withBuilt } from "./built";
 import { benchNow, makeDataSet } from "./dataset";
 import { medianTime, ms } from "./measure";
 
@@ -41,26 +33,7 @@ console.log(
   `sheets of all ${everyone.length} patients: ${ms(medianTime(() => patientSheets(new DerivedIndex(data, benchNow), [], everyone, new Set(), benchNow), 5))}`,
 );
 
-const out = mkdtempSync(join(tmpdir(), "nolu-notices-bench-"));
-try {
-  await build({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rolldownOptions: { input: `${repoRoot}e2e/pages/notices.html` },
-    },
-  });
-  const server = await preview({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    build: { outDir: out },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, "");
+await withBuilt("notices", { input: "e2e/pages/notices.html" }, async ({ origin }) => {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "ar-EG" });
   await context.addInitScript(() => {
@@ -102,7 +75,4 @@ try {
   taps.sort((a, b) => a - b);
   console.log(`tap on share to the share call, PDF made ahead, median of 5: ${taps[2].toFixed(1)} ms`);
   await closeAll(page, browser);
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+});

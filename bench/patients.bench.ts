@@ -3,15 +3,12 @@
 // production build with the data set in the device's cache: a keystroke in the search to the list
 // drawn (target under 50 ms) and a tap on a row to the patient file drawn (target under 100 ms).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build, preview } from "vite";
-import { closeAll, launchBrowser, repoRoot } from "../e2e/harness";
+import { closeAll, launchBrowser } from "../e2e/harness";
 import { Month } from "../src/data/codes";
 import { NoluDerive, noFilters } from "../src/data/derive";
 import { DerivedIndex } from "../src/data/derivedIndex";
 import { SpecStatus } from "../src/data/specStatus";
+import { withBuilt } from "./built";
 import { benchNow, makeDataSet } from "./dataset";
 import { median, medianTime, ms } from "./measure";
 
@@ -73,22 +70,7 @@ for (const [name, run] of figures) {
 
 // ---- in Chromium
 
-const out = mkdtempSync(join(tmpdir(), "nolu-patients-bench-"));
-try {
-  await build({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    build: { outDir: out, emptyOutDir: true },
-  });
-  const server = await preview({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    build: { outDir: out },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, "") ?? "";
+await withBuilt("patients", {}, async ({ origin }) => {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: "ar-EG" });
   const page = await context.newPage();
@@ -179,7 +161,4 @@ try {
       `worst ${ms(Math.max(...opens))} (target < 100 ms)`,
   );
   await closeAll(page, browser);
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+});

@@ -1,30 +1,17 @@
 // Printing: one label captured and made into its A4 document, ten A5 pages captured into one document,
 // both in Chromium against a production build of the printing test page; and the size of the printing
 // libraries that load only when printing starts.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type Manifest, preview } from "vite";
-import { closeAll, launchBrowser, openPage, repoRoot } from "../e2e/harness";
+import type { Manifest } from "vite";
+import { closeAll, launchBrowser, openPage } from "../e2e/harness";
+import { withBuilt } from "./built";
 import { median } from "./measure";
 
-const out = mkdtempSync(join(tmpdir(), "nolu-print-bench-"));
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
-try {
-  await build({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      manifest: true,
-      rolldownOptions: { input: `${repoRoot}e2e/pages/print.html` },
-    },
-  });
-
+await withBuilt("print", { input: "e2e/pages/print.html", manifest: true }, async ({ out, origin }) => {
   // The chunks that load only on a print, and the files they fetch (the preview's worker).
   const manifest = JSON.parse(readFileSync(join(out, ".vite/manifest.json"), "utf8")) as Manifest;
   for (const [src, chunk] of Object.entries(manifest)) {
@@ -34,14 +21,6 @@ try {
     console.log(`lazy chunk ${src}: ${kb(bytes.length)} (${kb(gzipSync(bytes).length)} gzipped)`);
   }
 
-  const server = await preview({
-    root: repoRoot,
-    configFile: `${repoRoot}vite.config.ts`,
-    logLevel: "silent",
-    build: { outDir: out },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, "");
   const browser = await launchBrowser();
   const page = await openPage(browser, `${origin}/e2e/pages/print.html`, {
     viewport: { width: 900, height: 1000 },
@@ -80,7 +59,4 @@ try {
     `ten A5 pages captured + PDF, median of ${a5.length}: ${median(a5).toFixed(0)} ms, ${kb(a5Size)}`,
   );
   await closeAll(page, browser);
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+});
