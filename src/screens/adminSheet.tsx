@@ -2,11 +2,11 @@
 // height with a head (title, a line under it, a close button), a scrolling body and a footer.
 
 import { type ReactNode, useRef, useState } from "react";
-import { AppIcon } from "../core/icons";
 import { cairo, css, faint, muted } from "../core/palette";
 import { ApiError } from "../data/api";
 import { PrimaryButton } from "../widgets/components";
 import { FormError } from "../widgets/forms";
+import { SquareIconButton } from "../widgets/iconTile";
 import { useShown } from "../widgets/useShown";
 
 export function AdminSheet({
@@ -47,27 +47,15 @@ export function AdminSheet({
           <div style={cairo(16, { weight: 700 })}>{title}</div>
           <div style={{ ...cairo(12, { color: faint }), marginTop: 2 }}>{line}</div>
         </div>
-        <button
-          type="button"
-          data-key="sheet-close"
-          aria-label="إغلاق"
-          onClick={onClose}
-          style={{
-            width: 34,
-            height: 34,
-            borderRadius: 10,
-            background: css.white,
-            border: `1px solid ${css.hairline}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            padding: 0,
-            cursor: "pointer",
-            flex: "none",
-          }}
-        >
-          <AppIcon name="i-close" size={16} color={muted} />
-        </button>
+        <SquareIconButton
+          icon="i-close"
+          label="إغلاق"
+          onTap={onClose}
+          dataKey="sheet-close"
+          fill={css.white}
+          iconSize={16}
+          color={muted}
+        />
       </div>
       <div
         style={{

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, ink, muted, white } from "../core/palette";
 import { isoOf, ltr, Month, monthName, parseIsoDateTime } from "../data/codes";
+import { SquareIconButton } from "./iconTile";
 import { openSheet } from "./routes";
 
 /** Sunday first. */
@@ -42,27 +43,15 @@ export function DateSheet({
   const [_shown, setShown] = useState(() => Month.fromDate(_selected));
   const step = (delta: number) => setShown((m) => m.addMonths(delta));
   const arrowButton = (key: string, icon: string, delta: number, label: string) => (
-    <button
-      type="button"
-      data-key={key}
-      aria-label={label}
-      onClick={() => step(delta)}
-      style={{
-        width: 34,
-        height: 34,
-        borderRadius: 10,
-        background: css.softBg,
-        border: `1px solid ${css.hairline}`,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 0,
-        cursor: "pointer",
-        flex: "none",
-      }}
-    >
-      <AppIcon name={icon} size={18} color={muted} />
-    </button>
+    <SquareIconButton
+      icon={icon}
+      label={label}
+      onTap={() => step(delta)}
+      dataKey={key}
+      fill={css.softBg}
+      iconSize={18}
+      color={muted}
+    />
   );
   return (
     <div
