@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { encodeJpeg, makeRaster } from "../platform/image";
 import { MemoryPrefs } from "../platform/prefs";
-import { Api, ApiError } from "./api";
+import { Api } from "./api";
 import { AppData, Patient } from "./models";
 import { SyncStore } from "./sync/store";
 import {
@@ -16,6 +16,7 @@ import {
   readPages,
   readPushAnswer,
 } from "./sync/wire";
+import { apiFailure } from "./testing/apiFailure";
 
 let server: TestServer;
 
@@ -27,16 +28,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiError) return e;
-    throw e;
-  }
-  throw new Error("expected an ApiError");
-}
-
 async function signedIn(): Promise<Api> {
   const api = new Api(server.origin);
   await api.login(server.adminUser, server.adminPassword);
@@ -46,7 +37,7 @@ async function signedIn(): Promise<Api> {
 describe("the server client against the real server", () => {
   it("refuses wrong credentials as bad and signs in with a typed user name, keeping the session cookie", async () => {
     const api = new Api(server.origin);
-    const bad = await failure(api.login(server.adminUser, "wrong password"));
+    const bad = await apiFailure(api.login(server.adminUser, "wrong password"));
     expect(bad.isBadCredentials).toBe(true);
     expect(api.cookie).toBeUndefined();
 
@@ -136,9 +127,9 @@ describe("the server client against the real server", () => {
     const cookie = api.cookie;
     await api.logout();
     expect(api.cookie).toBeUndefined();
-    expect((await failure(api.me())).isAuth).toBe(true);
+    expect((await apiFailure(api.me())).isAuth).toBe(true);
     api.cookie = cookie;
-    const e = await failure(api.me());
+    const e = await apiFailure(api.me());
     expect([e.status, e.isAuth]).toEqual([401, true]);
     expect(await api.photoGet("ph-000000000000000000000000")).toBeNull();
   });

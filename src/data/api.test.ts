@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/http";
-import { Api, ApiError } from "./api";
+import { Api, type ApiError } from "./api";
+import { apiFailure } from "./testing/apiFailure";
 
 interface Answer {
   status?: number;
@@ -36,16 +37,6 @@ function client(...answers: Answer[]) {
   return { api: new Api("https://nolu.example/", transport), transport };
 }
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiError) return e;
-    throw e;
-  }
-  throw new Error("expected an ApiError");
-}
-
 const photoId = "ph-0123456789abcdef01234567";
 
 afterEach(() => {
@@ -73,7 +64,7 @@ describe("Api::_absorbCookie", () => {
       { status: 500, setCookie: "a=1" },
       { status: 200, body: new Uint8Array([1]), setCookie: "b=2" },
     );
-    await failure(api.clinics());
+    await apiFailure(api.clinics());
     expect(api.cookie).toBe("a=1");
     await api.photoGet(photoId);
     expect(api.cookie).toBe("b=2");
@@ -111,7 +102,7 @@ describe("Api::_call", () => {
     ["a network failure", { fail: true }, "net", 0, false, false],
   ])("maps %s to its ApiError", async (_, answer, code, status, isAuth, isBad) => {
     const { api } = client(answer);
-    const e = await failure(api._call("/x"));
+    const e = await apiFailure(api._call("/x"));
     expect([e.code, e.status, e.isAuth, e.isBadCredentials]).toEqual([code, status, isAuth, isBad]);
     expect(String(e)).toBe(`ApiError(${code}/${status})`);
   });
@@ -126,7 +117,7 @@ describe("Api::_call", () => {
   it("treats an HTML answer to /me as a lost login and to the lists as empty lists", async () => {
     const html = { body: "<!doctype html><p>portal</p>" };
     const { api } = client(html, html, html, html);
-    const e = await failure(api.me());
+    const e = await apiFailure(api.me());
     expect([e.code, e.status, e.isAuth]).toEqual(["auth", 401, true]);
     expect(await api.users()).toEqual([]);
     expect(await api.clinics()).toEqual([]);
