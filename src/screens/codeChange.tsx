@@ -10,7 +10,8 @@ import { isApiError } from "../data/sync/core";
 import { GhostButton, PrimaryButton } from "../widgets/components";
 import { FormError, FormInput } from "../widgets/forms";
 import { openDialog } from "../widgets/routes";
-import { numberingStore, useShown } from "./formSheet";
+import { useShown } from "../widgets/useShown";
+import { numberingStore } from "./formSheet";
 import { ltr } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 

@@ -16,15 +16,9 @@ import { showPhotoViewer } from "../widgets/photos";
 import { openDialog, openSheet } from "../widgets/routes";
 import { showToast, showUndoBar } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { useShown } from "../widgets/useShown";
 import { openPhotoSource, PhotoRow, pickPhotos } from "./entryPhotos";
-import {
-  FormActions,
-  FormField,
-  FormSheetFrame,
-  numberingStore,
-  seriesFirstDossier,
-  useShown,
-} from "./formSheet";
+import { FormActions, FormField, FormSheetFrame, numberingStore, seriesFirstDossier } from "./formSheet";
 import { unsyncedMessage } from "./patientForm";
 import { fixedSpecialties } from "./patientsFilter";
 import type { ShellSession } from "./shellSession";

@@ -2,7 +2,7 @@
 // its head with title, line and close button, a scrolling body and the footer with the error line
 // and the buttons.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, ink, muted } from "../core/palette";
 import { SyncStore } from "../data/sync/store";
@@ -20,18 +20,6 @@ export function numberingStore(session: ShellSession): SyncStore {
 /** The month series letter of a day followed by "01": where a form starts when a date gives no dossier. */
 export function seriesFirstDossier(now: Date): string {
   return `${(now.getMonth() + 1) % 2 === 1 ? "B" : "A"}01`;
-}
-
-/** A ref that tells whether the component is still on screen once an awaited step returns. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 export function FormSheetFrame({

@@ -13,14 +13,8 @@ import type { DropItem } from "../widgets/dropdown";
 import { addMonthsIso, isoOfDay, newUid } from "../widgets/formHelpers";
 import { DateField, DateFreeReason, DossierField, FormDrop, FormInput } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
-import {
-  FormActions,
-  FormField,
-  FormSheetFrame,
-  numberingStore,
-  seriesFirstDossier,
-  useShown,
-} from "./formSheet";
+import { useShown } from "../widgets/useShown";
+import { FormActions, FormField, FormSheetFrame, numberingStore, seriesFirstDossier } from "./formSheet";
 import { fixedSpecialties } from "./patientsFilter";
 import type { ShellSession } from "./shellSession";
 

@@ -3,7 +3,7 @@
 // patient marked renewed. The notice picker finds which prescription a patient's renewal notice is
 // for (asking only when there are several) and opens its notice screen.
 
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted } from "../core/palette";
 import { addMonthsISO, isoOf, parseIsoDateTime, weekdayNames } from "../data/codes";
@@ -14,6 +14,7 @@ import type { DropItem } from "../widgets/dropdown";
 import { dmyOfIso, newUid } from "../widgets/formHelpers";
 import { DateField, dossierCodes, FormDrop, FormError, FormLabel } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
+import { useShown } from "../widgets/useShown";
 import { numberingStore } from "./formSheet";
 import { openNoticeScreen } from "./noticeScreen";
 import type { ShellSession } from "./shellSession";
@@ -120,13 +121,7 @@ function RenewSheet({
   const [saving, setSaving] = useState(false);
   // Read before React re-renders, so a second tap in the same frame cannot save twice.
   const savingNow = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const save = async () => {
     if (savingNow.current) return;
@@ -140,7 +135,7 @@ function RenewSheet({
     setError(null);
     applyRenewal(session, patient, fields, session.today);
     const ok = await session.commit();
-    if (mounted.current) {
+    if (shown.current) {
       close(ok ? `تم التجديد · ${dmyOfIso(fields.date)}` : "مش متزامن — التجديد محفوظ على الجهاز");
     }
   };
