@@ -6,6 +6,7 @@ import { useRef, useState } from "react";
 import { cairo, ink } from "../core/palette";
 import { dossierForDate, pad2 } from "../data/codes";
 import { Entry, Patient } from "../data/models";
+import { fixedSpecialties } from "../data/specialties";
 import { AppCard } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
 import { isoOfDay, newUid } from "../widgets/formHelpers";
@@ -13,7 +14,6 @@ import { DossierField, FormDrop, FormInput } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
 import { FormActions, FormField, FormSheetFrame, numberingStore } from "./formSheet";
-import { fixedSpecialties } from "./patientsFilter";
 import type { ShellSession } from "./shellSession";
 import { unsyncedText } from "./statusSheet";
 

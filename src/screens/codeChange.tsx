@@ -4,7 +4,7 @@
 
 import { useRef, useState } from "react";
 import { cairo, css, ink, muted, warnText } from "../core/palette";
-import { codeText } from "../data/codes";
+import { codeText, ltr } from "../data/codes";
 import type { Patient } from "../data/models";
 import { isApiError } from "../data/sync/core";
 import { GhostButton, PrimaryButton } from "../widgets/components";
@@ -12,7 +12,6 @@ import { FormError, FormInput } from "../widgets/forms";
 import { openDialog } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
 import { numberingStore } from "./formSheet";
-import { ltr } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 
 /** Shown when the claim could not reach the server; nothing changed on the device. */

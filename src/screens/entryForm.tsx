@@ -7,6 +7,7 @@ import { cairo, css, ink, muted } from "../core/palette";
 import { compareText, dossierForIso } from "../data/codes";
 import { type AppData, Entry } from "../data/models";
 import { encodePhotoBytes } from "../data/photos";
+import { fixedSpecialties } from "../data/specialties";
 import { messages } from "../platform/messages";
 import { type PickSource, pickImages } from "../platform/picker";
 import type { DropItem } from "../widgets/dropdown";
@@ -20,7 +21,6 @@ import { useShown } from "../widgets/useShown";
 import { openPhotoSource, PhotoRow, pickPhotos } from "./entryPhotos";
 import { FormActions, FormField, FormSheetFrame, numberingStore, seriesFirstDossier } from "./formSheet";
 import { unsyncedMessage } from "./patientForm";
-import { fixedSpecialties } from "./patientsFilter";
 import type { ShellSession } from "./shellSession";
 
 export interface EntryFormOpts {

@@ -9,13 +9,13 @@ import { brand, cairo, css, faint, ink, muted } from "../core/palette";
 import { dossierForIso, normName } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import { type AppData, Entry, Patient, statusLabels } from "../data/models";
+import { fixedSpecialties } from "../data/specialties";
 import type { DropItem } from "../widgets/dropdown";
 import { addMonthsIso, isoOfDay, newUid } from "../widgets/formHelpers";
 import { DateField, DateFreeReason, DossierField, FormDrop, FormInput } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
 import { FormActions, FormField, FormSheetFrame, numberingStore, seriesFirstDossier } from "./formSheet";
-import { fixedSpecialties } from "./patientsFilter";
 import type { ShellSession } from "./shellSession";
 
 export const unsyncedMessage = "مش متزامن — البيانات محفوظة على الجهاز";

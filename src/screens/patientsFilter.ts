@@ -8,9 +8,6 @@ import { isJsonObject, type Patient } from "../data/models";
 import { fixedSpecialties } from "../data/specialties";
 import type { DropItem } from "../widgets/dropdown";
 
-// The forms still take the list from here.
-export { fixedSpecialties };
-
 export const savedFilterKey = "patients.filter";
 
 /** The six saved members, in the order they are written. */

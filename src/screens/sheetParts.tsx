@@ -4,10 +4,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, ink, muted, white } from "../core/palette";
-import { ltr } from "../data/codes";
-
-// The code change sheet still takes the wrapper from here.
-export { ltr };
 
 export function SheetCard({
   dataKey,
