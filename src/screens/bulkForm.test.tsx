@@ -8,8 +8,10 @@ import { MemoryCredentials } from "../platform/credentials";
 import { FakeFocus } from "../platform/focus";
 import { nav } from "../platform/nav";
 import { MemoryPrefs } from "../platform/prefs";
+import { localIso } from "../widgets/formHelpers";
 import { RouteHost } from "../widgets/routes";
-import { addBulkRows, type BulkRow, clinicItems, localIso, openBulkForm } from "./bulkForm";
+import { addBulkRows, type BulkRow, openBulkForm } from "./bulkForm";
+import { clinicItems } from "./clinicChoices";
 import type { ShellSession, ShellStore } from "./shellSession";
 import { ScriptedTransport } from "./testing/fakeSession";
 
@@ -99,7 +101,7 @@ describe("quick-add rows", () => {
   it("offers no clinic, the session's clinics and a chosen clinic it does not know", () => {
     const { session } = makeSession();
     session.clinics = [new Clinic("c1", "عيادة النور")];
-    expect(clinicItems(session, "c9")).toEqual([
+    expect(clinicItems(session.clinics, "c9")).toEqual([
       ["", "بدون عيادة"],
       ["c1", "عيادة النور"],
       ["c9", "c9"],

@@ -4,15 +4,16 @@
 
 import { useRef, useState } from "react";
 import { cairo, ink } from "../core/palette";
-import { dossierForDate, pad2 } from "../data/codes";
+import { dossierForDate } from "../data/codes";
 import { Entry, Patient } from "../data/models";
 import { fixedSpecialties } from "../data/specialties";
 import { AppCard } from "../widgets/components";
 import type { DropItem } from "../widgets/dropdown";
-import { isoOfDay, newUid } from "../widgets/formHelpers";
+import { isoOfDay, localIso, newUid } from "../widgets/formHelpers";
 import { DossierField, FormDrop, FormInput } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
+import { clinicItems } from "./clinicChoices";
 import { FormActions, FormField, FormSheetFrame, numberingStore } from "./formSheet";
 import type { ShellSession } from "./shellSession";
 import { unsyncedText } from "./statusSheet";
@@ -23,19 +24,6 @@ export interface BulkRow {
 }
 
 export const bulkRowCount = 5;
-
-/** The current local time as ISO 8601 text without a zone, as the quick-add history writes it. */
-export function localIso(now: Date): string {
-  const ms = String(now.getMilliseconds()).padStart(3, "0");
-  return `${isoOfDay(now)}T${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}.${ms}`;
-}
-
-/** The clinic choices: none, the session's clinics, and the chosen one when it names none of them. */
-export function clinicItems(session: ShellSession, chosen: string): DropItem[] {
-  const items: DropItem[] = [["", "بدون عيادة"], ...session.clinics.map((c) => [c.id, c.name] as const)];
-  if (chosen !== "" && !session.clinics.some((c) => c.id === chosen)) items.push([chosen, chosen]);
-  return items;
-}
 
 const specialtyItems: readonly DropItem[] = [["", "التخصص"], ...fixedSpecialties.map((s) => [s, s] as const)];
 
@@ -139,7 +127,7 @@ function BulkFormSheet({ session, close }: { session: ShellSession; close: (mess
               dataKey="bulk-clinic"
               ariaLabel="العيادة"
               value={clinic}
-              items={clinicItems(session, clinic)}
+              items={clinicItems(session.clinics, clinic)}
               onChange={setClinic}
             />
           </FormField>

@@ -6,7 +6,7 @@
 import { useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted } from "../core/palette";
-import { dossierForIso, normName } from "../data/codes";
+import { dossierForIso, ltr, normName } from "../data/codes";
 import { NoluDerive } from "../data/derive";
 import { type AppData, Entry, Patient, statusLabels } from "../data/models";
 import { fixedSpecialties } from "../data/specialties";
@@ -15,6 +15,7 @@ import { addMonthsIso, isoOfDay, newUid } from "../widgets/formHelpers";
 import { DateField, DateFreeReason, DossierField, FormDrop, FormInput } from "../widgets/forms";
 import { openSheet } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
+import { clinicItems } from "./clinicChoices";
 import { FormActions, FormField, FormSheetFrame, numberingStore, seriesFirstDossier } from "./formSheet";
 import type { ShellSession } from "./shellSession";
 
@@ -160,13 +161,6 @@ export function registerPatient(
   return `تمت إضافة ${name}${n >= 1 ? ` و${n} تخصص` : ""}`;
 }
 
-/** The clinic options: none, the session's clinics, and a stored clinic the session does not know. */
-export function clinicItems(session: ShellSession, clinic: string): DropItem[] {
-  const items: DropItem[] = [["", "بدون عيادة"], ...session.clinics.map((c) => [c.id, c.name] as const)];
-  if (clinic !== "" && !session.clinics.some((c) => c.id === clinic)) items.push([clinic, clinic]);
-  return items;
-}
-
 // ---- the sheet
 
 type Card = SpecDraft & { key: number };
@@ -272,7 +266,7 @@ export function PatientFormSheet({
           dataKey="patient-clinic"
           ariaLabel="العيادة"
           value={clinic}
-          items={clinicItems(session, clinic)}
+          items={clinicItems(session.clinics, clinic)}
           onChange={setClinic}
         />
       </FormField>
@@ -407,7 +401,7 @@ function _matchList({ matches, onPick }: { matches: readonly Patient[]; onPick: 
             <span style={{ flex: 1, minWidth: 0, ...cairo(13.5, { weight: 600, color: ink }) }}>
               {p.name}
             </span>
-            <span style={cairo(12, { color: muted })}>{`\u2066${p.code}\u2069`}</span>
+            <span style={cairo(12, { color: muted })}>{ltr(p.code)}</span>
             <span style={cairo(11.5, { color: faint })}>{label}</span>
           </button>
         );
