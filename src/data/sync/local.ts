@@ -24,17 +24,70 @@ export function recordsOf(data: AppData): StoreRecord[] {
   return out;
 }
 
+/**
+ * Where the first record of each id sits in the patient, prescription and note lists. Built once for a
+ * run of lookups in which nothing but `putLocal` and `dropLocal` (given the same index) changes the
+ * data set: a pull's page looks up every record it takes, and a scan per record would make it quadratic.
+ */
+export class LocalIndex {
+  private lists: Map<string, number>[] | null = null;
+
+  constructor(readonly data: AppData) {}
+
+  /** The position of the first record of that kind and id; -1 when there is none. */
+  at(kind: "patient" | "entry" | "note", id: string): number {
+    if (this.lists === null) {
+      const { patients, entries, notes } = this.data;
+      this.lists = [firstPositions(patients), firstPositions(entries), firstPositions(notes)];
+    }
+    return this.lists[slot[kind]].get(id) ?? -1;
+  }
+
+  /** A record was appended at `at`; it is the first of its id, as the lookup before found none. */
+  added(kind: "patient" | "entry" | "note", id: string, at: number): void {
+    this.lists?.[slot[kind]].set(id, at);
+  }
+
+  /** Records were removed and the positions moved: the next lookup builds the index again. */
+  stale(): void {
+    this.lists = null;
+  }
+}
+
+const slot = { patient: 0, entry: 1, note: 2 } as const;
+
+function firstPositions(list: readonly { id: string }[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (let i = 0; i < list.length; i++) {
+    const id = list[i].id;
+    if (!out.has(id)) out.set(id, i);
+  }
+  return out;
+}
+
+/** The first record of that id in the list, through the index when one is given. */
+function firstOf<T extends { id: string }>(
+  list: readonly T[],
+  kind: "patient" | "entry" | "note",
+  id: string,
+  index: LocalIndex | undefined,
+): T | undefined {
+  if (index === undefined) return list.find((r) => r.id === id);
+  const at = index.at(kind, id);
+  return at < 0 ? undefined : list[at];
+}
+
 /** The document of the first local record of that kind and id; null when there is none. */
-export function localDocOf(data: AppData, kind: string, id: string): JsonMap | null {
+export function localDocOf(data: AppData, kind: string, id: string, index?: LocalIndex): JsonMap | null {
   switch (kind) {
     case "patient":
-      return data.patients.find((p) => p.id === id)?.toJson() ?? null;
+      return firstOf(data.patients, kind, id, index)?.toJson() ?? null;
     case "entry":
-      return data.entries.find((e) => e.id === id)?.toJson() ?? null;
+      return firstOf(data.entries, kind, id, index)?.toJson() ?? null;
     case "visit":
       return data.visits.get(id)?.toJson() ?? null;
     case "note":
-      return data.notes.find((n) => n.id === id)?.toJson() ?? null;
+      return firstOf(data.notes, kind, id, index)?.toJson() ?? null;
     case "meta":
       return id === "meta" ? metaDoc(data.written) : null;
     default:
@@ -46,23 +99,30 @@ export function localDocOf(data: AppData, kind: string, id: string): JsonMap | n
  * Puts a record into the data set. A patient, prescription or note always takes the record id, even
  * when its document names another: a document must not overwrite or shadow a different record.
  */
-export function putLocal(data: AppData, kind: string, id: string, doc: JsonObject): void {
-  const put = <T extends { id: string }>(list: T[], read: (doc: JsonObject) => T) => {
+export function putLocal(data: AppData, kind: string, id: string, doc: JsonObject, index?: LocalIndex): void {
+  const put = <T extends { id: string }>(
+    list: T[],
+    listKind: "patient" | "entry" | "note",
+    read: (doc: JsonObject) => T,
+  ) => {
     const rec = read(doc);
     rec.id = id;
-    const at = list.findIndex((r) => r.id === id);
+    const at = index === undefined ? list.findIndex((r) => r.id === id) : index.at(listKind, id);
     if (at >= 0) list[at] = rec;
-    else list.push(rec);
+    else {
+      list.push(rec);
+      index?.added(listKind, id, list.length - 1);
+    }
   };
   switch (kind) {
     case "patient":
-      put(data.patients, Patient.fromJson);
+      put(data.patients, kind, Patient.fromJson);
       break;
     case "entry":
-      put(data.entries, Entry.fromJson);
+      put(data.entries, kind, Entry.fromJson);
       break;
     case "note":
-      put(data.notes, Note.fromJson);
+      put(data.notes, kind, Note.fromJson);
       break;
     case "visit":
       data.visits.set(id, Visit.fromJson(doc));
@@ -74,7 +134,8 @@ export function putLocal(data: AppData, kind: string, id: string, doc: JsonObjec
  * Removes a record from the data set: a patient takes its prescriptions with it (their visits stay,
  * as they are deleted on their own), a prescription takes its visits.
  */
-export function dropLocal(data: AppData, kind: string, id: string): void {
+export function dropLocal(data: AppData, kind: string, id: string, index?: LocalIndex): void {
+  if (kind === "patient" || kind === "entry" || kind === "note") index?.stale();
   switch (kind) {
     case "patient":
       removeWhere(data.patients, (p) => p.id === id);

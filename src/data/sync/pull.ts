@@ -281,7 +281,9 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
       throw e;
     }
     const records = Array.isArray(answer.records) ? answer.records : [];
-    for (const rec of records) if (isJsonObject(rec)) apply(s, data, rec);
+    s.withIndex(data, () => {
+      for (const rec of records) if (isJsonObject(rec)) apply(s, data, rec);
+    });
     const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
     if (baseline && !s.ready) {
       baselineProgress.set(s, Math.max(baselineProgress.get(s) ?? 0, v));

@@ -25,7 +25,7 @@ import {
 } from "./claims";
 import { SyncConflict } from "./conflict";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
-import { dropLocal, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
+import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
 import {
   allowPushAnyway,
   apply,
@@ -110,6 +110,8 @@ export class SyncStore implements SavedSyncState {
   codeChangeAllowed = new Set<string>();
 
   private readonly hashMemo = new Map<string, string>();
+  /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
+  private index: LocalIndex | undefined;
   /** What the state last written successfully was written from. */
   private savedStamp: StateStamp | undefined;
 
@@ -153,7 +155,26 @@ export class SyncStore implements SavedSyncState {
   }
 
   _localDoc(data: AppData, kind: string, id: string): JsonMap | null {
-    return localDocOf(data, kind, id);
+    return localDocOf(data, kind, id, this.indexOf(data));
+  }
+
+  /**
+   * Runs `run` with the data set's records indexed by id, so that each lookup, put and drop of the
+   * store costs no scan of a list. `run` must be synchronous and change the data set's lists only
+   * through the store's `_putLocal` and `_dropLocal`, which keep the index right.
+   */
+  withIndex<T>(data: AppData, run: () => T): T {
+    if (this.index !== undefined) return run();
+    this.index = new LocalIndex(data);
+    try {
+      return run();
+    } finally {
+      this.index = undefined;
+    }
+  }
+
+  private indexOf(data: AppData): LocalIndex | undefined {
+    return this.index?.data === data ? this.index : undefined;
   }
 
   /**
@@ -199,13 +220,13 @@ export class SyncStore implements SavedSyncState {
 
   /** Puts a record into the data set, always under the record id. */
   _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): void {
-    putLocal(data, kind, id, doc);
+    putLocal(data, kind, id, doc, this.indexOf(data));
     this.localEdits += 1;
   }
 
   /** Removes a record from the data set, a patient with its prescriptions, a prescription with its visits. */
   _dropLocal(data: AppData, kind: string, id: string): void {
-    dropLocal(data, kind, id);
+    dropLocal(data, kind, id, this.indexOf(data));
     this.localEdits += 1;
   }
 
