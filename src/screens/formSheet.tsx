@@ -3,11 +3,11 @@
 // and the buttons.
 
 import type { ReactNode } from "react";
-import { AppIcon } from "../core/icons";
-import { cairo, css, ink, muted } from "../core/palette";
+import { css } from "../core/palette";
 import { SyncStore } from "../data/sync/store";
 import { GhostButton, PrimaryButton } from "../widgets/components";
 import { FormError, FormLabel } from "../widgets/forms";
+import { SheetBody, SheetHead } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 
 /** The record store that hands out file codes and file numbers. */
@@ -49,48 +49,15 @@ export function FormSheetFrame({
         overflow: "hidden",
       }}
     >
-      <div style={{ display: "flex", alignItems: "flex-start", gap: 10, padding: "16px 18px 8px" }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(17, { weight: 700, color: ink })}>{title}</div>
-          <div data-key="form-subtitle" style={{ ...cairo(12, { color: muted }), marginTop: 2 }}>
-            {subtitle}
-          </div>
-        </div>
-        <button
-          type="button"
-          data-key="form-close"
-          aria-label="إغلاق"
-          onClick={onClose}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: "50%",
-            border: 0,
-            background: css.chipBg,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-            flex: "none",
-          }}
-        >
-          <AppIcon name="i-close" size={16} color={muted} />
-        </button>
-      </div>
-      {/* The body scrolls; the space below it keeps the last field clear of the keyboard's edge. */}
-      <div
-        style={{
-          flex: 1,
-          overflowY: "auto",
-          overscrollBehavior: "contain",
-          padding: "8px 18px calc(16px + env(safe-area-inset-bottom, 0px))",
-          display: "flex",
-          flexDirection: "column",
-          gap: 14,
-        }}
-      >
-        {children}
-      </div>
+      <SheetHead
+        title={title}
+        line={subtitle}
+        lineKey="form-subtitle"
+        closeKey="form-close"
+        closeSize={36}
+        onClose={onClose}
+      />
+      <SheetBody gap={14}>{children}</SheetBody>
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { openSheet } from "../widgets/routes";
 import { useShown } from "../widgets/useShown";
 import { numberingStore } from "./formSheet";
 import { openNoticeScreen } from "./noticeScreen";
+import { SheetClose } from "./sheetParts";
 import type { ShellSession } from "./shellSession";
 
 // ---- the renewal's fields and rules
@@ -148,26 +149,7 @@ function RenewSheet({
           <div style={cairo(16, { weight: 700, color: ink })}>{`تجديد ${patient.name}`}</div>
           <div style={cairo(12, { color: muted })}>{`${entry.fileNo} · ${entry.specialty}`}</div>
         </div>
-        <button
-          type="button"
-          data-key="renew-close"
-          aria-label="إغلاق"
-          onClick={() => close()}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: "50%",
-            border: 0,
-            background: css.chipBg,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-            flex: "none",
-          }}
-        >
-          <AppIcon name="i-close" size={16} color={muted} />
-        </button>
+        <SheetClose dataKey="renew-close" size={36} onClose={() => close()} />
       </div>
       <div style={{ display: "flex", flexDirection: "column", gap: 12, marginTop: 16 }}>
         <DateField

@@ -41,42 +41,61 @@ export function SheetHead({
   closeKey,
   onClose,
   titleSize = 17,
+  closeSize = 34,
+  lineKey = "sheet-line",
 }: {
   title: string;
   line: ReactNode;
   closeKey: string;
   onClose: () => void;
   titleSize?: number;
+  closeSize?: number;
+  lineKey?: string;
 }) {
   return (
     <div style={{ display: "flex", alignItems: "flex-start", gap: 10, padding: "16px 18px 8px" }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={cairo(titleSize, { weight: 700, color: ink })}>{title}</div>
-        <div data-key="sheet-line" style={{ ...cairo(12, { color: muted }), marginTop: 2 }}>
+        <div data-key={lineKey} style={{ ...cairo(12, { color: muted }), marginTop: 2 }}>
           {line}
         </div>
       </div>
-      <button
-        type="button"
-        data-key={closeKey}
-        aria-label="إغلاق"
-        onClick={onClose}
-        style={{
-          width: 34,
-          height: 34,
-          borderRadius: "50%",
-          border: 0,
-          background: css.chipBg,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: "pointer",
-          flex: "none",
-        }}
-      >
-        <AppIcon name="i-close" size={16} color={muted} />
-      </button>
+      <SheetClose dataKey={closeKey} size={closeSize} onClose={onClose} />
     </div>
+  );
+}
+
+/** The round grey close button of a sheet's head. */
+export function SheetClose({
+  dataKey,
+  size = 34,
+  onClose,
+}: {
+  dataKey: string;
+  size?: number;
+  onClose: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-key={dataKey}
+      aria-label="إغلاق"
+      onClick={onClose}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        border: 0,
+        background: css.chipBg,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        flex: "none",
+      }}
+    >
+      <AppIcon name="i-close" size={16} color={muted} />
+    </button>
   );
 }
 
