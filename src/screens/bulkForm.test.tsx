@@ -1,47 +1,18 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppData, Clinic, Entry, Patient, User } from "../data/models";
-import { Session } from "../data/session";
-import { SyncStore } from "../data/sync/store";
-import { FakeClock } from "../platform/clock";
-import { MemoryCredentials } from "../platform/credentials";
-import { FakeFocus } from "../platform/focus";
 import { nav } from "../platform/nav";
-import { MemoryPrefs } from "../platform/prefs";
 import { localIso } from "../widgets/formHelpers";
 import { RouteHost } from "../widgets/routes";
 import { addBulkRows, type BulkRow, openBulkForm } from "./bulkForm";
 import { clinicItems } from "./clinicChoices";
-import type { ShellSession, ShellStore } from "./shellSession";
-import { ScriptedTransport } from "./testing/fakeSession";
+import { byKey, tick } from "./testing/dom";
+import { formNow, formSession } from "./testing/formSession";
 
-/** The real record store and its numbering; its push only reports the outcome a test sets. */
-class PushStub extends SyncStore {
-  pushOk = true;
-  override async flush(): Promise<void> {
-    this.lastPushOk = this.pushOk;
-  }
-  override async pull(): Promise<void> {}
-}
-
-const now = new Date(2026, 4, 15, 10, 0);
+const now = formNow;
 
 function makeSession(patients: Patient[] = [], entries: Entry[] = []) {
-  let store: PushStub | undefined;
-  const session: ShellSession = new Session<ShellStore>({
-    origin: "http://nolu.test",
-    transport: new ScriptedTransport(),
-    prefs: new MemoryPrefs(),
-    credentials: new MemoryCredentials(),
-    makeStore: (api, prefs) => {
-      store = new PushStub(api, prefs);
-      return store;
-    },
-    clock: new FakeClock(now),
-    focus: new FakeFocus(),
-  });
-  session.data = new AppData({ patients, entries, visits: new Map(), seeded: true });
-  return { session, store: store as PushStub };
+  return formSession(new AppData({ patients, entries, visits: new Map(), seeded: true }));
 }
 
 const rows = (...filled: Partial<BulkRow>[]): BulkRow[] =>
@@ -110,9 +81,6 @@ describe("quick-add rows", () => {
 });
 
 describe("quick-add sheet", () => {
-  const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-  const byKey = <T extends HTMLElement = HTMLElement>(key: string) =>
-    document.querySelector<T>(`[data-key="${key}"]`);
   afterEach(() => {
     act(() => nav.closeAll());
     cleanup();

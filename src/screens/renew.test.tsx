@@ -1,53 +1,14 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppData, Entry, type EntryInit, type JsonMap, Patient } from "../data/models";
-import { Session } from "../data/session";
-import { SyncStore } from "../data/sync/store";
-import { FakeClock } from "../platform/clock";
-import { MemoryCredentials } from "../platform/credentials";
-import { FakeFocus } from "../platform/focus";
 import { nav } from "../platform/nav";
-import { MemoryPrefs } from "../platform/prefs";
 import { RouteHost } from "../widgets/routes";
 import { applyRenewal, openNoticePicker, openRenewSheet, pickerDay, renewError, renewSetup } from "./renew";
-import type { ShellSession, ShellStore } from "./shellSession";
-import { ScriptedTransport } from "./testing/fakeSession";
+import type { ShellSession } from "./shellSession";
+import { byKey, tick } from "./testing/dom";
+import { formNow, formSession } from "./testing/formSession";
 
-/** The real record store with its claims, whose push only reports the outcome a test sets. */
-class PushStub extends SyncStore {
-  pushOk = true;
-  flushes = 0;
-  gate: Promise<void> = Promise.resolve();
-
-  override async flush(): Promise<void> {
-    this.flushes += 1;
-    await this.gate;
-    this.lastPushOk = this.pushOk;
-  }
-
-  override async pull(): Promise<void> {}
-}
-
-/** 15 May 2026, 10:00 local time. */
-const now = new Date(2026, 4, 15, 10, 0);
-
-function makeSession(data: AppData): { session: ShellSession; store: PushStub } {
-  let store: PushStub | undefined;
-  const session: ShellSession = new Session<ShellStore>({
-    origin: "http://nolu.test",
-    transport: new ScriptedTransport(),
-    prefs: new MemoryPrefs(),
-    credentials: new MemoryCredentials(),
-    makeStore: (api, prefs) => {
-      store = new PushStub(api, prefs);
-      return store;
-    },
-    clock: new FakeClock(now),
-    focus: new FakeFocus(),
-  });
-  session.data = data;
-  return { session, store: store as PushStub };
-}
+const now = formNow;
 
 const entry = (init: Partial<EntryInit> & { id: string }) =>
   new Entry({ patientId: "p1", dossier: "B03", fileNo: "B03-007", specialty: "قلب", ...init });
@@ -125,7 +86,7 @@ describe("recording a renewal", () => {
     ["active", [{ at: "2026-05-15", from: "active", to: "renewed" }]],
     ["renewed", []],
   ])("marks a file that was %s renewed", (status, added) => {
-    const { session } = makeSession(fixture(status));
+    const { session } = formSession(fixture(status));
     const patient = session.data.patientById("p1") as Patient;
     const made = applyRenewal(session, patient, fields, now);
     expect(made).toMatchObject({
@@ -153,16 +114,13 @@ describe("recording a renewal", () => {
   });
 
   it("adds only the prescription for a cancelled file", () => {
-    const { session } = makeSession(fixture("cancelled"));
+    const { session } = formSession(fixture("cancelled"));
     const patient = session.data.patientById("p1") as Patient;
     applyRenewal(session, patient, { ...fields, dos: "A04" }, now);
     expect(session.data.entries.at(-1)?.fileNo).toBe("A04-012");
     expect(patient).toMatchObject({ status: "cancelled", renewedAt: undefined, history: [] });
   });
 });
-
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 async function openSheetFor(session: ShellSession, entryId: string) {
   render(<RouteHost>{null}</RouteHost>);
@@ -177,7 +135,7 @@ async function openSheetFor(session: ShellSession, entryId: string) {
 
 describe("the renewal sheet", () => {
   it("saves a renewal, commits and closes with the date; the head names the prescription", async () => {
-    const { session, store } = makeSession(fixture());
+    const { session, store } = formSession(fixture());
     const { result } = await openSheetFor(session, "heart");
     const sheet = byKey("renew-sheet") as HTMLElement;
     expect(sheet.textContent).toContain("تجديد منى حسن");
@@ -204,7 +162,7 @@ describe("the renewal sheet", () => {
   });
 
   it("closes with the offline text when the push does not go through", async () => {
-    const { session, store } = makeSession(fixture());
+    const { session, store } = formSession(fixture());
     store.pushOk = false;
     const { result } = await openSheetFor(session, "heart");
     fireEvent.click(byKey("renew-save") as HTMLElement);
@@ -218,7 +176,7 @@ describe("the renewal sheet", () => {
       visits: new Map(),
       seeded: true,
     });
-    const { session, store } = makeSession(data);
+    const { session, store } = formSession(data);
     await openSheetFor(session, "bare");
     expect(byKey("renew-no-spec")?.textContent).toBe("مفيش تخصص");
     fireEvent.click(byKey("renew-save") as HTMLElement);
@@ -231,7 +189,7 @@ describe("the renewal sheet", () => {
   });
 
   it("gives no message when closed while saving, and the save still commits", async () => {
-    const { session, store } = makeSession(fixture());
+    const { session, store } = formSession(fixture());
     let release = () => {};
     store.gate = new Promise((r) => {
       release = r;
@@ -260,21 +218,21 @@ describe("the notice picker", () => {
   it("opens the only renewable prescription's notice without asking", async () => {
     const data = fixture();
     data.entries = data.entries.filter((e) => e.id === "heart");
-    const { session } = makeSession(data);
+    const { session } = formSession(data);
     const open = opened();
     await openNoticePicker(session, "p1", open);
     expect(open).toHaveBeenCalledWith(session, "p1", "heart");
   });
 
   it("does nothing for a patient without a renewal", async () => {
-    const { session } = makeSession(fixture());
+    const { session } = formSession(fixture());
     const open = opened();
     await openNoticePicker(session, "nobody", open);
     expect(open).not.toHaveBeenCalled();
   });
 
   it("asks which specialty when there are several, and opens nothing when dismissed", async () => {
-    const { session } = makeSession(fixture());
+    const { session } = formSession(fixture());
     render(<RouteHost>{null}</RouteHost>);
     const open = opened();
     let done: Promise<void> = Promise.resolve();

@@ -14,9 +14,12 @@ import { ScriptedTransport } from "./fakeSession";
 export class PushStub extends SyncStore {
   pushOk = true;
   flushes = 0;
+  /** What a push waits on before it reports, so a test can hold a save half way. */
+  gate: Promise<void> = Promise.resolve();
 
   override async flush(): Promise<void> {
     this.flushes += 1;
+    await this.gate;
     this.lastPushOk = this.pushOk;
   }
 
