@@ -11,6 +11,7 @@ import { MemoryPrefs } from "../platform/prefs";
 import { RouteHost } from "../widgets/routes";
 import { claimFailedText, openCodeChangeSheet } from "./codeChange";
 import type { ShellSession, ShellStore } from "./shellSession";
+import { byKey, tap, tick } from "./testing/dom";
 import { ScriptedTransport } from "./testing/fakeSession";
 
 /** The real record store and its claims; its push of records only counts. */
@@ -22,15 +23,6 @@ class ClaimStore extends SyncStore {
   override async pull(): Promise<void> {}
 }
 
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
-const byKey = <T extends HTMLElement = HTMLElement>(key: string) =>
-  document.querySelector<T>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 const type = async (text: string) => {
   const el = byKey<HTMLInputElement>("code-input");
   if (!el) throw new Error("no code field");

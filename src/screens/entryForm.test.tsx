@@ -17,6 +17,7 @@ import {
   openEntryForm,
 } from "./entryForm";
 import type { ShellSession } from "./shellSession";
+import { byKey, tick } from "./testing/dom";
 import { formNow, formSession } from "./testing/formSession";
 
 const picked = vi.hoisted(() => ({ files: [] as PickedFile[] }));
@@ -167,9 +168,6 @@ describe("an edited prescription", () => {
 });
 
 // ---- the sheet
-
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 async function openForm(session: ShellSession, opts: Parameters<typeof openEntryForm>[1] = {}) {
   render(

@@ -13,6 +13,7 @@ import {
   withPeriod,
 } from "./patientForm";
 import type { ShellSession } from "./shellSession";
+import { byKey, tick } from "./testing/dom";
 import { formNow, formSession } from "./testing/formSession";
 
 afterEach(() => {
@@ -109,10 +110,7 @@ describe("a specialty card", () => {
 
 // ---- the sheet
 
-const byKey = (key: string, root: ParentNode = document) =>
-  root.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const allByKey = (key: string) => [...document.querySelectorAll<HTMLElement>(`[data-key="${key}"]`)];
-const tick = (ms = 20) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 function data(): AppData {
   return new AppData({
