@@ -3,22 +3,12 @@
 
 import { codeKey } from "../../codes";
 import type { JsonMap } from "../../models";
+import { seededRandom } from "../../testing/seeded";
 import { canonJson } from "../canon";
 import { allowPushAnyway, resolve } from "../pull";
 import { declineDeletes, deleteMarkMs, pendingCount } from "../push";
 import { Device, FakeClock } from "./device";
 import { FakeServer, type Fault } from "./fakeServer";
-
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The token of a written mark's removal. */
 const cleared = "(cleared)";
@@ -72,7 +62,7 @@ export class ModelRun {
     view?: ServerView,
   ) {
     this.view = view;
-    this.random = rng(seed);
+    this.random = seededRandom(seed);
     const names = ["a", "b", "c", "d"].slice(0, deviceCount);
     this.devices = names.map(
       (n) => makeDevice?.(this.server, this.clock, n) ?? new Device(this.server, this.clock, n),
