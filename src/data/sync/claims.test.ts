@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Patient } from "../models";
 import { codeMessages, isCodeTaken, nextFileNo, nextPatientCode, seedLedger } from "./claims";
-import { Device, FakeClock } from "./testing/device";
+import { bootedPair, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
-
-async function synced(): Promise<{ server: FakeServer; clock: FakeClock; a: Device; b: Device }> {
-  const server = new FakeServer();
-  const clock = new FakeClock();
-  const a = new Device(server, clock, "a");
-  const b = new Device(server, clock, "b");
-  await a.boot();
-  await b.boot();
-  return { server, clock, a, b };
-}
 
 function ledgerDevice(keys: string[]): Device {
   const d = new Device(new FakeServer(), new FakeClock());
@@ -65,7 +55,7 @@ describe("numbering", () => {
 
 describe("claims of new records", () => {
   it("renumbers a new patient whose code another device claimed first, and keeps the old code taken", async () => {
-    const { server, a, b } = await synced();
+    const { server, a, b } = await bootedPair();
     const pa = a.addPatient("أ");
     const pb = b.addPatient("ب");
     expect([pa.code, pb.code]).toEqual(["P-0001", "P-0001"]);
@@ -77,7 +67,7 @@ describe("claims of new records", () => {
   });
 
   it("keeps the file number of a prescription whose claim answer was lost", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     const e = a.addEntry(p.id, "B02");
     server.fault("/backup/records", "drop");
@@ -88,7 +78,7 @@ describe("claims of new records", () => {
   });
 
   it("keeps the values of records whose claims went through but whose batch failed", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     const e = a.addEntry(p.id, "B02");
     // The claims pass, then the batch with the records fails.
@@ -99,7 +89,7 @@ describe("claims of new records", () => {
   });
 
   it("gives a refused new patient the next free code and sends it again at once", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     let refusals = 0;
     server.refuse = (item) => (item.kind === "patient" && refusals++ === 0 ? "duplicate code P-0001" : null);
@@ -109,7 +99,7 @@ describe("claims of new records", () => {
   });
 
   it("does not renumber a pushed record refused for its code, and the push ends", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     await a.commit();
     p.name = "أ ب";
@@ -120,7 +110,7 @@ describe("claims of new records", () => {
   });
 
   it("ends a push whose renumbered record the server keeps refusing", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     server.refuse = (item) =>
       item.kind === "patient" ? `duplicate code ${String((item.doc as { code?: string })?.code)}` : null;
@@ -132,7 +122,7 @@ describe("claims of new records", () => {
   });
 
   it("does not seed the values of records never pushed; their first push claims them", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const old = a.addPatient("قديم");
     await a.commit();
     server.rows.delete(`code:${old.code}`);
@@ -154,7 +144,7 @@ describe("code change", () => {
     ["p1", codeMessages.same],
     ["p 2", codeMessages.taken],
   ])("typed %j gives %s", async (typed, message) => {
-    const { a } = await synced();
+    const { a } = await bootedPair();
     const p = a.addPatient("أ");
     a.addPatient("ب");
     await a.commit();
@@ -163,7 +153,7 @@ describe("code change", () => {
   });
 
   it("stores, claims and pushes the code in its written form, with a history item", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     await a.commit();
     expect(await a.changeCode(p, "p40")).toBeNull();
@@ -175,7 +165,7 @@ describe("code change", () => {
   });
 
   it("refuses a code another device claimed", async () => {
-    const { a, b } = await synced();
+    const { a, b } = await bootedPair();
     const p = a.addPatient("أ");
     await a.commit();
     const q = b.addPatient("ب", "P-0050");

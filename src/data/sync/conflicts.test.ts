@@ -1,22 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
 import { resolve } from "./pull";
-import { Device, FakeClock } from "./testing/device";
-import { FakeServer } from "./testing/fakeServer";
-
-async function pair(): Promise<{ server: FakeServer; a: Device; b: Device }> {
-  const server = new FakeServer();
-  const clock = new FakeClock();
-  const a = new Device(server, clock, "a");
-  const b = new Device(server, clock, "b");
-  await a.boot();
-  await b.boot();
-  return { server, a, b };
-}
+import { bootedPair } from "./testing/device";
 
 /** Both devices edit one note; b pushes first, a finds the conflict in its push. */
 async function conflictOnNote() {
-  const { server, a, b } = await pair();
+  const { server, a, b } = await bootedPair();
   const n = a.addNote("أصل");
   await a.commit();
   await b.livePull();
@@ -90,7 +79,7 @@ describe("conflicts", () => {
   });
 
   it("keeping mine uploads the prescription's photos first", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     const p = a.addPatient("أ");
     const e = a.addEntry(p.id);
     await a.commit();

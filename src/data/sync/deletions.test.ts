@@ -1,14 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { resolve } from "./pull";
 import { declineDeletes, deleteMarkMs, plan } from "./push";
-import { Device, FakeClock } from "./testing/device";
-import { FakeServer } from "./testing/fakeServer";
+import { bootedDevice } from "./testing/device";
 
 async function synced() {
-  const server = new FakeServer();
-  const clock = new FakeClock();
-  const a = new Device(server, clock, "a");
-  await a.boot();
+  const { server, clock, a } = await bootedDevice();
   const p = a.addPatient("سمير");
   const e = a.addEntry(p.id, "B04");
   const notes = [a.addNote("1"), a.addNote("2"), a.addNote("3"), a.addNote("4")];

@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { apply, mergeWritten, pull } from "./pull";
-import { Device, FakeClock } from "./testing/device";
+import { bootedPair, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
-
-async function pair(): Promise<{ server: FakeServer; a: Device; b: Device }> {
-  const server = new FakeServer();
-  const clock = new FakeClock();
-  const a = new Device(server, clock, "a");
-  const b = new Device(server, clock, "b");
-  await a.boot();
-  await b.boot();
-  return { server, a, b };
-}
 
 describe("the cursor", () => {
   it("moves only with pull pages, so another device's change made before this push is not skipped", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     const p = b.addPatient("من ب");
     await b.commit();
     a.addNote("من أ");
@@ -27,7 +17,7 @@ describe("the cursor", () => {
   });
 
   it("never goes back when an older page arrives after a newer one", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     b.addNote("1");
     await b.commit();
     server.pause();
@@ -47,7 +37,7 @@ describe("the cursor", () => {
   });
 
   it("ignores a pulled record whose version is not above the known one: own echoes raise no conflict", async () => {
-    const { a } = await pair();
+    const { a } = await bootedPair();
     const n = a.addNote("x");
     await a.commit();
     n.text = "y"; // edited again, not pushed yet
@@ -80,7 +70,7 @@ describe("apply", () => {
   });
 
   it("keeps an edit of a record whose first push went unanswered: the pull raises a conflict", async () => {
-    const { server, a } = await pair();
+    const { server, a } = await bootedPair();
     const n = a.addNote("first");
     server.fault("/backup/records", "html-after");
     await a.commit();
@@ -92,7 +82,7 @@ describe("apply", () => {
   });
 
   it("turns a pulled deletion of a record changed here into a conflict; the record stays", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     const n = a.addNote("x");
     await a.commit();
     await b.livePull();
@@ -106,7 +96,7 @@ describe("apply", () => {
   });
 
   it("turns a pulled patient deletion into a conflict when the device added a prescription to it", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     const p = a.addPatient("أ");
     await a.commit();
     await b.livePull();
@@ -123,7 +113,7 @@ describe("apply", () => {
   });
 
   it("takes in again a record deleted here but changed elsewhere first; the deletion is not pushed", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     const n = a.addNote("x");
     await a.commit();
     await b.livePull();
@@ -138,7 +128,7 @@ describe("apply", () => {
   });
 
   it("learns the server's own members of a record it pushed from the pull, without pushing again", async () => {
-    const { server, a } = await pair();
+    const { server, a } = await bootedPair();
     const p = a.addPatient("أ");
     await a.commit();
     await a.livePull();
@@ -149,7 +139,7 @@ describe("apply", () => {
   });
 
   it("brings a patient's live prescriptions back when the patient comes back", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     const p = a.addPatient("أ");
     const e = a.addEntry(p.id);
     await a.commit();
@@ -192,7 +182,7 @@ describe("written marks", () => {
   });
 
   it("keeps the server's document as the snapshot, so a mark set offline is still pushed", async () => {
-    const { server, a, b } = await pair();
+    const { server, a, b } = await bootedPair();
     a.data.written.set("B03|2026-03", "2026-03-08");
     b.data.written.set("A02|2026-04", "2026-04-02");
     await b.commit();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
 import { Treatment, Visit } from "../models";
 import { cutBatches, flush, itemSize, type Plan, plan, pushBatch } from "./push";
-import { Device, FakeClock } from "./testing/device";
+import { bootedDevice, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 
 function item(id: string, chars: number): Plan {
@@ -16,14 +16,6 @@ function item(id: string, chars: number): Plan {
     baseVersion: 3,
     deleted: false,
   };
-}
-
-async function synced(): Promise<{ server: FakeServer; clock: FakeClock; a: Device }> {
-  const server = new FakeServer();
-  const clock = new FakeClock();
-  const a = new Device(server, clock, "a");
-  await a.boot();
-  return { server, clock, a };
 }
 
 const jpeg = (n: number) =>
@@ -49,7 +41,7 @@ describe("batches", () => {
 
 describe("push", () => {
   it("sends thirty changed notes as batches of 25 and 5, and then nothing waits", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     for (let i = 0; i < 30; i++) a.addNote(`note ${i}`);
     server.log.length = 0;
     expect(await a.commit()).toBe(true);
@@ -59,7 +51,7 @@ describe("push", () => {
   });
 
   it("plans edits made in place on records an earlier plan passed over as unchanged", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     const p = a.addPatient("منى");
     a.addEntry(p.id);
     expect(await a.commit()).toBe(true);
@@ -96,7 +88,7 @@ describe("push", () => {
       (a: Device, key: string) => a.store.raw.set(key, { author: "x", name: "قديم" }),
     ],
   ])("plans an unchanged record again once %s changed", async (_name, change) => {
-    const { a } = await synced();
+    const { a } = await bootedDevice();
     const p = a.addPatient("منى");
     expect(await a.commit()).toBe(true);
     expect(plan(a.store, a.data)).toEqual([]);
@@ -105,7 +97,7 @@ describe("push", () => {
   });
 
   it("holds four deletions for consent while the other changes go, and sends five per consent", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     const notes = Array.from({ length: 7 }, (_, i) => a.addNote(`n${i}`));
     await a.commit();
     for (const n of notes.slice(0, 4)) a.deleteNote(n.id);
@@ -128,7 +120,7 @@ describe("push", () => {
   });
 
   it("names the held records from their tombstones", async () => {
-    const { a } = await synced();
+    const { a } = await bootedDevice();
     const p = a.addPatient("سعاد");
     a.addEntry(p.id, "B05");
     a.addEntry(p.id, "B05");
@@ -142,14 +134,14 @@ describe("push", () => {
   });
 
   it("ends one consent with its push even when that push had nothing to send", async () => {
-    const { a } = await synced();
+    const { a } = await bootedDevice();
     a.store.allowMassDelete = true;
     await a.commit();
     expect(a.store.allowMassDelete).toBe(false);
   });
 
   it("puts the code back and tells once when a pushed patient's code changed without an administrator", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     const p = a.addPatient("هدى");
     const q = a.addPatient("علا");
     await a.commit();
@@ -166,7 +158,7 @@ describe("push", () => {
   });
 
   it("runs a push requested during a push exactly once more, and its caller waits for it", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     a.addNote("first");
     server.pause();
     const first = a.commit();
@@ -181,7 +173,7 @@ describe("push", () => {
   });
 
   it("keeps a prescription whose photo upload failed out of the push, counted as pending", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     const p = a.addPatient("رشا");
     const e = a.addEntry(p.id, "A03", [jpeg(300)]);
     server.fault("/backup/photos/", "fail");
@@ -194,7 +186,7 @@ describe("push", () => {
   });
 
   it("never uploads a photo above 1,900,000 bytes", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     const p = a.addPatient("نور");
     a.addEntry(p.id, "A03", [jpeg(1_900_001)]);
     await a.commit();
@@ -210,7 +202,7 @@ describe("failures are never reported as success", () => {
     ["a proxy answers 200 with HTML", "html"],
     ["the server applies and answers with HTML", "html-after"],
   ] as const)("when %s the push is not ok and the edit waits", async (_, fault) => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     a.addNote("x");
     server.fault("/backup/records", fault);
     expect(await a.commit()).toBe(false);
@@ -220,7 +212,7 @@ describe("failures are never reported as success", () => {
   });
 
   it("a refused record is not ok and tells the server's reason", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     a.addNote("huge");
     server.refuse = () => "too large";
     expect(await a.commit()).toBe(false);
@@ -229,7 +221,7 @@ describe("failures are never reported as success", () => {
   });
 
   it("an answer that leaves out an item is not ok", async () => {
-    const { a } = await synced();
+    const { a } = await bootedDevice();
     const n = a.addNote("x");
     const batch = plan(a.store, a.data);
     const api = a.store.api as unknown as { backupPush: () => Promise<object> };
@@ -249,7 +241,7 @@ describe("failures are never reported as success", () => {
   });
 
   it("under a push hold nothing is sent, and the push says so", async () => {
-    const { server, a } = await synced();
+    const { server, a } = await bootedDevice();
     a.store.pushHeld = true;
     a.addNote("x");
     server.log.length = 0;

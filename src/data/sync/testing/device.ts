@@ -9,7 +9,7 @@ import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
 import { boot, pull, resolve } from "../pull";
 import { flush } from "../push";
 import { SyncStore } from "../store";
-import type { FakeServer } from "./fakeServer";
+import { FakeServer } from "./fakeServer";
 
 export class FakeClock {
   constructor(public t = Date.UTC(2026, 2, 10, 9, 0)) {}
@@ -189,4 +189,24 @@ export class Device {
   changeCode(patient: Patient, code: string): Promise<string | null> {
     return changeCode(this.store, this.data, patient, code, "الأدمن");
   }
+}
+
+/** A fresh fake server and clock with device "a" booted against them. */
+export async function bootedDevice(): Promise<{ server: FakeServer; clock: FakeClock; a: Device }> {
+  const server = new FakeServer();
+  const clock = new FakeClock();
+  const a = new Device(server, clock, "a");
+  await a.boot();
+  return { server, clock, a };
+}
+
+/** A fresh fake server and clock with devices "a" and "b" both booted against them. */
+export async function bootedPair(): Promise<{ server: FakeServer; clock: FakeClock; a: Device; b: Device }> {
+  const server = new FakeServer();
+  const clock = new FakeClock();
+  const a = new Device(server, clock, "a");
+  const b = new Device(server, clock, "b");
+  await a.boot();
+  await b.boot();
+  return { server, clock, a, b };
 }
