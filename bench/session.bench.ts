@@ -4,6 +4,7 @@
 
 import { startTestServer } from "../server/testing";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
+import { JsonFragments } from "../src/data/sync/planMemo";
 import { lastPushFailure } from "../src/data/sync/push";
 import { syncStateKey } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
@@ -82,6 +83,7 @@ try {
   const syncSaves: number[] = [];
   const plans: number[] = [];
   const stateJson: number[] = [];
+  const keptJson: number[] = [];
 
   for (let run = 0; run < runs; run++) {
     const prefs = new MemoryPrefs({
@@ -114,6 +116,11 @@ try {
     syncSaves.push((await timed(() => session.sync.save()))[1]);
     plans.push((await timed(() => session.sync.plan(session.data)))[1]);
     stateJson.push((await timed(() => session.data.toStateJson()))[1]);
+    // What the session writes after an edit: the kept text of every record but the edited one.
+    const fragments = new JsonFragments();
+    session.data.stateJsonFrom((r) => fragments.text(r));
+    patient.phone = `0111111111${run}`;
+    keptJson.push((await timed(() => session.data.stateJsonFrom((r) => fragments.text(r))))[1]);
     session.dispose();
   }
 
@@ -128,7 +135,7 @@ try {
     `commit of one edit: ${fmt(median(commits))} (saving the state document: ${fmt(median(saves))}, ` +
       `a push with nothing to send: ${fmt(median(flushes))}, ` +
       `saving the sync state: ${fmt(median(syncSaves))}; of these, writing the state document's JSON: ` +
-      `${fmt(median(stateJson))}, planning a push over every record: ${fmt(median(plans))})`,
+      `${fmt(median(stateJson))} in full, ${fmt(median(keptJson))} from kept fragments, planning a push over every record: ${fmt(median(plans))})`,
   );
 } finally {
   await server.stop();

@@ -847,14 +847,30 @@ export class AppData {
   }
 
   toStateJson(): string {
+    return this.stateJsonFrom((record) => JSON.stringify(record.toJson()));
+  }
+
+  /**
+   * The state document with each record's JSON text taken from `fragment`, which must give exactly
+   * `JSON.stringify(record.toJson())`: a writer that keeps the text of unchanged records passes its
+   * own, and the document comes out byte for byte as `toStateJson` writes it.
+   */
+  stateJsonFrom(fragment: (record: { toJson(): JsonMap }) => string): string {
     // Maps are written member by member so that their order and any key survive exactly.
+    const list = (records: readonly { toJson(): JsonMap }[]) => {
+      const parts: string[] = new Array(records.length);
+      for (let i = 0; i < records.length; i++) parts[i] = fragment(records[i]);
+      return `[${parts.join(",")}]`;
+    };
+    const visits: string[] = [];
+    for (const [k, v] of this.visits) visits.push(`${JSON.stringify(k)}:${fragment(v)}`);
     return (
-      `{"patients":${JSON.stringify(this.patients.map((p) => p.toJson()))}` +
-      `,"entries":${JSON.stringify(this.entries.map((e) => e.toJson()))}` +
-      `,"visits":${mapJson(this.visits, (v) => v.toJson())}` +
+      `{"patients":${list(this.patients)}` +
+      `,"entries":${list(this.entries)}` +
+      `,"visits":{${visits.join(",")}}` +
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
       `,"written":${mapJson(this.written, (v) => v)}` +
-      `,"notes":${JSON.stringify(this.notes.map((n) => n.toJson()))}}`
+      `,"notes":${list(this.notes)}}`
     );
   }
 

@@ -12,6 +12,7 @@ import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { AppData, type Clinic, isJsonObject, type JsonObject, User, Visit } from "./models";
+import { JsonFragments } from "./sync/planMemo";
 import { SyncStore, setActiveStore } from "./sync/store";
 
 export const stateCacheKey = "nolu.state.cache";
@@ -122,6 +123,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly focus: FocusProbe;
   private readonly startedAt: number;
   private readonly listeners = new Set<() => void>();
+  /** The state document is written after every edit; only the records changed since are written again. */
+  private readonly fragments = new JsonFragments();
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
   private signedOut = false;
   private disposed = false;
@@ -255,7 +258,7 @@ export class Session<S extends SessionStore = SessionStore> {
       if (!(error instanceof ApiError)) throw error;
     });
     await this.migrateSpecialties();
-    const text = this.data.toStateJson();
+    const text = this.stateJson();
     this.stateChars = text.length;
     this.offline = false;
     await this.saveState(text);
@@ -288,7 +291,11 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
-  private async saveState(text = this.data.toStateJson()): Promise<void> {
+  private stateJson(): string {
+    return this.data.stateJsonFrom((record) => this.fragments.text(record));
+  }
+
+  private async saveState(text = this.stateJson()): Promise<void> {
     try {
       await this.prefs.set(stateCacheKey, text);
     } catch {
@@ -540,7 +547,7 @@ export class Session<S extends SessionStore = SessionStore> {
   async writeDailyBackup(): Promise<boolean> {
     if (this.data.patients.length === 0) return false;
     try {
-      const saved = await this.backups.saveToday(this.data.toStateJson());
+      const saved = await this.backups.saveToday(this.stateJson());
       if (saved) this.mark("backup");
       return saved;
     } catch {

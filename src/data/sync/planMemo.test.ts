@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Entry, Patient, Treatment, Visit } from "../models";
-import { sameState, stateCopy } from "./planMemo";
+import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
+import { JsonFragments, sameState, stateCopy } from "./planMemo";
 
 const patient = () =>
   new Patient({
@@ -60,5 +60,53 @@ describe("a record's remembered state", () => {
     expect(sameState([1, 2], stateCopy({ 0: 1, 1: 2 }))).toBe(false);
     expect(sameState({ a: undefined }, stateCopy({}))).toBe(false);
     expect(sameState(new Map([["a", 1]]), stateCopy(["a", 1]))).toBe(false);
+  });
+});
+
+describe("the state document written from kept fragments", () => {
+  const dataSet = () =>
+    new AppData({
+      patients: [patient(), new Patient({ id: "p2", name: "سعاد", code: "P-0002", status: "active" })],
+      entries: [entry()],
+      visits: new Map([
+        ["e1|2026-03", visit()],
+        ["e1|2026-04", new Visit({ state: "shipped" })],
+      ]),
+      seeded: true,
+      written: new Map([["A01|2026-03", "2026-03-10"]]),
+      notes: [Note.fromJson({ id: "n1", text: "x" })],
+    });
+
+  it.each([
+    ["a history item pushed", (d: AppData) => d.patients[0].history.push({ at: "y", to: "paused" })],
+    ["a history item edited", (d: AppData) => (d.patients[0].history[0].to = "cancelled")],
+    ["a visit day set", (d: AppData) => d.visits.get("e1|2026-03")?.dates.set("shipped", "2026-03-02")],
+    ["a visit day changed", (d: AppData) => d.visits.get("e1|2026-03")?.dates.set("waiting", "2026-03-05")],
+    ["a medicine line edited", (d: AppData) => (d.entries[0].treatments[0].dose = "3")],
+    ["a medicine line added", (d: AppData) => d.entries[0].treatments.push(new Treatment("آخر", "2"))],
+    ["a photo added", (d: AppData) => d.entries[0].photos.push("data:image/jpeg;base64,/9j/")],
+    ["a photo replaced", (d: AppData) => d.entries[0].photos.splice(0, 1, "ph-2")],
+    [
+      "a patient added",
+      (d: AppData) => d.patients.push(new Patient({ id: "p3", name: "هدى", code: "P-3", status: "active" })),
+    ],
+    ["a patient removed", (d: AppData) => d.patients.splice(0, 1)],
+    [
+      "a patient replaced",
+      (d: AppData) => (d.patients[1] = Patient.fromJson({ ...d.patients[1].toJson(), name: "ن" })),
+    ],
+    ["a visit removed", (d: AppData) => d.visits.delete("e1|2026-03")],
+    ["a visit added", (d: AppData) => d.visits.set("e1|2026-05", new Visit({ state: "waiting" }))],
+    ["a note edited", (d: AppData) => (d.notes[0].text = "y")],
+    ["a dossier day written", (d: AppData) => d.written.set("A01|2026-04", "2026-04-02")],
+  ])("is the plain document after %s", (_name, edit) => {
+    const data = dataSet();
+    const fragments = new JsonFragments();
+    const write = () => data.stateJsonFrom((r) => fragments.text(r));
+    expect(write()).toBe(data.toStateJson());
+    edit(data);
+    expect(write()).toBe(data.toStateJson());
+    edit(data);
+    expect(write()).toBe(data.toStateJson());
   });
 });

@@ -178,3 +178,22 @@ export class PlanMemo {
     this.memos.set(record, { kind, id, snap, raw, photos, state: stateCopy(record), plan: this.plans });
   }
 }
+
+/**
+ * The JSON text of each record object as last written, with a deep copy of the object's own state it
+ * was written from: the state document is rewritten after every edit, and only the records changed
+ * since (in place or replaced) are written again. A record's document is a pure function of its own
+ * members, as for the plan memo.
+ */
+export class JsonFragments {
+  private readonly texts = new WeakMap<object, { state: unknown; text: string }>();
+
+  /** Exactly `JSON.stringify(record.toJson())`. */
+  text(record: { toJson(): JsonMap }): string {
+    const known = this.texts.get(record);
+    if (known !== undefined && sameState(record, known.state)) return known.text;
+    const text = JSON.stringify(record.toJson());
+    this.texts.set(record, { state: stateCopy(record), text });
+    return text;
+  }
+}
