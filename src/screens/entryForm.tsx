@@ -3,7 +3,7 @@
 // the prescription, with the undo bar for ten seconds.
 
 import { useMemo, useRef, useState } from "react";
-import { cairo, css, ink, muted } from "../core/palette";
+import { cairo, css, muted } from "../core/palette";
 import { compareText, dossierForIso } from "../data/codes";
 import { type AppData, Entry } from "../data/models";
 import { encodePhotoBytes } from "../data/photos";
@@ -14,10 +14,11 @@ import type { DropItem } from "../widgets/dropdown";
 import { addMonthsIso, isoOfDay, newUid } from "../widgets/formHelpers";
 import { DateField, DossierField, FormDrop, FormInput } from "../widgets/forms";
 import { showPhotoViewer } from "../widgets/photos";
-import { openDialog, openSheet } from "../widgets/routes";
+import { openSheet } from "../widgets/routes";
 import { showToast, showUndoBar } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
 import { useShown } from "../widgets/useShown";
+import { confirmDeletion } from "./deleteDialog";
 import { openPhotoSource, PhotoRow, pickPhotos } from "./entryPhotos";
 import { FormActions, FormField, FormSheetFrame, numberingStore, seriesFirstDossier } from "./formSheet";
 import { unsyncedMessage } from "./patientForm";
@@ -177,51 +178,7 @@ export function patientItems(data: AppData): DropItem[] {
 }
 
 function confirmDelete(text: string): Promise<boolean | undefined> {
-  const button = {
-    background: "none",
-    border: 0,
-    padding: "8px 12px",
-    borderRadius: 8,
-    cursor: "pointer",
-  } as const;
-  return openDialog<boolean>(
-    (close) => (
-      <div
-        dir="rtl"
-        style={{
-          background: css.white,
-          borderRadius: 16,
-          padding: "20px 20px 10px",
-          width: "min(340px, calc(100vw - 48px))",
-          boxSizing: "border-box",
-        }}
-      >
-        <div style={cairo(15, { weight: 700, color: ink })}>حذف الروشتة؟</div>
-        <div data-key="delete-text" style={{ ...cairo(12.5, { color: muted, height: 1.6 }), marginTop: 10 }}>
-          {text}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>
-          <button
-            type="button"
-            data-key="delete-cancel"
-            onClick={() => close(false)}
-            style={{ ...cairo(13, { color: muted }), ...button }}
-          >
-            إلغاء
-          </button>
-          <button
-            type="button"
-            data-key="delete-confirm"
-            onClick={() => close(true)}
-            style={{ ...cairo(13, { weight: 700 }), color: css.red, ...button }}
-          >
-            احذف
-          </button>
-        </div>
-      </div>
-    ),
-    { dataKey: "entry-delete-dialog" },
-  );
+  return confirmDeletion({ title: "حذف الروشتة؟", text, dataKey: "entry-delete-dialog", cancelColor: muted });
 }
 
 export function EntryFormSheet({

@@ -3,13 +3,14 @@
 // back to the list, which deletes and offers the undo; the sheet changes no data itself.
 
 import { AppIcon } from "../core/icons";
-import { brand, cairo, css, faint, ink, muted, white } from "../core/palette";
+import { brand, cairo, css, faint, white } from "../core/palette";
 import { ltr } from "../data/codes";
 import type { Patient } from "../data/models";
 import { Avatar, Pill } from "../widgets/components";
-import { openDialog, openSheet } from "../widgets/routes";
+import { openSheet } from "../widgets/routes";
 import { showToast } from "../widgets/toasts";
 import { useSession } from "../widgets/useSession";
+import { confirmDeletion } from "./deleteDialog";
 import { openEntryForm, openStatusSheet } from "./openers";
 import { _actionTile, openLabelPage, TileRow } from "./patientFile";
 import type { ShellSession } from "./shellSession";
@@ -22,53 +23,13 @@ export function deletePatientText(name: string, count: number): string {
 
 /** Asks before a file is deleted: true to delete, false or nothing (dismissed) otherwise. */
 export function confirmDeletePatient(patient: Patient, count: number): Promise<boolean | undefined> {
-  return openDialog<boolean>(
-    (close) => (
-      <div
-        dir="rtl"
-        style={{
-          background: css.white,
-          borderRadius: 16,
-          padding: "20px 20px 10px",
-          width: "min(340px, calc(100vw - 48px))",
-          boxSizing: "border-box",
-        }}
-      >
-        <div style={cairo(15, { weight: 700, color: ink })}>حذف ملف المريض؟</div>
-        <div data-key="delete-text" style={{ ...cairo(12.5, { color: muted, height: 1.6 }), marginTop: 10 }}>
-          {deletePatientText(patient.name, count)}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, marginTop: 14 }}>
-          <button
-            type="button"
-            data-key="delete-cancel"
-            onClick={() => close(false)}
-            style={{ ...cairo(13, { color: faint }), ...dialogButton }}
-          >
-            إلغاء
-          </button>
-          <button
-            type="button"
-            data-key="delete-confirm"
-            onClick={() => close(true)}
-            style={{ ...cairo(13, { weight: 700 }), color: css.red, ...dialogButton }}
-          >
-            احذف
-          </button>
-        </div>
-      </div>
-    ),
-    { dataKey: "delete-dialog" },
-  );
+  return confirmDeletion({
+    title: "حذف ملف المريض؟",
+    text: deletePatientText(patient.name, count),
+    dataKey: "delete-dialog",
+    cancelColor: faint,
+  });
 }
-
-const dialogButton = {
-  background: "none",
-  border: 0,
-  padding: "8px 12px",
-  borderRadius: 8,
-  cursor: "pointer",
-} as const;
 
 export interface PatientQuickSheetProps {
   session: ShellSession;
