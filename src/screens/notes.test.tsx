@@ -6,17 +6,10 @@ import { nav } from "../platform/nav";
 import { localIso } from "../widgets/formHelpers";
 import { RouteHost } from "../widgets/routes";
 import { NotesPanel, newNoteId, notesFilterKey } from "./notes";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 
-const tick = () => act(() => new Promise((r) => setTimeout(r, 10)));
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const text = (key: string) => byKey(key)?.textContent ?? null;
-async function tap(key: string) {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-}
 const shownIds = () =>
   [...document.querySelectorAll<HTMLElement>('[data-key^="note-row-"]')].map((el) =>
     (el.dataset.key ?? "").slice("note-row-".length),

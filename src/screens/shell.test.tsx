@@ -7,16 +7,8 @@ import { RouteHost } from "../widgets/routes";
 import { type PageProps, pageViews } from "./pageViews";
 import { ShellScreen } from "./shell";
 import { relayOf } from "./syncRelay";
+import { byKey, tap, tick } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
-
-const tick = () => act(() => new Promise((r) => setTimeout(r, 20)));
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-const tap = async (key: string) => {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-};
 
 /** A tab view with state of its own, to see whether the shell keeps it. */
 function Typed({ label }: { label: string }) {

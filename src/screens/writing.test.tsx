@@ -1,20 +1,13 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { cssColor, red } from "../core/palette";
 import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
+import { byKey, tap } from "./testing/dom";
 import { fakeSession } from "./testing/fakeSession";
 import { chipsPerRow, WritingLogView, WritingPanel } from "./writing";
 
-const tick = () => act(() => new Promise((r) => setTimeout(r, 10)));
-const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const text = (key: string) => byKey(key)?.textContent ?? null;
-async function tap(key: string) {
-  const el = byKey(key);
-  if (!el) throw new Error(`no ${key} on screen`);
-  fireEvent.click(el);
-  await tick();
-}
 
 afterEach(() => {
   act(() => nav.closeAll());
