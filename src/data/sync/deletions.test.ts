@@ -12,6 +12,18 @@ async function synced() {
   return { server, clock, a, p, e, notes };
 }
 
+/** A note's deletion whose push answer the server holds until it is released. */
+async function deletionInFlight() {
+  const { server, a, notes } = await synced();
+  const n = notes[0];
+  a.deleteNote(n.id);
+  server.pause();
+  const pushing = a.commit();
+  await new Promise((r) => setTimeout(r, 1));
+  server.resume();
+  return { server, a, n, pushing };
+}
+
 describe("deletions that are not pushed", () => {
   it("a deletion mark that expires puts the record back, so device and server agree", async () => {
     const { server, clock, a, p, e } = await synced();
@@ -92,13 +104,7 @@ describe("deletions that are not pushed", () => {
   });
 
   it("a deletion answered after the record was restored does not mark the live record gone", async () => {
-    const { server, a, notes } = await synced();
-    const n = notes[0];
-    a.deleteNote(n.id);
-    server.pause();
-    const pushing = a.commit();
-    await new Promise((r) => setTimeout(r, 1));
-    server.resume();
+    const { server, a, n, pushing } = await deletionInFlight();
     expect(await a.store.restore(a.data, "note", n.id)).toBe(true);
     server.release();
     await pushing;
@@ -110,13 +116,7 @@ describe("deletions that are not pushed", () => {
   });
 
   it("a deletion applied before a failed restore leaves the restored record to be pushed again", async () => {
-    const { server, a, notes } = await synced();
-    const n = notes[0];
-    a.deleteNote(n.id);
-    server.pause();
-    const pushing = a.commit();
-    await new Promise((r) => setTimeout(r, 1));
-    server.resume();
+    const { server, a, n, pushing } = await deletionInFlight();
     server.fault("/backup/records", "fail");
     expect(await a.store.restore(a.data, "note", n.id)).toBe(false);
     server.release();
