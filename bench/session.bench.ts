@@ -118,9 +118,9 @@ try {
     stateJson.push((await timed(() => session.data.toStateJson()))[1]);
     // What the session writes after an edit: the kept text of every record but the edited one.
     const fragments = new JsonFragments();
-    session.data.stateJsonFrom((r) => fragments.text(r));
+    session.data.stateJsonFrom(fragments);
     patient.phone = `0111111111${run}`;
-    keptJson.push((await timed(() => session.data.stateJsonFrom((r) => fragments.text(r))))[1]);
+    keptJson.push((await timed(() => session.data.stateJsonFrom(fragments)))[1]);
     session.dispose();
   }
 

@@ -722,7 +722,7 @@ function readList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T
   return out;
 }
 
-function mapJson<V>(map: Map<string, V>, write: (v: V) => JsonValue): string {
+function mapJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => JsonValue): string {
   let text = "{";
   let first = true;
   for (const [k, v] of map) {
@@ -731,6 +731,23 @@ function mapJson<V>(map: Map<string, V>, write: (v: V) => JsonValue): string {
   }
   return `${text}}`;
 }
+
+/** A record of the data set as the state document holds it. */
+export interface StateRecord {
+  toJson(): JsonMap;
+}
+
+/** Writes the state document's record lists (as a JSON array) and record maps (as a JSON object). */
+export interface StateWriter {
+  list(records: readonly StateRecord[]): string;
+  map(records: ReadonlyMap<string, StateRecord>): string;
+}
+
+/** Maps are written member by member so that their order and any key survive exactly. */
+export const plainStateWriter: StateWriter = {
+  list: (records) => JSON.stringify(records.map((r) => r.toJson())),
+  map: (records) => mapJson(records, (r) => r.toJson()),
+};
 
 /** The whole data set. */
 export class AppData {
@@ -847,30 +864,22 @@ export class AppData {
   }
 
   toStateJson(): string {
-    return this.stateJsonFrom((record) => JSON.stringify(record.toJson()));
+    return this.stateJsonFrom(plainStateWriter);
   }
 
   /**
-   * The state document with each record's JSON text taken from `fragment`, which must give exactly
-   * `JSON.stringify(record.toJson())`: a writer that keeps the text of unchanged records passes its
-   * own, and the document comes out byte for byte as `toStateJson` writes it.
+   * The state document with the text of its record lists and maps taken from `writer`, which must
+   * write them exactly as `plainStateWriter` does: a writer that keeps the text of unchanged records
+   * passes its own, and the document comes out byte for byte as `toStateJson` writes it.
    */
-  stateJsonFrom(fragment: (record: { toJson(): JsonMap }) => string): string {
-    // Maps are written member by member so that their order and any key survive exactly.
-    const list = (records: readonly { toJson(): JsonMap }[]) => {
-      const parts: string[] = new Array(records.length);
-      for (let i = 0; i < records.length; i++) parts[i] = fragment(records[i]);
-      return `[${parts.join(",")}]`;
-    };
-    const visits: string[] = [];
-    for (const [k, v] of this.visits) visits.push(`${JSON.stringify(k)}:${fragment(v)}`);
+  stateJsonFrom(writer: StateWriter): string {
     return (
-      `{"patients":${list(this.patients)}` +
-      `,"entries":${list(this.entries)}` +
-      `,"visits":{${visits.join(",")}}` +
+      `{"patients":${writer.list(this.patients)}` +
+      `,"entries":${writer.list(this.entries)}` +
+      `,"visits":${writer.map(this.visits)}` +
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
       `,"written":${mapJson(this.written, (v) => v)}` +
-      `,"notes":${list(this.notes)}}`
+      `,"notes":${writer.list(this.notes)}}`
     );
   }
 

@@ -292,7 +292,7 @@ export class Session<S extends SessionStore = SessionStore> {
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
   private stateJson(): string {
-    return this.data.stateJsonFrom((record) => this.fragments.text(record));
+    return this.data.stateJsonFrom(this.fragments);
   }
 
   private async saveState(text = this.stateJson()): Promise<void> {

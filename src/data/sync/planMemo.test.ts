@@ -97,12 +97,29 @@ describe("the state document written from kept fragments", () => {
     ],
     ["a visit removed", (d: AppData) => d.visits.delete("e1|2026-03")],
     ["a visit added", (d: AppData) => d.visits.set("e1|2026-05", new Visit({ state: "waiting" }))],
+    ["the patients reordered", (d: AppData) => d.patients.reverse()],
+    [
+      "a visit moved to the end",
+      (d: AppData) => {
+        const v = d.visits.get("e1|2026-03");
+        d.visits.delete("e1|2026-03");
+        if (v) d.visits.set("e1|2026-03", v);
+      },
+    ],
+    [
+      "a visit put under another key",
+      (d: AppData) => {
+        const v = d.visits.get("e1|2026-04");
+        d.visits.delete("e1|2026-04");
+        if (v) d.visits.set("e1|2026-06", v);
+      },
+    ],
     ["a note edited", (d: AppData) => (d.notes[0].text = "y")],
     ["a dossier day written", (d: AppData) => d.written.set("A01|2026-04", "2026-04-02")],
   ])("is the plain document after %s", (_name, edit) => {
     const data = dataSet();
     const fragments = new JsonFragments();
-    const write = () => data.stateJsonFrom((r) => fragments.text(r));
+    const write = () => data.stateJsonFrom(fragments);
     expect(write()).toBe(data.toStateJson());
     edit(data);
     expect(write()).toBe(data.toStateJson());

@@ -5,7 +5,7 @@
 // they were, the record's server form is still its snapshot. The remembered members are a deep copy,
 // so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen.
 
-import type { JsonMap } from "../models";
+import type { JsonMap, StateRecord, StateWriter } from "../models";
 import { type MapJournal, TrackedMap } from "./state";
 
 /** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
@@ -179,21 +179,70 @@ export class PlanMemo {
   }
 }
 
+/** A list's or map's text as last written, with the record objects (and map keys) it was written from. */
+interface WrittenList {
+  items: readonly object[];
+  keys: readonly string[] | undefined;
+  text: string;
+}
+
 /**
- * The JSON text of each record object as last written, with a deep copy of the object's own state it
- * was written from: the state document is rewritten after every edit, and only the records changed
- * since (in place or replaced) are written again. A record's document is a pure function of its own
- * members, as for the plan memo.
+ * The state document's writer that keeps the JSON text of each record object as last written, with a
+ * deep copy of the object's own state it was written from: the document is rewritten after every
+ * edit, and only the records changed since (in place or replaced) are written again. A record's
+ * document is a pure function of its own members, as for the plan memo. A whole list's text is kept
+ * too, for when none of its records changed and none came or went.
  */
-export class JsonFragments {
+export class JsonFragments implements StateWriter {
   private readonly texts = new WeakMap<object, { state: unknown; text: string }>();
+  private readonly lists = new WeakMap<object, WrittenList>();
+  /** Whether every record since the last `reused = true` had its text kept. */
+  private reused = true;
 
   /** Exactly `JSON.stringify(record.toJson())`. */
-  text(record: { toJson(): JsonMap }): string {
+  text(record: StateRecord): string {
     const known = this.texts.get(record);
     if (known !== undefined && sameState(record, known.state)) return known.text;
+    this.reused = false;
     const text = JSON.stringify(record.toJson());
     this.texts.set(record, { state: stateCopy(record), text });
     return text;
   }
+
+  list(records: readonly StateRecord[]): string {
+    const before = this.lists.get(records);
+    this.reused = true;
+    const parts: string[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) parts[i] = this.text(records[i]);
+    if (before !== undefined && this.reused && sameItems(before.items, records)) return before.text;
+    const text = `[${parts.join(",")}]`;
+    this.lists.set(records, { items: [...records], keys: undefined, text });
+    return text;
+  }
+
+  map(records: ReadonlyMap<string, StateRecord>): string {
+    const before = this.lists.get(records);
+    this.reused = true;
+    const items: StateRecord[] = [];
+    const keys: string[] = [];
+    const parts: string[] = [];
+    for (const [k, v] of records) {
+      items.push(v);
+      keys.push(k);
+      parts.push(this.text(v));
+    }
+    if (before?.keys !== undefined && this.reused && sameItems(before.items, items)) {
+      if (sameItems(before.keys, keys)) return before.text;
+    }
+    for (let i = 0; i < parts.length; i++) parts[i] = `${JSON.stringify(keys[i])}:${parts[i]}`;
+    const text = `{${parts.join(",")}}`;
+    this.lists.set(records, { items, keys, text });
+    return text;
+  }
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
