@@ -291,6 +291,9 @@ export function ShellScreen({ session }: { session: ShellSession }) {
               display: "flex",
               flexDirection: "column",
               visibility: current ? "visible" : "hidden",
+              // A kept tab that is not shown still holds its nodes (home can hold thousands); skipping
+              // their style and layout keeps typing and tapping in the shown tab quick.
+              contentVisibility: current ? "visible" : "hidden",
             }}
           >
             {visited.includes(t.key) && (
