@@ -127,6 +127,9 @@ await withBuilt("patients", {}, async ({ origin }) => {
   const timed = (step: string, arg: string): Promise<number> =>
     page.evaluate(`(${stepScript})(${JSON.stringify([step, arg])})`);
 
+  // Staff type once the start-up load is done; while it runs (seconds at this size) every step also
+  // waits behind the start-up sync, which the shell benchmark measures on its own.
+  await page.waitForFunction("window.__noluSession?.marks?.has('booted')", undefined, { timeout: 120_000 });
   const floor: number[] = [];
   for (let i = 0; i < 9; i++) floor.push(await timed("frame", ""));
   const firstList = await timed("tap", "tab-patients");
