@@ -103,6 +103,50 @@ describe("deletions that are not pushed", () => {
     expect(server.liveDocs(["note"]).size).toBe(4);
   });
 
+  it("declining the delete hold also brings back a prescription whose first push went unanswered", async () => {
+    const { server, a, p } = await synced();
+    a.addEntry(p.id, "A01");
+    a.addEntry(p.id, "A03");
+    await a.commit();
+    const late = a.addEntry(p.id, "B02");
+    // The file number's claim goes through; the prescription's own push is applied, its answer lost.
+    server.fault("/backup/records", "drop", 1, 1);
+    await a.commit();
+    expect(server.row(`entry:${late.id}`)?.deleted).toBe(false);
+    expect(a.store.snap.has(`entry:${late.id}`)).toBe(false);
+    a.deletePatient(p.id);
+    await a.commit();
+    expect(a.deleteHolds).toHaveLength(1);
+    await declineDeletes(a.store, a.data, a.deleteHolds[0]);
+    expect(a.data.entries.map((x) => x.id)).toContain(late.id);
+    await a.commit();
+    await a.resolveAll(false);
+    await a.livePull();
+    expect(a.data.entries.map((x) => x.id).sort()).toEqual(
+      [...server.liveDocs(["entry"]).keys()].map((k) => k.slice(6)).sort(),
+    );
+  });
+
+  it("keeping mine on a record whose deletion mark expired unpushed leaves the server's copy on the device", async () => {
+    const { server, clock, a } = await synced();
+    const n = a.addNote("new");
+    server.fault("/backup/records", "html-after");
+    await a.commit();
+    n.text = "changed";
+    expect(await a.commit()).toBe(false);
+    expect(a.store.conflicts.map((c) => c.key)).toEqual([`note:${n.id}`]);
+    a.online = false;
+    a.deleteNote(n.id);
+    clock.advance(deleteMarkMs + 60_000);
+    await a.commit();
+    expect(a.store.dels.size).toBe(0);
+    a.online = true;
+    // "Keep mine" with nothing of the device's own left: the server's copy is what both then hold.
+    await a.resolveAll(false);
+    await a.livePull();
+    expect(a.data.notes.find((x) => x.id === n.id)?.text).toBe(server.row(`note:${n.id}`)?.doc?.text);
+  });
+
   it("a deletion answered after the record was restored does not mark the live record gone", async () => {
     const { server, a, n, pushing } = await deletionInFlight();
     expect(await a.store.restore(a.data, "note", n.id)).toBe(true);

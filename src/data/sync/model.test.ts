@@ -7,6 +7,7 @@ const kept: Array<[string, number, number]> = [
   ["an edit of a record whose first push went unanswered, overwritten by a pull", 67, 200],
   ["a written-marks conflict answered with an older server copy", 125, 200],
   ["the author of an own file never learned after a benign resend", 385, 200],
+  ["a prescription missing on one device around a patient that was deleted and then kept", 41, 200],
 ];
 const seeds = Array.from({ length: 40 }, (_, i): [string, number, number] => [`seed ${i + 1}`, i + 1, 150]);
 

@@ -455,11 +455,15 @@ export async function resolve(
     }
   }
   if (local === null) {
-    // Nothing of the device's own is left (a patient's resolution took the record with it): what the
-    // server holds becomes what the device knows of it.
+    // Nothing of the device's own is left: what the server holds becomes what the device knows of
+    // it. A prescription stays off the device only while its patient is (a patient's resolution took
+    // it along); any other record the server holds live is held here too, or device and server differ
+    // with nothing left to bring it back.
     if (!s.dels.has(conflict.key)) {
       apply(s, data, { kind: conflict.kind, id: conflict.id, ...server }, true);
-      s._dropLocal(data, conflict.kind, conflict.id);
+      const doc = isJsonObject(server.doc) ? server.doc : null;
+      const orphan = conflict.kind === "entry" && !data.patients.some((p) => p.id === text(doc?.patientId));
+      if (orphan) s._dropLocal(data, conflict.kind, conflict.id);
     }
     dropConflict(s, conflict.key);
     await s.save();

@@ -204,14 +204,17 @@ function writeLocalField(data: AppData, kind: string, id: string, value: string)
 /**
  * Puts a record deleted on this device back from its tombstone and clears its mark, when the server
  * still holds it live: a deletion that will not be pushed must not leave the device without a record
- * that the server and every other device keep.
+ * that the server and every other device keep. When the user chose to keep the records (`kept`), one
+ * the server never confirmed comes back too: its first push may have been applied with the answer
+ * lost, and otherwise it is simply pushed again.
  */
-export function putBack(s: StoreCore, data: AppData, key: string): boolean {
+export function putBack(s: StoreCore, data: AppData, key: string, kept = false): boolean {
   s.dels.delete(key);
   s.delsAt.delete(key);
   const tomb = s.tombs.get(key);
   const snap = s.snap.get(key);
-  if (tomb === undefined || snap === undefined || snap === "" || s.gone.has(key)) return false;
+  if (tomb === undefined || snap === "" || s.gone.has(key)) return false;
+  if (snap === undefined && !kept) return false;
   const [kind, id] = splitKey(key);
   if (s._localDoc(data, kind, id) !== null) return false;
   s._putLocal(data, kind, id, s.localize(tomb));
@@ -240,7 +243,7 @@ export async function declineDeletes(
 ): Promise<void> {
   const keys = items.map((it) => `${text(it.kind)}:${text(it.id)}`);
   keys.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
-  for (const key of keys) putBack(s, data, key);
+  for (const key of keys) putBack(s, data, key, true);
   await s.save();
   s.onChange?.();
 }
