@@ -83,7 +83,7 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   admin = new Api(server.origin, new FetchTransport());
   await admin.login(server.adminUser, server.adminPassword);
-  await admin._call("/users", "POST", {
+  await admin.createUser({
     username: "mona",
     name: "منى علي",
     role: "user",
