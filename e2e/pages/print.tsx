@@ -9,9 +9,9 @@ import { AppData, Entry, Patient } from "../../src/data/models";
 import { captureWidget } from "../../src/platform/capture";
 import { labelsPdf, noticeSheetsPdf, smallLabelsPdf, termsPdf } from "../../src/platform/pdf";
 import { printPdf, renderPdfPages, sharePdf } from "../../src/platform/print";
-import { LabelView } from "../../src/screens/label";
-import { labelLines, specialtiesOf } from "../../src/screens/labelLines";
-import { LabelTerms, PatientLabel } from "../../src/screens/labelSheet";
+import { LabelView } from "../../src/screens/printing/label";
+import { labelLines, specialtiesOf } from "../../src/screens/printing/labelLines";
+import { LabelTerms, PatientLabel } from "../../src/screens/printing/labelSheet";
 import { RouteHost } from "../../src/widgets/routes";
 
 prepareZXingModule({

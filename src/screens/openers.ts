@@ -5,25 +5,25 @@
 // caller shows as its toast.
 
 /** Change of the signed-in user's own password. */
-export { openPasswordSheet } from "./account";
+export { openPasswordSheet } from "./admin/account";
+/** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
+export { openWriteSheet } from "./dossiers/writing";
 /** Quick-add of several patients at once. */
-export { openBulkForm } from "./bulkForm";
+export { openBulkForm } from "./patients/bulkForm";
 /** Change of a patient's file code (administrators). */
-export { openCodeChangeSheet } from "./codeChange";
-/** Prescription form: new (optionally for a patient or in a dossier) or editing one prescription. */
-export { openEntryForm } from "./entryForm";
+export { openCodeChangeSheet } from "./patients/codeChange";
 /** Patient form for a new file, optionally preset to a dossier. */
-export { openPatientForm } from "./patientForm";
-/** Quick sheet of a patient (long press on a row); completes when the sheet closes. */
-export { openPatientQuickMenu } from "./patientQuick";
+export { openPatientForm } from "./patients/patientForm";
+/** Barcode scan; completes when the sheet closes. */
+export { openScanSheet } from "./patients/scan";
+/** Hand-set status of one prescription's specialty. */
+export { openSpecStatusSheet } from "./patients/specStatusSheet";
+/** Status of a patient file. */
+export { openStatusSheet } from "./patients/statusSheet";
+/** Prescription form: new (optionally for a patient or in a dossier) or editing one prescription. */
+export { openEntryForm } from "./prescriptions/entryForm";
 /** Renewal of one prescription; picking which prescription a patient's renewal notice is for and
  * opening its notice screen. */
-export { openNoticePicker, openRenewSheet } from "./renew";
-/** Barcode scan; completes when the sheet closes. */
-export { openScanSheet } from "./scan";
-/** Hand-set status of one prescription's specialty. */
-export { openSpecStatusSheet } from "./specStatusSheet";
-/** Status of a patient file. */
-export { openStatusSheet } from "./statusSheet";
-/** Write sheet of a dossier for a month of the writing calendar; completes when it closes. */
-export { openWriteSheet } from "./writing";
+export { openNoticePicker, openRenewSheet } from "./prescriptions/renew";
+/** The label page of a patient above the shell; completes when it closes. */
+export { openLabelPage } from "./printing/label";

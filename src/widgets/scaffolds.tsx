@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, tabular, white } from "../core/palette";
-import { AppCard } from "./components";
+import { AppCard } from "./cards";
 import { Dropdown, type DropItem } from "./dropdown";
 import { StaggerItem } from "./stagger";
 

@@ -8,7 +8,7 @@ import { MemoryCredentials } from "../../platform/credentials";
 import { FakeFocus } from "../../platform/focus";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http";
 import { MemoryPrefs } from "../../platform/prefs";
-import type { ConflictLike, ShellSession, ShellStore } from "../shellSession";
+import type { ConflictLike, ShellSession, ShellStore } from "../shell/shellSession";
 
 export class FakeStore implements ShellStore {
   cursor = 0;

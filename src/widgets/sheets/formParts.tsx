@@ -1,0 +1,40 @@
+// The pieces of the patient and prescription forms: the footer with the error line and the buttons,
+// and a captioned field.
+
+import type { ReactNode } from "react";
+import { GhostButton, PrimaryButton } from "../buttons";
+import { FormError, FormLabel } from "../forms";
+
+/** The footer: the error in its red box, the primary button and "إلغاء". */
+export function FormActions({
+  error,
+  saveLabel,
+  saveKey,
+  saving,
+  onSave,
+  onCancel,
+}: {
+  error: string | null;
+  saveLabel: string;
+  saveKey: string;
+  saving: boolean;
+  onSave: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 4 }}>
+      <FormError message={error} />
+      <PrimaryButton dataKey={saveKey} label={saveLabel} busy={saving} expand onTap={onSave} />
+      <GhostButton dataKey="form-cancel" label="إلغاء" style={{ height: 48 }} onTap={onCancel} />
+    </div>
+  );
+}
+
+export function FormField({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div style={{ minWidth: 0 }}>
+      <FormLabel text={label} />
+      {children}
+    </div>
+  );
+}
