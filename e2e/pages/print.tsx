@@ -5,12 +5,12 @@ import "../../src/widgets/base.css";
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { createRoot } from "react-dom/client";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { labelLines, specialtiesOf } from "../../src/data/lists/labelLines";
 import { AppData, Entry, Patient } from "../../src/data/models";
 import { captureWidget } from "../../src/platform/capture";
 import { labelsPdf, noticeSheetsPdf, smallLabelsPdf, termsPdf } from "../../src/platform/pdf";
 import { printPdf, renderPdfPages, sharePdf } from "../../src/platform/print";
 import { LabelView } from "../../src/screens/printing/label";
-import { labelLines, specialtiesOf } from "../../src/screens/printing/labelLines";
 import { LabelTerms, PatientLabel } from "../../src/screens/printing/labelSheet";
 import { RouteHost } from "../../src/widgets/routes";
 

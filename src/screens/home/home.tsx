@@ -19,11 +19,10 @@ import {
   warnText,
   white,
 } from "../../core/palette";
-import { fmtISO, greeting, ltr, Month, monthName, pad2, weekdayNames, windowOf } from "../../data/codes";
-import { NoluDerive } from "../../data/derive";
+import { fmtISO, greeting, ltr, monthName, pad2, weekdayNames, windowOf } from "../../data/codes";
 import { type DerivedIndex, sessionIndex } from "../../data/derivedIndex";
-import type { AppData, Line, Patient, RenewalLine } from "../../data/models";
-import { dossierOfDay, lateText, writingStateFor } from "../../data/writing";
+import { type HomeLists, homeLists } from "../../data/lists/home";
+import type { AppData, Patient } from "../../data/models";
 import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import { useSession } from "../../widgets/hooks/useSession";
@@ -37,44 +36,7 @@ import { Halo } from "../shell/pageHead";
 import type { ShellSession } from "../shell/shellSession";
 import { NotesPanel } from "./notes";
 
-/** What the home page lists, derived once per data version and day. */
-export interface HomeLists {
-  month: Month;
-  dossier: string;
-  dayLines: readonly Line[];
-  lateWriting: readonly Line[];
-  overdue: readonly RenewalLine[];
-  renewNext: number;
-  renewThis: number;
-}
-
 const listsByIndex = new WeakMap<DerivedIndex, HomeLists>();
-
-/** The home page's lists of the data set at a day. */
-export function homeLists(data: AppData, now: Date, index: DerivedIndex): HomeLists {
-  const month = Month.fromDate(now);
-  const dossier = dossierOfDay(now);
-  // Of the month's lines home lists only the dossier of the day's and those of dossiers late in
-  // writing, so only those dossiers' prescriptions are looked at.
-  const dayLines = index.activeLinesIn(month, [dossier]);
-  const lateCodes: string[] = [];
-  for (const code of index.dossierCodes()) {
-    if (code === "" || code[0] !== month.letter) continue;
-    const cycle = NoluDerive.latestCycle(data, code[0], now);
-    if (writingStateFor(data, code, cycle, now) === lateText) lateCodes.push(code);
-  }
-  const lateWriting = lateCodes.length === 0 ? [] : index.activeLinesIn(month, lateCodes);
-  const overdue = index.renewalsIn(month.key).filter((r) => r.renewal.state === "overdue");
-  return {
-    month,
-    dossier,
-    dayLines,
-    lateWriting,
-    overdue,
-    renewNext: index.renewalsIn(month.addMonths(1).key).length,
-    renewThis: index.renewalsIn(month.key).length,
-  };
-}
 
 /** The home lists of the session's current data, kept while neither the data nor the day changes. */
 export function sessionHomeLists(session: ShellSession): HomeLists {

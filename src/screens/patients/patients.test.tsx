@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { cssColor, red } from "../../core/palette";
+import { savedFilterKey } from "../../data/lists/patientsFilter";
 import { AppData, Entry, type EntryInit, Patient, type PatientInit } from "../../data/models";
 import { type SyncStore, setActiveStore } from "../../data/sync/store";
 import { messages } from "../../platform/messages";
@@ -11,7 +12,6 @@ import { byKey, tap, tick } from "../testing/dom";
 import { fakeSession } from "../testing/fakeSession";
 import { _statusEdge } from "./patientRow";
 import { PatientsView } from "./patients";
-import { readSavedFilter, renewOptions, savedFilterKey } from "./patientsFilter";
 
 const allByKey = (prefix: string) => [...document.querySelectorAll<HTMLElement>(`[data-key^="${prefix}"]`)];
 const rowIds = () =>
@@ -229,17 +229,6 @@ describe("search and filters", () => {
     expect(options.slice(-2)).toEqual(["روماتيزم", "أسنان"]);
   });
 
-  it("lists the renewal months of March 2026 from December 2025 to June 2027", () => {
-    const items = renewOptions(new Date(2026, 2, 10));
-    expect(items.slice(0, 3)).toEqual([
-      ["all", "أي شهر"],
-      ["overdue", "متأخر عن التجديد"],
-      ["2025-12", "ديسمبر 2025"],
-    ]);
-    expect(items.at(-1)).toEqual(["2027-06", "يونيو 2027"]);
-    expect(items).toHaveLength(21);
-  });
-
   it("sorts newest first, oldest first or by name; the clear link keeps the sort", async () => {
     mount();
     await tick();
@@ -261,23 +250,6 @@ describe("search and filters", () => {
 });
 
 describe("the saved filter", () => {
-  it.each([
-    [
-      '{"sort":"name"}',
-      { status: "all", specialty: "all", dossier: "all", delivery: "all", renew: "all", sort: "name" },
-    ],
-    [
-      '{"status":null,"renew":"overdue"}',
-      { status: "all", specialty: "all", dossier: "all", delivery: "all", renew: "overdue", sort: "new" },
-    ],
-    ['{"status":5}', undefined],
-    ["[1]", undefined],
-    ["not json", undefined],
-    ["", undefined],
-  ])("reads %s", (text, expected) => {
-    expect(readSavedFilter(text)).toEqual(expected);
-  });
-
   it("is written with its six members in order and restored when the list opens again", async () => {
     const { prefs } = mount();
     await tap("pill-waiting");

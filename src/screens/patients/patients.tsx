@@ -7,6 +7,19 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppIcon } from "../../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../../core/palette";
 import { sessionIndex } from "../../data/derivedIndex";
+import {
+  dossierOptions,
+  initialFilters,
+  type PatientsFilterState,
+  pillKeys,
+  readSavedFilter,
+  renewOptions,
+  savedFilterKey,
+  savedFilterText,
+  sortLabels,
+  sortPatients,
+  specialtyOptions,
+} from "../../data/lists/patientsFilter";
 import { statusLabels } from "../../data/models";
 import { messages } from "../../platform/messages";
 import { GhostButton, PrimaryButton } from "../../widgets/buttons";
@@ -23,19 +36,6 @@ import { openBulkForm, openPatientForm, openScanSheet } from "../openers";
 import type { ShellSession } from "../shell/shellSession";
 import { openPatientQuickMenu } from "./patientQuick";
 import { PatientRow, SkeletonRows } from "./patientRow";
-import {
-  dossierOptions,
-  initialFilters,
-  type PatientsFilterState,
-  pillKeys,
-  readSavedFilter,
-  renewOptions,
-  savedFilterKey,
-  savedFilterText,
-  sortLabels,
-  sortPatients,
-  specialtyOptions,
-} from "./patientsFilter";
 
 /** The sort picker: resolves with the chosen key, or nothing when closed otherwise. */
 function sortSheet(current: string): Promise<string | undefined> {

@@ -8,6 +8,16 @@ import { AppIcon } from "../../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../../core/palette";
 import { fmtISO, Month, monthName } from "../../data/codes";
 import { sessionIndex } from "../../data/derivedIndex";
+import {
+  groupRenewals,
+  noRenewalFilters,
+  type RenewalFilters,
+  renewalFilterActive,
+  renewalMatches,
+  renewalOptions,
+  renewalSource,
+  renMonthsFor,
+} from "../../data/lists/renewals";
 import type { Entry, Patient, RenewalLine } from "../../data/models";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import type { DropItem } from "../../widgets/dropdown";
@@ -20,16 +30,6 @@ import { CountLine, EmptyBox, PageList } from "../../widgets/scaffolds";
 import { showPlainBar } from "../../widgets/toasts";
 import { openNoticePicker, openRenewSheet } from "../openers";
 import type { ShellSession } from "../shell/shellSession";
-import {
-  groupRenewals,
-  noRenewalFilters,
-  type RenewalFilters,
-  renewalFilterActive,
-  renewalMatches,
-  renewalOptions,
-  renewalSource,
-  renMonthsFor,
-} from "./renewalList";
 
 export { renMonthsFor };
 

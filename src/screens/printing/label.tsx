@@ -2,6 +2,7 @@
 // the preview, the small label straight to the print dialog on A6, the full terms page).
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { cairo, css, faint } from "../../core/palette";
+import { labelLines, specialtiesOf } from "../../data/lists/labelLines";
 import type { Session } from "../../data/session";
 import { A6, labelsPdf, smallLabelsPdf, termsPdf } from "../../platform/pdf";
 import { printPdf } from "../../platform/print";
@@ -9,7 +10,6 @@ import { BackBar } from "../../widgets/backBar";
 import { PrimaryButton } from "../../widgets/buttons";
 import { useShown } from "../../widgets/hooks/useShown";
 import { openRoute } from "../../widgets/routes";
-import { labelLines, specialtiesOf } from "./labelLines";
 import { LabelTerms, PatientLabel } from "./labelSheet";
 import { openPrintPreview } from "./printPreview";
 

@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  AppData,
-  Entry,
-  type EntryInit,
-  Patient,
-  type PatientInit,
-  User,
-  type Visit,
-} from "../../data/models";
-import { pageSubtitle, pageTitle, sidebarBadges, sidebarLines } from "./shellTables";
+import { AppData, Entry, type EntryInit, Patient, type PatientInit, User, Visit } from "../../data/models";
+import { pageSubtitle, pageTitle, sidebarLines } from "./shellTables";
 
 const now = new Date(2026, 4, 15, 10, 0);
 
@@ -50,13 +42,32 @@ describe("page titles", () => {
     expect(pageSubtitle(data, "patient", "gone", "", now)).toBe("");
   });
 
-  it("dates a dossier's record from its oldest cycle, or says only the full record without cycles", () => {
+  it("says only the full record for a dossier without cycles", () => {
     expect(pageSubtitle(dataOf([]), "dossier", "", "", now)).toBe("السجل الكامل");
+  });
+
+  // The first cycle of a prescription follows its creation time (or a visit), not its examination
+  // date; a creation time the forms write (epoch milliseconds) counts as now, whose latest "A" cycle
+  // on 15 May is April.
+  it.each([
+    ["an ISO creation time in February", "2026-02-07T09:00:00", "فبراير"],
+    ["a creation time in epoch milliseconds", "1770454800000", "أبريل"],
+    ["no creation time", undefined, "أبريل"],
+  ])("dates a dossier's record from its oldest cycle, with %s", (_, createdAt, month) => {
     const data = dataOf(
       [patient({ id: "p1" })],
-      [entry({ id: "e1", dossier: "A03", examDate: "2026-02-07" })],
+      [entry({ id: "e1", dossier: "A03", examDate: "2026-02-07", createdAt })],
     );
-    expect(pageSubtitle(data, "dossier", "", "A03", now)).toMatch(/^السجل الكامل منذ (فبراير|أبريل) 2026$/);
+    expect(pageSubtitle(data, "dossier", "", "A03", now)).toBe(`السجل الكامل منذ ${month} 2026`);
+  });
+
+  it("dates a dossier's record from a visit older than its prescriptions' creation", () => {
+    const data = dataOf(
+      [patient({ id: "p1" })],
+      [entry({ id: "e1", dossier: "A03" })],
+      [["e1|2025-12", new Visit({ state: "done" })]],
+    );
+    expect(pageSubtitle(data, "dossier", "", "A03", now)).toBe("السجل الكامل منذ ديسمبر 2025");
   });
 
   it("takes the table's subtitle for other pages", () => {
@@ -91,28 +102,5 @@ describe("sidebar rows", () => {
       "more",
     ]);
     expect(texts(null)).not.toContain("audit");
-  });
-});
-
-describe("sidebar badges", () => {
-  it("counts overdue prescriptions, superseded ones included, but none of a cancelled patient", () => {
-    const data = dataOf(
-      [patient({ id: "p1" }), patient({ id: "p2", status: "cancelled" })],
-      [
-        // Two overdue prescriptions of one patient, one superseding the other: both count.
-        entry({ id: "e1", examDate: "2025-01-10", renewalDate: "2025-07-10" }),
-        entry({ id: "e2", examDate: "2025-07-10", renewalDate: "2026-01-10" }),
-        // A cancelled patient's overdue prescription adds nothing.
-        entry({ id: "e3", patientId: "p2", examDate: "2025-01-10", renewalDate: "2025-07-10" }),
-        // Renewal this month, not overdue yet.
-        entry({ id: "e4", specialty: "عيون", examDate: "2025-11-20", renewalDate: "2026-05-20" }),
-      ],
-    );
-    // "A" dossiers are not worked in May, so no delivery line adds to the count here.
-    expect(sidebarBadges(data, now)).toEqual({ overdue: 2, renewals: 1 });
-  });
-
-  it("shows no renewals count in a month without renewals", () => {
-    expect(sidebarBadges(dataOf([patient({ id: "p1" })]), now)).toEqual({ renewals: 0, overdue: 0 });
   });
 });

@@ -1,9 +1,10 @@
-// The shell's constant tables (tabs, page titles, sidebar rows) and the texts and counters it derives
-// from the data set for its page head and sidebar. Pure: every function takes the data and "now".
+// The shell's constant tables (tabs, page titles, sidebar rows) and the texts it derives from the data
+// set for its page head; the sidebar's counters are a list rule of their own. Pure: every function
+// takes the data and "now".
 
-import { Month, monthName } from "../../data/codes";
+import { monthName } from "../../data/codes";
 import { NoluDerive } from "../../data/derive";
-import { type AppData, isStatusKey, patientsById, statusLabels, type User } from "../../data/models";
+import { type AppData, isStatusKey, statusLabels, type User } from "../../data/models";
 
 export interface TabItem {
   readonly key: string;
@@ -138,27 +139,4 @@ export function sidebarLines(user: User | null): SidebarLine[] {
     lines.push({ type: "row", item });
   }
   return lines;
-}
-
-export interface SidebarBadges {
-  renewals: number;
-  overdue: number;
-}
-
-/**
- * The counters of the renewals and overdue rows. The overdue count is of prescriptions, superseded
- * ones included, plus this month's late deliveries: it is not the length of the overdue page's list.
- */
-export function sidebarBadges(data: AppData, now: Date): SidebarBadges {
-  const month = Month.fromDate(now);
-  const renewals = data.renewalsIn(month.key, now).length;
-  const byId = patientsById(data.patients);
-  let overdue = 0;
-  for (const entry of data.entries) {
-    const patient = byId.get(entry.patientId);
-    if (!patient || patient.status === "cancelled") continue;
-    if (data.renewalOf(entry, now)?.state === "overdue") overdue += 1;
-  }
-  for (const line of data.activeLines(month, now)) if (line.status === "late") overdue += 1;
-  return { renewals, overdue };
 }

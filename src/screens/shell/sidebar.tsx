@@ -2,10 +2,11 @@ import { useMemo } from "react";
 import { AppIcon } from "../../core/icons";
 import { type Color, cairo, css, tabular, white } from "../../core/palette";
 import { isoOf, roleLabel } from "../../data/codes";
+import { sidebarBadges } from "../../data/lists/sidebarBadges";
 import type { AppData, User } from "../../data/models";
 import { Avatar } from "../../widgets/avatar";
 import { Logo } from "../../widgets/brand";
-import { type NavItem, sidebarBadges, sidebarLines } from "./shellTables";
+import { type NavItem, sidebarLines } from "./shellTables";
 
 const white82: Color = 0xd1ffffff;
 

@@ -1,8 +1,8 @@
 // What the printed label says about a patient's specialties: the month each started and how long its
 // treatment runs. Pure functions of the data set and "now".
-import { ltr, type Month, pad2, parseIsoDateTime } from "../../data/codes";
-import { NoluDerive } from "../../data/derive";
-import type { AppData } from "../../data/models";
+import { ltr, type Month, pad2, parseIsoDateTime } from "../codes";
+import { NoluDerive } from "../derive";
+import type { AppData } from "../models";
 
 export interface LabelLines {
   specialtyLine: string;

@@ -1,9 +1,9 @@
 // The rules of the renewals list: the source lines (one per patient, from this month, last month's
 // overdue ones and the next two months), the filters, the dossier groups and the filter choices.
 
-import { codeHit, compareText, Month } from "../../data/codes";
-import type { DerivedIndex } from "../../data/derivedIndex";
-import type { RenewalLine } from "../../data/models";
+import { codeHit, compareText, Month } from "../codes";
+import type { DerivedIndex } from "../derivedIndex";
+import type { RenewalLine } from "../models";
 
 export interface RenewalFilters {
   /** The search text exactly as typed. */

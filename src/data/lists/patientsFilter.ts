@@ -1,12 +1,14 @@
 // The patients list's filter: the saved form on the device, the sort orders and the options of the
 // filter panel.
 
-import { compareText, Month, monthName } from "../../data/codes";
-import type { PatientFilters } from "../../data/derive";
-import type { DerivedIndex } from "../../data/derivedIndex";
-import { isJsonObject, type Patient } from "../../data/models";
-import { fixedSpecialties } from "../../data/specialties";
-import type { DropItem } from "../../widgets/dropdown";
+import { compareText, Month, monthName } from "../codes";
+import type { PatientFilters } from "../derive";
+import type { DerivedIndex } from "../derivedIndex";
+import { isJsonObject, type Patient } from "../models";
+import { fixedSpecialties } from "../specialties";
+
+/** One choice of a filter menu: its value and its label. */
+export type FilterChoice = readonly [value: string, label: string];
 
 export const savedFilterKey = "patients.filter";
 
@@ -81,9 +83,9 @@ export function sortPatients(list: Patient[], sort: string): Patient[] {
 }
 
 /** The renewal months of the filter: three months back to fifteen ahead, oldest first. */
-export function renewOptions(now: Date): DropItem[] {
+export function renewOptions(now: Date): FilterChoice[] {
   const current = Month.fromDate(now);
-  const items: DropItem[] = [
+  const items: FilterChoice[] = [
     ["all", "أي شهر"],
     ["overdue", "متأخر عن التجديد"],
   ];
@@ -94,15 +96,15 @@ export function renewOptions(now: Date): DropItem[] {
   return items;
 }
 
-export function specialtyOptions(index: DerivedIndex): DropItem[] {
-  const items: DropItem[] = [["all", "كل التخصصات"]];
+export function specialtyOptions(index: DerivedIndex): FilterChoice[] {
+  const items: FilterChoice[] = [["all", "كل التخصصات"]];
   for (const s of fixedSpecialties) items.push([s, s]);
   const fixed = new Set(fixedSpecialties);
   for (const s of index.specialties()) if (!fixed.has(s)) items.push([s, s]);
   return items;
 }
 
-export const dossierOptions: DropItem[] = [
+export const dossierOptions: FilterChoice[] = [
   ["all", "كل الدوسيهات"],
-  ...dossierCodes.map((c): DropItem => [c, c]),
+  ...dossierCodes.map((c): FilterChoice => [c, c]),
 ];

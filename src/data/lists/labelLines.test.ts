@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppData, Entry, type EntryInit, Patient } from "../../data/models";
+import { AppData, Entry, type EntryInit, Patient } from "../models";
 import { _lenWord, _mmyy, _monthsBetween, labelLines, specialtiesOf } from "./labelLines";
 
 const lri = "\u2066";
