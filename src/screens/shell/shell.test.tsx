@@ -213,4 +213,23 @@ describe("holds and conflicts", () => {
     view.unmount();
     expect(clock.running).toBe(0);
   });
+
+  it("tells the session when the app goes to the background and returns, while the shell is shown", async () => {
+    const { session, view } = mount();
+    const seen: boolean[] = [];
+    session.setForeground = (foreground: boolean) => void seen.push(foreground);
+    const show = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    };
+    try {
+      show("hidden");
+      show("visible");
+      view.unmount();
+      show("hidden");
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    expect(seen).toEqual([false, true]);
+  });
 });

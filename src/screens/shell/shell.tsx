@@ -6,6 +6,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { css } from "../../core/palette";
 import { ApiError } from "../../data/api";
 import { textForm } from "../../data/codes";
+import { onForegroundChange } from "../../platform/lifecycle";
 import { nav } from "../../platform/nav";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useWide } from "../../widgets/hooks/useWide";
@@ -188,13 +189,12 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     session.addListener(_syncStripRefresh);
     _checkConflicts();
     _syncStripRefresh();
-    const onVisibility = () => session.setForeground(document.visibilityState === "visible");
-    document.addEventListener("visibilitychange", onVisibility);
+    const stopForeground = onForegroundChange((foreground) => session.setForeground(foreground));
     session.liveStart();
     return () => {
       shown.current = false;
       relay.detach(handler);
-      document.removeEventListener("visibilitychange", onVisibility);
+      stopForeground();
       session.liveStop();
       session.removeListener(_checkConflicts);
       session.removeListener(_syncStripRefresh);
