@@ -330,9 +330,26 @@ describe("waiting and deleting", () => {
     expect(session.data.entries.map((e) => e.id)).toEqual(["e1"]);
     expect(rowIds()).not.toContain("p3");
     expect(byKey("undo-bar")?.textContent).toContain("اتمسح ملف منى حسن");
-    // The fake store keeps no tombstones, so the restore fails and says where the file went.
     await tap("undo-action");
     await tick();
+    expect(session.data.patientById("p3")?.name).toBe("منى حسن");
+    expect(session.data.entries.map((e) => e.id).sort()).toEqual(["e1", "e3"]);
+    expect(rowIds()).toContain("p3");
+    expect(byKey("toast")?.textContent).toBe("رجع ملف منى حسن");
+  });
+
+  it("says where the file went when the undo cannot bring it back", async () => {
+    const { session, store } = mount();
+    fireEvent.contextMenu(byKey("patient-row-p3") as HTMLElement);
+    await tick();
+    await tap("quick-delete");
+    await tap("delete-confirm");
+    await tick();
+    // Another device's deletion replaced the tombstone meanwhile: nothing is left to restore.
+    store.tombs.clear();
+    await tap("undo-action");
+    await tick();
+    expect(session.data.patientById("p3")).toBeUndefined();
     expect(byKey("toast")?.textContent).toBe("مش قادر أرجّعه — الملف في المحذوفات");
   });
 
