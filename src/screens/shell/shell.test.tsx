@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppData, Patient, User } from "../../data/models";
@@ -194,16 +194,15 @@ describe("holds and conflicts", () => {
         override name = "ApiError";
       })();
     });
-    await tick();
-    expect(byKey("sync-conflict")).not.toBeNull();
+    // The sheet opens after the first frame is drawn: wait for it rather than for a fixed time.
+    await waitFor(() => expect(byKey("sync-conflict")).not.toBeNull());
     store.failMine = null;
     await tap("conflict-server");
     expect(byKey("sync-conflict")).toBeNull();
     expect(store.conflicts).toHaveLength(0);
     store.conflicts = [{ kind: "patient", id: "p1", server: { doc: { name: "x" } } }];
     act(() => session.notify());
-    await tick();
-    expect(byKey("sync-conflict")).not.toBeNull();
+    await waitFor(() => expect(byKey("sync-conflict")).not.toBeNull());
   });
 
   it("starts the live pull with the shell and stops it when the shell goes", async () => {
