@@ -33,44 +33,81 @@ const modules = {
   account: () => import("./admin/account"),
 };
 
+/** True while a tap waits for the code of its sheet. */
+let waiting = false;
+
+/**
+ * An opener whose code loads on its first call. A tap on any opener while that first load is under
+ * way opens nothing (and resolves with nothing), as it would have met the sheet already covering the
+ * page once the code is in.
+ */
+function lazily<M, A extends unknown[], R>(
+  load: () => Promise<M>,
+  pick: (module: M) => (...args: A) => Promise<R>,
+): (...args: A) => Promise<R | undefined> {
+  let loaded: M | undefined;
+  return async (...args) => {
+    if (loaded === undefined) {
+      if (waiting) return undefined;
+      waiting = true;
+      try {
+        loaded = await load();
+      } finally {
+        waiting = false;
+      }
+    }
+    return pick(loaded)(...args);
+  };
+}
+
 /** Loads the code of every sheet; resolves when all are in. */
 export async function warmOpeners(): Promise<void> {
   await Promise.all(Object.values(modules).map((load) => load()));
 }
 
 /** Change of the signed-in user's own password. */
-export const openPasswordSheet: typeof Account.openPasswordSheet = async (...args) =>
-  (await modules.account()).openPasswordSheet(...args);
+export const openPasswordSheet: typeof Account.openPasswordSheet = lazily(
+  modules.account,
+  (m) => m.openPasswordSheet,
+);
 /** Write sheet of a dossier for a month of the writing calendar; completes when it closes. Home shows
  * the writing panel, so this one is in the start-up load. */
 export { openWriteSheet } from "./dossiers/writing";
 /** Quick-add of several patients at once. */
-export const openBulkForm: typeof BulkForm.openBulkForm = async (...args) =>
-  (await modules.bulkForm()).openBulkForm(...args);
+export const openBulkForm: typeof BulkForm.openBulkForm = lazily(modules.bulkForm, (m) => m.openBulkForm);
 /** Change of a patient's file code (administrators). */
-export const openCodeChangeSheet: typeof CodeChange.openCodeChangeSheet = async (...args) =>
-  (await modules.codeChange()).openCodeChangeSheet(...args);
+export const openCodeChangeSheet: typeof CodeChange.openCodeChangeSheet = lazily(
+  modules.codeChange,
+  (m) => m.openCodeChangeSheet,
+);
 /** Patient form for a new file, optionally preset to a dossier. */
-export const openPatientForm: typeof PatientForm.openPatientForm = async (...args) =>
-  (await modules.patientForm()).openPatientForm(...args);
+export const openPatientForm: typeof PatientForm.openPatientForm = lazily(
+  modules.patientForm,
+  (m) => m.openPatientForm,
+);
 /** Barcode scan; completes when the sheet closes. */
-export const openScanSheet: typeof Scan.openScanSheet = async (...args) =>
-  (await modules.scan()).openScanSheet(...args);
+export const openScanSheet: typeof Scan.openScanSheet = lazily(modules.scan, (m) => m.openScanSheet);
 /** Hand-set status of one prescription's specialty. */
-export const openSpecStatusSheet: typeof SpecStatus.openSpecStatusSheet = async (...args) =>
-  (await modules.specStatus()).openSpecStatusSheet(...args);
+export const openSpecStatusSheet: typeof SpecStatus.openSpecStatusSheet = lazily(
+  modules.specStatus,
+  (m) => m.openSpecStatusSheet,
+);
 /** Status of a patient file. */
-export const openStatusSheet: typeof Status.openStatusSheet = async (...args) =>
-  (await modules.status()).openStatusSheet(...args);
+export const openStatusSheet: typeof Status.openStatusSheet = lazily(
+  modules.status,
+  (m) => m.openStatusSheet,
+);
 /** Prescription form: new (optionally for a patient or in a dossier) or editing one prescription. */
-export const openEntryForm: typeof EntryForm.openEntryForm = async (...args) =>
-  (await modules.entryForm()).openEntryForm(...args);
+export const openEntryForm: typeof EntryForm.openEntryForm = lazily(
+  modules.entryForm,
+  (m) => m.openEntryForm,
+);
 /** Renewal of one prescription. */
-export const openRenewSheet: typeof Renew.openRenewSheet = async (...args) =>
-  (await modules.renew()).openRenewSheet(...args);
+export const openRenewSheet: typeof Renew.openRenewSheet = lazily(modules.renew, (m) => m.openRenewSheet);
 /** Picking which prescription a patient's renewal notice is for and opening its notice screen. */
-export const openNoticePicker: typeof Renew.openNoticePicker = async (...args) =>
-  (await modules.renew()).openNoticePicker(...args);
+export const openNoticePicker: typeof Renew.openNoticePicker = lazily(
+  modules.renew,
+  (m) => m.openNoticePicker,
+);
 /** The label page of a patient above the shell; completes when it closes. */
-export const openLabelPage: typeof Label.openLabelPage = async (...args) =>
-  (await modules.label()).openLabelPage(...args);
+export const openLabelPage: typeof Label.openLabelPage = lazily(modules.label, (m) => m.openLabelPage);
