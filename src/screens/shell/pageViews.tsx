@@ -1,8 +1,9 @@
 // The map from page key to the view the shell shows for it. A key without a view yet shows its page
 // head over an empty page; a key outside the map shows the home view (under a page head).
 //
-// To plug a view in, add its key here, e.g.
-//   patients: (p) => <Later code={pages.patients} props={{ session: p.session, onOpenPatient: p.onOpenPatient }} />,
+// To plug a view in, add its loader to `pages` and its key here, e.g.
+//   patients: (p) => <Later code={pages.patients} props={{ session: p.session, onOpenPatient: ... }} />,
+// so that its code stays out of the start-up load.
 // The "+" of the page head opens the prescription form through `openEntryForm` of openers.ts.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
