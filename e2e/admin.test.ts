@@ -37,7 +37,7 @@ async function accountId(username: string): Promise<string> {
 }
 
 /** A small photo, as a phone's gallery would hand it over. */
-function photo(): Buffer {
+async function photo(): Promise<Buffer> {
   const img = makeRaster(300, 200);
   for (let i = 0; i < img.data.length; i += 4) {
     img.data[i] = (i / 4) % 300;
@@ -45,7 +45,7 @@ function photo(): Buffer {
     img.data[i + 2] = 200;
     img.data[i + 3] = 255;
   }
-  return Buffer.from(encodeJpeg(img, 90));
+  return Buffer.from(await encodeJpeg(img, 90));
 }
 
 async function pickFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -143,7 +143,7 @@ describe("the own account", () => {
     await toast(page, "الصورة كبيرة · اختار صورة أصغر من ٨ ميجا");
 
     await byKey(page, "profile-upload").click();
-    await pickFromGallery(page, { name: "me.jpg", mimeType: "image/jpeg", buffer: photo() });
+    await pickFromGallery(page, { name: "me.jpg", mimeType: "image/jpeg", buffer: await photo() });
     await toast(page, "اتحدثت الصورة");
     await poll(() => byKey(page, "profile-upload").textContent()).toBe("غيّر الصورة");
     const stored = (await app.admin.users()).find((u) => u.username === "mona")?.avatar;

@@ -47,13 +47,13 @@ const pageData = (page: Page) =>
   });
 
 /** A small photo of a prescription: a 64 by 48 picture with a dark band, as JPEG. */
-function prescriptionJpeg(): Buffer {
+async function prescriptionJpeg(): Promise<Buffer> {
   const img = makeRaster(64, 48);
   for (let i = 0; i < img.data.length; i += 4) {
     const dark = Math.floor(i / 4 / 64) % 12 < 4;
     img.data.set(dark ? [40, 60, 90, 255] : [240, 236, 220, 255], i);
   }
-  return Buffer.from(encodeJpeg(img, 85));
+  return Buffer.from(await encodeJpeg(img, 85));
 }
 
 describe("the patient and prescription forms", () => {
@@ -78,7 +78,11 @@ describe("the patient and prescription forms", () => {
     await byKey(page, "photo-add").click();
     const chooser = page.waitForEvent("filechooser");
     await byKey(page, "photo-src-gallery").click();
-    await (await chooser).setFiles({ name: "rx.jpg", mimeType: "image/jpeg", buffer: prescriptionJpeg() });
+    await (await chooser).setFiles({
+      name: "rx.jpg",
+      mimeType: "image/jpeg",
+      buffer: await prescriptionJpeg(),
+    });
     await poll(() => byKey(page, "entry-photo-0").getAttribute("data-photo-state")).toBe("shown");
     await poll(() => page.locator('[data-key="toast"]').allTextContents()).toContain("اتضافت 1 صورة");
     const dossier = await byKey(page, "entry-dossier").inputValue();

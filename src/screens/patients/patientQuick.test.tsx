@@ -111,7 +111,8 @@ describe("the quick sheet", () => {
     open();
     await tap("quick-label");
     expect(byKey("patient-quick")).toBeNull();
-    expect(byKey("label-page")?.textContent).toContain("ملصق المريض");
+    // The label page's code loads on its first opening.
+    await vi.waitFor(() => expect(byKey("label-page")?.textContent).toContain("ملصق المريض"));
   });
 
   it("hands a confirmed deletion back and deletes nothing itself", async () => {
