@@ -196,7 +196,9 @@ export function RouteHost({ children }: { children: ReactNode }) {
         className="nolu-base"
         inert={covered}
         aria-hidden={covered || undefined}
-        style={{ minHeight: "100%", height: "100%" }}
+        // Its own stacking context: no layer of the page (a raised card, the pull indicator) can be
+        // drawn above a route, whatever its z-index.
+        style={{ minHeight: "100%", height: "100%", isolation: "isolate" }}
       >
         {children}
       </div>
