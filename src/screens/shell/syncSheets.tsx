@@ -4,8 +4,15 @@
 
 import type { ReactNode } from "react";
 import { cairo, css, faint, ink, muted } from "../../core/palette";
-import { isoOf, pad2, parseIsoDateTime } from "../../data/codes";
-import { deliveryStateLabels, isDeliveryState, isJsonObject, type JsonMap } from "../../data/models";
+import { isoOf, pad2, parseIsoDateTime, roleLabel } from "../../data/codes";
+import {
+  deliveryStateLabels,
+  isDeliveryState,
+  isJsonObject,
+  isStatusKey,
+  type JsonMap,
+  statusLabels,
+} from "../../data/models";
 import { dmyOfIso } from "../../widgets/formHelpers";
 import { openSheet } from "../../widgets/routes";
 import { Guard } from "./guard";
@@ -68,6 +75,10 @@ export function _showField(key: string, value: unknown): string {
   if (key === "state" && typeof value === "string" && isDeliveryState(value)) {
     return deliveryStateLabels[value];
   }
+  // A patient's status and a hand-set specialty status are keys of the status labels; staff choose
+  // between the labels they know, never between stored keys.
+  if (key === "status" && typeof value === "string" && isStatusKey(value)) return statusLabels[value];
+  if (key === "role" && typeof value === "string" && value !== "") return roleLabel(value);
   if (Array.isArray(value)) {
     if (value.length === 0) return "—";
     return `${value.length} ${Object.hasOwn(listNouns, key) ? listNouns[key] : "عنصر"}`;
