@@ -243,6 +243,26 @@ describe("boot", () => {
   });
 
   it.each([
+    ["a live pull", (session: Session) => session.livePull()],
+    ["a push of an edit", (session: Session) => session.commit()],
+  ])("drops the offline line of the start-up when the server answers %s", async (_, answered) => {
+    const { session, server, store } = setup({ ...signedInDevice, cache: stateWith(2) });
+    server.online = false;
+    store.offline = true;
+    await session.boot();
+    expect(session.offline).toBe(true);
+    await session.livePull();
+    expect(session.offline).toBe(true);
+    server.online = true;
+    store.offline = false;
+    let told = 0;
+    session.addListener(() => (told += 1));
+    await answered(session);
+    expect(session.offline).toBe(false);
+    expect(told).toBeGreaterThan(0);
+  });
+
+  it.each([
     ["the server refuses the cookie", (s: AuthServer) => (s.sessionValid = false)],
     ["the answer of /me has no user", (s: AuthServer) => (s.meWithoutUser = true)],
   ])("a lost login at start-up when %s removes cookie and user", async (_, lose) => {

@@ -396,6 +396,8 @@ export class Session<S extends SessionStore = SessionStore> {
       this.notify();
       return false;
     }
+    // A push that went through is an answer of the server: the offline line goes.
+    if (this.sync.lastPushOk) this.offline = false;
     this.notify();
     if (this.sync.lastPushOk) void this.livePull();
     return this.sync.lastPushOk;
@@ -432,7 +434,10 @@ export class Session<S extends SessionStore = SessionStore> {
       // A push that changed nothing the views show (a conflict or a hold still waits) stays quiet:
       // every view rebuilds its index on a notification, and this runs every few seconds.
       const moved = this.sync.pending !== pending || this.sync.lastPushOk !== pushOk;
-      if (this.sync.pending === 0 && moved) this.notify();
+      if (this.sync.pending === 0 && moved) {
+        if (this.sync.lastPushOk) this.offline = false;
+        this.notify();
+      }
     }
     const before = this.sync.cursor;
     try {
@@ -441,7 +446,10 @@ export class Session<S extends SessionStore = SessionStore> {
       if (error instanceof ApiError) return;
       throw error;
     }
-    if (this.sync.cursor !== before) this.notify();
+    // The server answered: whatever start-up found it unreachable, it is back.
+    const wasOffline = this.offline;
+    this.offline = false;
+    if (this.sync.cursor !== before || wasOffline) this.notify();
   }
 
   liveStart(): void {
