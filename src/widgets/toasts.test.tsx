@@ -55,6 +55,18 @@ describe("undo bar", () => {
     expect(shown()).toBeNull();
   });
 
+  it("shows the undo's result at once, ahead of a bar that waits", async () => {
+    const host = mount();
+    act(() => showUndoBar(host, "مش موجود", "رجع الملف", async () => true, "اتمسح"));
+    act(() => showToast("اتحفظ", 2000, host));
+    await act(async () => {
+      fireEvent.click(screen.getByText("تراجع"));
+    });
+    expect(shown()?.textContent).toBe("رجع الملف");
+    act(() => vi.advanceTimersByTime(2000));
+    expect(shown()?.textContent).toBe("اتحفظ");
+  });
+
   it("runs the undo at most once and stops the countdown where it is", async () => {
     const host = mount();
     const d = deferred();

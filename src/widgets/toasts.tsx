@@ -44,10 +44,8 @@ function UndoBar({ host, m }: { host: MessageHost; m: Message }) {
     try {
       ok = await spec.undo();
     } finally {
-      if (host.isShowing(m.id)) {
-        host.hideCurrent();
-        host.show("toast", ok ? spec.done : spec.failed, 2000);
-      }
+      // The result takes the bar's place at once, ahead of any bar waiting behind it.
+      if (host.isShowing(m.id)) host.showNow("toast", ok ? spec.done : spec.failed, 2000);
     }
   };
   return (
