@@ -100,7 +100,8 @@ export class MessageHost {
     this.advance();
   }
 
-  /** Drops everything (sign-out). */
+  /** Drops everything: at sign-out, and when a route opens, so no message asked for before it can
+   * cover its controls. */
   clear(): void {
     this.stopTimer();
     this.current = null;
