@@ -23,6 +23,7 @@ import { GapsView } from "../prescriptions/gaps";
 import { OverdueView } from "../prescriptions/overdue";
 import { RenewalsView } from "../prescriptions/renewals";
 import { BulkPrintView } from "../printing/bulkPrint";
+import { LabelView } from "../printing/label";
 import { RenewalNoticeScreen, RenewalNoticesView } from "../printing/notices";
 import type { ShellSession } from "./shellSession";
 
@@ -65,6 +66,7 @@ export const pageViews: Partial<Record<string, PageView>> = {
   notices: (p) => <RenewalNoticesView session={p.session} onOpenNotice={p.onOpenNotice} />,
   notice: (p) => <RenewalNoticeScreen session={p.session} patientId={p.patientId} entryId={p.entryId} />,
   bulkprint: (p) => <BulkPrintView session={p.session} />,
+  label: (p) => <LabelView session={p.session} patientId={p.patientId} />,
   reports: (p) => <ReportsView session={p.session} />,
   audit: (p) => <AuditView session={p.session} />,
   deleted: (p) => <DeletedView session={p.session} />,
