@@ -78,12 +78,14 @@ function EntryCard({
   status,
   onOpen,
   onStatus,
+  onPhoto,
 }: {
   entry: Entry;
   superseded: boolean;
   status: string;
   onOpen: () => void;
   onStatus: () => void;
+  onPhoto: (ref: string) => void;
 }) {
   return (
     <div
@@ -168,7 +170,7 @@ function EntryCard({
               // A click on a photo opens the viewer, not the form of the card around it.
               // biome-ignore lint/suspicious/noArrayIndexKey: a prescription may hold the same photo twice.
               <span key={i} onClick={(e) => e.stopPropagation()}>
-                <PhotoThumb photoRef={ref} size={54} onTap={() => void showPhotoViewer(ref)} />
+                <PhotoThumb photoRef={ref} size={54} dataKey="entry-photo" onTap={() => onPhoto(ref)} />
               </span>
             ))}
           </div>
@@ -312,6 +314,8 @@ export function PatientProfileView({ session, patientId }: PatientProfileViewPro
             status={index.settleStatus(entry)}
             onOpen={() => void report(openEntryForm(session, { entryId: entry.id }))}
             onStatus={() => void report(openSpecStatusSheet(session, entry))}
+            // A download can take a while: the viewer opens only while this file is still shown.
+            onPhoto={(ref) => void showPhotoViewer(ref, () => shown.current)}
           />
         ))}
       </div>
