@@ -103,7 +103,7 @@ export function sameNameFile(data: AppData, name: string): Patient | undefined {
 }
 
 export function duplicateText(p: Patient): string {
-  return `الاسم ده على ملف ${p.name} · ${p.code} — دوس حفظ تاني لو هيتسجل عليه، أو شيل الاختيار لو ده مريض جديد.`;
+  return `الاسم ده على ملف ${p.name} · ${ltr(p.code)} — دوس حفظ تاني لو هيتسجل عليه، أو شيل الاختيار لو ده مريض جديد.`;
 }
 
 /**
@@ -355,7 +355,7 @@ function _pinBanner({ patient, onUnpin }: { patient: Patient; onUnpin: () => voi
         data-key="patient-pin-text"
         style={{ flex: 1, minWidth: 0, ...cairo(13, { weight: 600, color: brand }) }}
       >
-        {`هتتسجل على ملف: ${patient.name} · ${patient.code}`}
+        {`هتتسجل على ملف: ${patient.name} · ${ltr(patient.code)}`}
       </span>
       <button
         type="button"
