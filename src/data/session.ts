@@ -255,7 +255,8 @@ export class Session<S extends SessionStore = SessionStore> {
     this.source = "server";
     this.sync.seedLedger(this.data).catch((error: unknown) => {
       // The ledger is seeded again at the next load; the server's claims guard codes meanwhile.
-      if (!(error instanceof ApiError)) throw error;
+      // Nothing awaits this step, so a fault of its own is reported here, not left unhandled.
+      if (!(error instanceof ApiError)) console.warn("claims seeding failed", error);
     });
     await this.migrateSpecialties();
     const text = this.stateJson();
@@ -303,13 +304,16 @@ export class Session<S extends SessionStore = SessionStore> {
     }
   }
 
+  /** Removes the cookie and the stored user, each on its own: a failure of one keeps neither. */
   private async forgetLogin(): Promise<void> {
-    try {
-      await this.credentials.remove(cookieKey);
-      await this.prefs.remove(storedUserKey);
-    } catch {
+    const removed = await Promise.allSettled([
+      this.credentials.remove(cookieKey),
+      this.prefs.remove(storedUserKey),
+    ]);
+    for (const r of removed) {
       // The server no longer accepts the cookie either way; a leftover copy only shows the shell
       // once more at the next start, where the load finds the login lost again.
+      if (r.status === "rejected") console.warn("sign-out left a stored login behind", r.reason);
     }
   }
 
