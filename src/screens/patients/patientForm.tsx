@@ -237,6 +237,18 @@ export function PatientFormSheet({
       title="مريض جديد"
       subtitle="بيانات المريض، وبعدها تخصصاته"
       onClose={() => close()}
+      footer={
+        <>
+          <FormActions
+            error={error}
+            saveKey="patient-save"
+            saveLabel="حفظ الملف"
+            saving={saving}
+            onSave={() => void _save()}
+            onCancel={() => close()}
+          />
+        </>
+      }
     >
       <FormField label="حالة الملف">
         <FormDrop
@@ -325,14 +337,6 @@ export function PatientFormSheet({
         <AppIcon name="i-plus" size={16} color={brand} />
         إضافة تخصص جديد
       </button>
-      <FormActions
-        error={error}
-        saveKey="patient-save"
-        saveLabel="حفظ الملف"
-        saving={saving}
-        onSave={() => void _save()}
-        onCancel={() => close()}
-      />
     </FormSheetFrame>
   );
 }

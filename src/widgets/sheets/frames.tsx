@@ -58,18 +58,37 @@ export function SheetBody({ children, gap = 12 }: { children: ReactNode; gap?: n
   );
 }
 
-/** The tall frame of the patient and prescription forms. */
+/** The foot of a sheet under its scrolling body (the error line and the buttons): it stays in view. */
+export function SheetFooter({ children }: { children: ReactNode }) {
+  return (
+    <div
+      data-key="sheet-footer"
+      style={{
+        flex: "none",
+        padding: "8px 18px calc(12px + env(safe-area-inset-bottom, 0px))",
+        borderTop: `1px solid ${css.hairline}`,
+        background: css.white,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The tall frame of the patient and prescription forms; `footer` stays under the scrolling body. */
 export function FormSheetFrame({
   dataKey,
   title,
   subtitle,
   onClose,
+  footer,
   children,
 }: {
   dataKey: string;
   title: string;
   subtitle: string;
   onClose: () => void;
+  footer: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -95,6 +114,7 @@ export function FormSheetFrame({
         onClose={onClose}
       />
       <SheetBody gap={14}>{children}</SheetBody>
+      <SheetFooter>{footer}</SheetFooter>
     </div>
   );
 }
