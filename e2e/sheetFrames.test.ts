@@ -54,6 +54,10 @@ describe("sheet frames on a small phone", () => {
     await byKey(page, "pf-entry").click();
     await byKey(page, "entry-form").waitFor();
     expect(await inView(page, "entry-save")).toBe("in view");
+    // The whole caption is drawn: nothing of it is cut off at the column's edge.
+    const caption = byKey(page, "entry-form").locator('[data-key="dossier-caption"]');
+    expect(await caption.textContent()).toContain("بيتحدد من تاريخ الكشف وبيتعدل من هنا");
+    expect(await caption.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
     expect(await inView(page, "form-cancel")).toBe("in view");
     await byKey(page, "form-cancel").click();
     await expect.poll(() => byKey(page, "entry-form").count()).toBe(0);

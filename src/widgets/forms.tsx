@@ -198,9 +198,8 @@ export function DossierField({
           style={{
             ...cairo(10.5, { color: faint }),
             marginTop: 4,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            // Wraps in a half-width column rather than losing its end.
+            overflowWrap: "anywhere",
           }}
         >
           {caption}
