@@ -38,7 +38,10 @@ async function openFile(page: Page) {
 
 describe("sheet frames on a small phone", () => {
   it("keeps the error line and the buttons in view while the middle part scrolls", async () => {
-    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, { width: 360, height: 560 });
+    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, {
+      width: 360,
+      height: 560,
+    });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await openFile(page);
 
