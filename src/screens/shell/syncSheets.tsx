@@ -15,6 +15,7 @@ import {
 } from "../../data/models";
 import { dmyOfIso } from "../../widgets/formHelpers";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { Guard } from "./guard";
 import type { ConflictLike, HeldDeletion, ShellSession } from "./shellSession";
 
@@ -238,7 +239,7 @@ function ConflictSheet({ view, close }: { view: ConflictView; close: (v: "server
   return (
     <SheetBody dataKey="sync-conflict">
       <div>
-        <div style={cairo(16, { weight: 800 })}>{view.title}</div>
+        <RouteTitle style={cairo(16, { weight: 800 })}>{view.title}</RouteTitle>
         <div data-key="conflict-name" style={{ ...cairo(13, { weight: 600, color: muted }), marginTop: 4 }}>
           {view.name}
         </div>
@@ -315,9 +316,9 @@ export async function showPushHold(serverCount: number, knownCount: number): Pro
   const answer = await openSheet<boolean>(
     (close) => (
       <SheetBody dataKey="push-hold">
-        <div
+        <RouteTitle
           style={cairo(16, { weight: 800 })}
-        >{`عدد المرضى على السيرفر نزل من ${knownCount} إلى ${serverCount}`}</div>
+        >{`عدد المرضى على السيرفر نزل من ${knownCount} إلى ${serverCount}`}</RouteTitle>
         <div style={cairo(13, { color: muted, height: 1.6 })}>
           ده مش حاصل من الموبايل ده. عشان كده مش هيتبعت أي تعديل للسيرفر دلوقتي، لحد ما تتأكد.
         </div>
@@ -343,9 +344,9 @@ export async function showDeleteHold(items: readonly HeldDeletion[]): Promise<bo
   const answer = await openSheet<boolean>(
     (close) => (
       <SheetBody dataKey="delete-hold">
-        <div style={cairo(15, { weight: 800 })}>
+        <RouteTitle style={cairo(15, { weight: 800 })}>
           {`السيرفر هيتحذف منه ${items.length} سجل. راجعهم قبل ما تكمّل:`}
-        </div>
+        </RouteTitle>
         <div style={{ maxHeight: 140, overflowY: "auto", overscrollBehavior: "contain" }}>
           {items.map((item) => (
             <div

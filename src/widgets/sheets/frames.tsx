@@ -4,6 +4,7 @@
 
 import type { ReactNode } from "react";
 import { cairo, css, faint } from "../../core/palette";
+import { RouteTitle } from "../routeTitle";
 import { SheetClose } from "./close";
 import { SheetHead } from "./head";
 
@@ -156,7 +157,7 @@ export function AdminSheet({
     >
       <div style={{ display: "flex", alignItems: "flex-start", padding: "18px 18px 10px", flex: "none" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(16, { weight: 700 })}>{title}</div>
+          <RouteTitle style={cairo(16, { weight: 700 })}>{title}</RouteTitle>
           <div style={{ ...cairo(12, { color: faint }), marginTop: 2 }}>{line}</div>
         </div>
         <SheetClose dataKey="sheet-close" look="outlined" onClose={onClose} />
