@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, createContext, useContext, useEffect, useId, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, ink, muted, white } from "../core/palette";
 import { dossierForIso, Month, windowLabel } from "../data/codes";
@@ -18,8 +18,15 @@ const box: CSSProperties = {
   boxSizing: "border-box",
 };
 
-export function FormLabel({ text }: { text: string }) {
-  return <div style={{ ...cairo(12.5, { weight: 600, color: muted }), marginBottom: 6 }}>{text}</div>;
+/** The id of the caption of the field around a control, which names the control; undefined outside one. */
+export const FieldCaption = createContext<string | undefined>(undefined);
+
+export function FormLabel({ text, id }: { text: string; id?: string }) {
+  return (
+    <div id={id} style={{ ...cairo(12.5, { weight: 600, color: muted }), marginBottom: 6 }}>
+      {text}
+    </div>
+  );
 }
 
 export interface FormInputProps {
@@ -47,6 +54,7 @@ export function FormInput({
   inputMode,
   onSubmit,
 }: FormInputProps) {
+  const caption = useContext(FieldCaption);
   const field: CSSProperties = {
     ...cairo(14, { weight: 500 }),
     width: "100%",
@@ -62,6 +70,7 @@ export function FormInput({
   };
   const common = {
     "data-key": dataKey,
+    "aria-labelledby": caption,
     value,
     placeholder: hint,
     dir: ltr ? "ltr" : "rtl",
@@ -107,11 +116,13 @@ export function FormDrop({
   dataKey?: string;
   ariaLabel?: string;
 }) {
+  const caption = useContext(FieldCaption);
   return (
     <div style={{ ...box, height: 48, padding: "0 12px" }}>
       <Dropdown
         dataKey={dataKey}
         ariaLabel={ariaLabel}
+        ariaLabelledBy={ariaLabel === undefined ? caption : undefined}
         value={value}
         items={items}
         onChange={onChange}
@@ -234,6 +245,7 @@ export function DateField({
       mounted.current = false;
     };
   }, []);
+  const captionId = useId();
   const pick = async () => {
     const day = await openDatePicker(value, label);
     if (day === undefined || !mounted.current) return;
@@ -242,10 +254,12 @@ export function DateField({
   };
   return (
     <div data-key={dataKey}>
-      <FormLabel text={label} />
+      <FormLabel text={label} id={captionId} />
       <div style={{ ...box, display: "flex", alignItems: "center", paddingRight: 12 }}>
         <input
           readOnly
+          aria-labelledby={label === "" ? undefined : captionId}
+          aria-label={label === "" ? "التاريخ" : undefined}
           value={_c}
           placeholder="يوم/شهر/سنة"
           inputMode="none"
@@ -266,7 +280,8 @@ export function DateField({
         <button
           type="button"
           data-key={`date-pick-${label}`}
-          aria-label={label}
+          // A field without a caption (the note's date) still names its button.
+          aria-label={label === "" ? "اختار التاريخ" : label}
           onClick={pick}
           style={{
             width: 44,
