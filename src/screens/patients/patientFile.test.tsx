@@ -131,7 +131,9 @@ describe("the patient file", () => {
 
   it("lists the prescriptions newest first with their settled status, old ones marked", () => {
     mount();
-    const cards = [...document.querySelectorAll<HTMLElement>('[data-key^="entry-"][role="button"]')];
+    const cards = [
+      ...document.querySelectorAll<HTMLElement>('[data-key="entry-cards"] > [data-key^="entry-"]'),
+    ];
     expect(cards.map((c) => c.dataset.key)).toEqual(["entry-new", "entry-eye", "entry-old"]);
     expect(byKey("entry-old")?.querySelector('[data-key="entry-old"]')?.textContent).toBe("روشتة قديمة");
     expect(byKey("spec-status-old")).toBeNull();

@@ -88,16 +88,9 @@ function EntryCard({
   onPhoto: (ref: string) => void;
 }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-key={`entry-${entry.id}`}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") onOpen();
-      }}
-      style={{ marginBottom: 8, cursor: "pointer" }}
-    >
+    // A tap anywhere on the card opens the prescription; for a keyboard or a screen reader that is
+    // the edit button, one control beside the status and photo buttons, not one around them.
+    <div data-key={`entry-${entry.id}`} onClick={onOpen} style={{ marginBottom: 8, cursor: "pointer" }}>
       <AppCard padding={14} style={{ borderRadius: 14 }}>
         <div style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
