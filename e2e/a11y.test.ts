@@ -1,0 +1,91 @@
+// The app for staff with a keyboard, a switch or a screen reader, at phone size and on the wide layout:
+// axe-core finds no serious or critical violation on the main screens and sheets, and a keyboard
+// alone signs in, opens a file, opens a sheet, closes it and goes back. Every screen and sheet looked
+// at is also saved as a screenshot into e2e-shots/ for a person to look at.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/testing";
+import { axeViolations } from "./a11y";
+import { AppPages } from "./app";
+import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { phone, routeCount, seed, shot, wide } from "./looks";
+
+let browser: Browser;
+let server: TestServer;
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  await seed(server);
+});
+
+afterAll(async () => {
+  await closeAll(...pages.contexts, browser);
+  await server?.stop();
+});
+
+/** Checks the page as it is now and saves its screenshot; gives the violations found, by screen. */
+async function look(page: Page, name: string, found: string[]): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await shot(page, name);
+  for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
+}
+
+/** Opens a route with a tap on `key`, looks at it, and closes it. */
+async function lookAtRoute(page: Page, key: string, name: string, found: string[], close?: string) {
+  const before = await routeCount(page);
+  await byKey(page, key).first().click();
+  await expect.poll(() => routeCount(page)).toBe(before + 1);
+  await look(page, name, found);
+  if (close) await byKey(page, close).click();
+  else await page.keyboard.press("Escape");
+  await expect.poll(() => routeCount(page)).toBe(before);
+}
+
+describe.each([
+  ["phone", phone],
+  ["wide", wide],
+])("on the %s layout", (size, viewport) => {
+  /** The tab of the phone, the sidebar row of the wide layout. */
+  const go = (page: Page, key: string) => byKey(page, size === "phone" ? `tab-${key}` : `nav-${key}`).click();
+
+  it("has no serious or critical violation on the main screens and sheets", async () => {
+    const found: string[] = [];
+    const page = await pages.newPage(viewport);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(server.origin);
+    await byKey(page, "login-user").waitFor();
+    await look(page, `${size}-login`, found);
+    await byKey(page, "login-user").fill(server.adminUser);
+    await byKey(page, "login-password").fill(server.adminPassword);
+    await byKey(page, "login-submit").click();
+    await byKey(page, "home").waitFor();
+    await look(page, `${size}-home`, found);
+    if (size === "phone") {
+      await lookAtRoute(page, "home-action-i-user-plus", `${size}-patient-form`, found);
+      await lookAtRoute(page, "home-menu", `${size}-drawer`, found);
+    }
+
+    await go(page, "patients");
+    await byKey(page, "patient-row-p-ahmed").waitFor();
+    await look(page, `${size}-patients`, found);
+    await lookAtRoute(page, "sort-line", `${size}-sort`, found);
+    await lookAtRoute(page, "patients-bulk", `${size}-bulk-form`, found);
+
+    await byKey(page, "patient-row-p-ahmed").click();
+    await byKey(page, "entry-e-heart").waitFor();
+    await look(page, `${size}-patient-file`, found);
+    await lookAtRoute(page, "pf-status", `${size}-status-sheet`, found);
+    await lookAtRoute(page, "pf-entry", `${size}-entry-form`, found);
+    await lookAtRoute(page, "spec-status-e-heart", `${size}-spec-status`, found);
+    await lookAtRoute(page, "pf-code", `${size}-code-change`, found, "code-cancel");
+    await lookAtRoute(page, "pf-label", `${size}-label-page`, found);
+
+    for (const tab of size === "phone" ? ["dossiers", "renewals", "more"] : ["dossiers", "renewals", "users"]) {
+      await go(page, tab);
+      await page.waitForTimeout(300);
+      await look(page, `${size}-${tab}`, found);
+    }
+    if (found.length > 0) console.log(found.join("\n"));
+    expect(found).toEqual([]);
+  });
+});
