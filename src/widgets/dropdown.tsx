@@ -45,7 +45,6 @@ export function Dropdown({
           appearance: "none",
           WebkitAppearance: "none",
           border: 0,
-          outline: "none",
           background: "transparent",
           width: "100%",
           height: "100%",

@@ -59,7 +59,6 @@ export function FormInput({
     ...cairo(14, { weight: 500 }),
     width: "100%",
     border: 0,
-    outline: "none",
     background: "transparent",
     padding: "14px 0",
     margin: 0,
@@ -82,7 +81,7 @@ export function FormInput({
   // An obscured field is one line whatever the number of lines, with every text aid off.
   const multi = !obscure && lines > 1;
   return (
-    <div style={{ ...box, padding: "0 12px" }}>
+    <div className="nolu-field" style={{ ...box, padding: "0 12px" }}>
       {multi ? (
         <textarea {...common} rows={lines} spellCheck onChange={(e) => onChange(e.target.value)} />
       ) : (
@@ -118,7 +117,7 @@ export function FormDrop({
 }) {
   const caption = useContext(FieldCaption);
   return (
-    <div style={{ ...box, height: 48, padding: "0 12px" }}>
+    <div className="nolu-field" style={{ ...box, height: 48, padding: "0 12px" }}>
       <Dropdown
         dataKey={dataKey}
         ariaLabel={ariaLabel}
@@ -255,7 +254,7 @@ export function DateField({
   return (
     <div data-key={dataKey}>
       <FormLabel text={label} id={captionId} />
-      <div style={{ ...box, display: "flex", alignItems: "center", paddingRight: 12 }}>
+      <div className="nolu-field" style={{ ...box, display: "flex", alignItems: "center", paddingRight: 12 }}>
         <input
           readOnly
           aria-labelledby={label === "" ? undefined : captionId}
@@ -270,7 +269,6 @@ export function DateField({
             flex: 1,
             minWidth: 0,
             border: 0,
-            outline: "none",
             background: "transparent",
             textAlign: "right",
             padding: "14px 12px",

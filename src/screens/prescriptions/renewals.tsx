@@ -263,7 +263,6 @@ export function RenewalsView({ session, onOpenPatient, onNotices }: RenewalsView
             flex: 1,
             minWidth: 0,
             border: 0,
-            outline: "none",
             background: "transparent",
             textAlign: "right",
             ...cairo(13.5, { color: ink }),
