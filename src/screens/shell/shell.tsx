@@ -203,17 +203,14 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     };
   }, [session, _checkConflicts, _syncStripRefresh]);
 
-  // Narrow layout: a back on any page but "home" stays in the app and goes back a page.
+  // At both widths a back on any page but "home" stays in the app and goes back a page: every page
+  // the shell opens holds its history entry.
   useEffect(() => {
-    if (wide) {
-      nav.backHandler = null;
-      nav.closeKind("drawer");
-    } else {
-      nav.backHandler = {
-        wants: () => navRef.current.page !== "home",
-        run: () => apply({ type: "back" }),
-      };
-    }
+    if (wide) nav.closeKind("drawer");
+    nav.backHandler = {
+      wants: () => navRef.current.page !== "home",
+      run: () => apply({ type: "back" }),
+    };
     nav.sync();
     return () => {
       nav.backHandler = null;
