@@ -80,12 +80,125 @@ describe.each([
     await lookAtRoute(page, "pf-code", `${size}-code-change`, found, "code-cancel");
     await lookAtRoute(page, "pf-label", `${size}-label-page`, found);
 
-    for (const tab of size === "phone" ? ["dossiers", "renewals", "more"] : ["dossiers", "renewals", "users"]) {
+    for (const tab of size === "phone"
+      ? ["dossiers", "renewals", "more"]
+      : ["dossiers", "renewals", "users"]) {
       await go(page, tab);
       await page.waitForTimeout(300);
       await look(page, `${size}-${tab}`, found);
     }
     if (found.length > 0) console.log(found.join("\n"));
     expect(found).toEqual([]);
+  });
+});
+
+/** The data-key of the focused element (or of the nearest element around it that has one). */
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest("[data-key]")?.getAttribute("data-key") ?? "");
+
+/** Presses Tab until the control `key` has the focus. */
+async function tabTo(page: Page, key: string, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if ((await focusedKey(page)) === key) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`Tab never reached ${key}; the focus is on ${await focusedKey(page)}`);
+}
+
+/** The text of the focused element when it is the shown page's first-level heading, else "". */
+const focusedTitle = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el instanceof HTMLHeadingElement && el.tagName === "H1" ? (el.textContent ?? "") : "";
+  });
+
+describe("by keyboard alone", () => {
+  it("signs in, opens a file, opens a sheet, closes it and goes back, the focus always on screen", async () => {
+    const page = await pages.newPage(phone);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(server.origin);
+    await byKey(page, "login-user").waitFor();
+    await tabTo(page, "login-user");
+    // A text field shows a focus ring.
+    expect(
+      await byKey(page, "login-user").evaluate((el) => {
+        const ring = (e: Element | null) => (e ? getComputedStyle(e).outlineStyle : "none");
+        return (
+          ring(el) !== "none" ||
+          ring(el.closest(".nolu-field")) !== "none" ||
+          ring(el.parentElement) !== "none"
+        );
+      }),
+    ).toBe(true);
+    await page.keyboard.type(server.adminUser);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(server.adminPassword);
+    await page.keyboard.press("Enter");
+    await byKey(page, "home").waitFor();
+    await expect.poll(() => focusedTitle(page)).toContain("يا");
+    expect(await page.locator("main").count()).toBe(1);
+    expect(await page.locator("h1:not([inert] h1)").count()).toBe(1);
+
+    await tabTo(page, "tab-patients");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTitle(page)).toBe("المرضى");
+    await tabTo(page, "patient-row-p-ahmed");
+    await page.keyboard.press("Enter");
+    await byKey(page, "patient-file").waitFor();
+    await expect.poll(() => focusedTitle(page)).toBe("ملف المريض");
+
+    await tabTo(page, "pf-status");
+    await page.keyboard.press("Enter");
+    await byKey(page, "status-sheet").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest("[data-route]") !== null)).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => routeCount(page)).toBe(0);
+    await expect.poll(() => focusedKey(page)).toBe("pf-status");
+
+    await tabTo(page, "head-back");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTitle(page)).toBe("المرضى");
+  });
+
+  it("reaches the print preview's pages by keyboard", async () => {
+    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, phone);
+    await byKey(page, "tab-patients").click();
+    await byKey(page, "patient-row-p-ahmed").click();
+    await byKey(page, "pf-label").click();
+    await byKey(page, "label-print").click();
+    await byKey(page, "preview-page").first().waitFor({ timeout: 30_000 });
+    await tabTo(page, "preview-scroll");
+    const before = await byKey(page, "preview-scroll").evaluate((el) => el.scrollTop);
+    await page.keyboard.press("PageDown");
+    await expect
+      .poll(() => byKey(page, "preview-scroll").evaluate((el) => el.scrollTop))
+      .toBeGreaterThan(before);
+    await shot(page, "phone-print-preview");
+  });
+
+  it("skips past the sidebar and the filters on the wide layout, and keeps the browser's back inside the app", async () => {
+    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, wide);
+    await byKey(page, "nav-patients").click();
+    await byKey(page, "patient-row-p-ahmed").waitFor();
+    // The first stop of the keyboard is the link past the sidebar and the filters, to the rows.
+    const first = await page.evaluate(
+      () =>
+        document
+          .querySelector("[data-key=shell]")
+          ?.querySelector("a[href], button, input, select, textarea, [tabindex='0']")
+          ?.getAttribute("data-key") ?? "",
+    );
+    expect(first).toBe("skip-link");
+    await byKey(page, "skip-link").focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    expect(await focusedKey(page)).toBe("patient-row-p-ahmed");
+
+    await byKey(page, "patient-row-p-ahmed").click();
+    await byKey(page, "patient-file").waitFor();
+    await page.goBack();
+    await expect.poll(() => byKey(page, "page-title").first().textContent()).toBe("المرضى");
+    expect(page.url().startsWith(server.origin)).toBe(true);
+    await byKey(page, "shell").waitFor();
   });
 });
