@@ -122,18 +122,16 @@ function BulkFormSheet({ session, close }: { session: ShellSession; close: (mess
       subtitle="اكتب كذا مريض في سطر واحد لكل واحد. السطور الفاضية بتتساب."
       onClose={() => close()}
       footer={
-        <>
-          <FormActions
-            error={error}
-            saveLabel="حفظ المرضى"
-            saveKey="bulk-save"
-            saving={saving}
-            onSave={() => void save()}
-            onCancel={() => {
-              if (!savingNow.current) close();
-            }}
-          />
-        </>
+        <FormActions
+          error={error}
+          saveLabel="حفظ المرضى"
+          saveKey="bulk-save"
+          saving={saving}
+          onSave={() => void save()}
+          onCancel={() => {
+            if (!savingNow.current) close();
+          }}
+        />
       }
     >
       <div style={{ display: "flex", gap: 10 }}>

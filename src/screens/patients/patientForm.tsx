@@ -238,16 +238,14 @@ export function PatientFormSheet({
       subtitle="بيانات المريض، وبعدها تخصصاته"
       onClose={() => close()}
       footer={
-        <>
-          <FormActions
-            error={error}
-            saveKey="patient-save"
-            saveLabel="حفظ الملف"
-            saving={saving}
-            onSave={() => void _save()}
-            onCancel={() => close()}
-          />
-        </>
+        <FormActions
+          error={error}
+          saveKey="patient-save"
+          saveLabel="حفظ الملف"
+          saving={saving}
+          onSave={() => void _save()}
+          onCancel={() => close()}
+        />
       }
     >
       <FormField label="حالة الملف">

@@ -131,7 +131,7 @@ describe("tabs and detail pages", () => {
       onMenu: none,
       onSignOut: async () => {},
     };
-    render(<>{pageViews.label?.(props)}</>);
+    render(pageViews.label?.(props));
     expect(byKey("label-view")).not.toBeNull();
     expect(byKey("label-code")?.textContent).toBe("P-0038");
   });
