@@ -51,7 +51,7 @@ const data = new AppData({
   visits: new Map(),
   seeded: true,
 });
-const session = { data, changes: 0, addListener() {}, removeListener() {} };
+const session = { data, changes: 0, addListener() {}, removeListener() {}, today: new Date() };
 
 function printedLabel() {
   const lines = labelLines(data, patient.id, new Date());

@@ -79,15 +79,14 @@ export function StatusChip({
       onClick={() => onTap?.()}
       style={{
         minWidth: 0,
-        padding: "0 10px",
+        padding: "2px 8px",
         borderRadius: 10,
         border: chosen ? `1px solid ${css.brand}` : `1px solid ${css.hairline}`,
         background: chosen ? css.brand : css.softBg,
         cursor: onTap ? "pointer" : "default",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        ...cairo(13, { weight: 600, color: chosen ? white : ink }),
+        // A long label ("في انتظار التجديد" in a third of a phone's width) takes a second line
+        // instead of losing its end.
+        ...cairo(13, { weight: 600, color: chosen ? white : ink, height: 1.2 }),
         ...style,
       }}
     >

@@ -3,6 +3,7 @@ import { cairo, css, faint, ink, muted, white } from "../core/palette";
 import { isoOf, ltr, Month, monthName, parseIsoDateTime } from "../data/codes";
 import { SquareIconButton } from "./iconTile";
 import { openSheet } from "./routes";
+import { RouteTitle } from "./routeTitle";
 import { SheetClose } from "./sheets/close";
 
 /** Sunday first. */
@@ -67,7 +68,9 @@ export function DateSheet({
       <div
         style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 12 }}
       >
-        <span style={cairo(13, { weight: 700, color: faint })}>{title}</span>
+        <RouteTitle inline style={cairo(13, { weight: 700, color: faint })}>
+          {title}
+        </RouteTitle>
         <SheetClose dataKey="date-close" look="outlined" size={32} onClose={onClose} />
       </div>
       <div style={{ display: "flex", alignItems: "center", marginBottom: 10 }}>

@@ -84,7 +84,8 @@ export function PageList({
             </StaggerItem>
           ))}
         </div>
-        <div style={{ padding: "0 16px 28px" }}>
+        {/* The skip link of the wide layout lands here, past the filters of the header. */}
+        <div data-skip-target tabIndex={-1} style={{ padding: "0 16px 28px", outline: "none" }}>
           {items.slice(0, shown).map((item, j) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their own keys inside; the slot is positional.
             <StaggerItem key={j} index={n + j}>

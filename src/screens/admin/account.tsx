@@ -18,6 +18,7 @@ import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
 import { IconTile } from "../../widgets/iconTile";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { EmptyBox, PageScroll } from "../../widgets/scaffolds";
 import { AdminSheet } from "../../widgets/sheets/frames";
 import { SaveFooter, useSheetSave } from "../../widgets/sheets/save";
@@ -88,7 +89,7 @@ function pickSource(): Promise<PickSource | undefined> {
   return openSheet<PickSource>(
     (close) => (
       <div dir="rtl" style={{ padding: "18px 18px calc(14px + env(safe-area-inset-bottom, 0px))" }}>
-        <div style={{ ...cairo(16, { weight: 700 }), marginBottom: 6 }}>صورة الحساب</div>
+        <RouteTitle style={{ ...cairo(16, { weight: 700 }), marginBottom: 6 }}>صورة الحساب</RouteTitle>
         {_avatarSource({
           icon: "i-camera",
           title: "الكاميرا",

@@ -64,17 +64,21 @@ function _Switch({
   dimmed,
   onTap,
   dataKey,
+  label,
 }: {
   on: boolean;
   dimmed: boolean;
   onTap: () => void;
   dataKey: string;
+  /** What the switch turns on, for screen readers; its state is its checked flag. */
+  label: string;
 }) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={on}
+      aria-label={label}
       data-key={dataKey}
       onClick={onTap}
       style={{
@@ -225,6 +229,7 @@ export function UsersView({
             on={!disabled}
             dimmed={own}
             dataKey={`switch-${id}`}
+            label={`حساب ${name === "" ? username : name} شغال`}
             onTap={() => {
               if (!own && !togglingNow.current) void _toggle(account);
             }}

@@ -23,6 +23,7 @@ import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
 import { useSession } from "../../widgets/hooks/useSession";
 import { Pill } from "../../widgets/pills";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { SheetClose } from "../../widgets/sheets/close";
 import type { ShellSession } from "../shell/shellSession";
 
@@ -284,7 +285,7 @@ function WriteSheet({
     <div style={{ padding: "18px 18px 22px", display: "flex", flexDirection: "column", gap: 12 }}>
       <div style={{ display: "flex", alignItems: "flex-start" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(16, { weight: 800 })}>{`دوسية ${code}`}</div>
+          <RouteTitle style={cairo(16, { weight: 800 })}>{`دوسية ${code}`}</RouteTitle>
           <div style={cairo(11.5, { color: faint })}>
             {`${windowLabel(code, month)} · دورة ${monthName(month.month)} ${month.year}`}
           </div>

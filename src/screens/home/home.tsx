@@ -175,12 +175,13 @@ function Header({
         <Halo icon="i-search" onTap={() => onGo("patients")} dataKey="home-search" />
         <Halo icon="i-menu" onTap={onMenu} dataKey="home-menu" />
       </div>
-      <div
+      <h1
         data-key="home-greeting"
-        style={{ position: "relative", marginTop: 16, ...cairo(24, { weight: 800, color: white }) }}
+        tabIndex={-1}
+        style={{ position: "relative", margin: "16px 0 0", ...cairo(24, { weight: 800, color: white }) }}
       >
         {greeting(now) + (first === "" ? "" : ` يا ${first}`)}
-      </div>
+      </h1>
       <div
         data-key="home-date"
         style={{ position: "relative", marginTop: 2, ...cairo(12, { color: white }), opacity: 0.8 }}

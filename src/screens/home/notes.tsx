@@ -206,7 +206,6 @@ export function NotesPanel({ session }: { session: ShellSession }) {
         border: `1px solid ${css.outline}`,
         background: css.white,
         textAlign: "right",
-        outline: "none",
       }}
     />
   );

@@ -121,6 +121,18 @@ function BulkFormSheet({ session, close }: { session: ShellSession; close: (mess
       title="إضافة سريعة"
       subtitle="اكتب كذا مريض في سطر واحد لكل واحد. السطور الفاضية بتتساب."
       onClose={() => close()}
+      footer={
+        <FormActions
+          error={error}
+          saveLabel="حفظ المرضى"
+          saveKey="bulk-save"
+          saving={saving}
+          onSave={() => void save()}
+          onCancel={() => {
+            if (!savingNow.current) close();
+          }}
+        />
+      }
     >
       <div style={{ display: "flex", gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -162,16 +174,6 @@ function BulkFormSheet({ session, close }: { session: ShellSession; close: (mess
           </div>
         </AppCard>
       ))}
-      <FormActions
-        error={error}
-        saveLabel="حفظ المرضى"
-        saveKey="bulk-save"
-        saving={saving}
-        onSave={() => void save()}
-        onCancel={() => {
-          if (!savingNow.current) close();
-        }}
-      />
     </FormSheetFrame>
   );
 }

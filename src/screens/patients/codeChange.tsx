@@ -11,6 +11,7 @@ import { GhostButton, PrimaryButton } from "../../widgets/buttons";
 import { FormError, FormInput } from "../../widgets/forms";
 import { useShown } from "../../widgets/hooks/useShown";
 import { openDialog } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { numberingStore } from "../shell/numbering";
 import type { ShellSession } from "../shell/shellSession";
 
@@ -97,7 +98,7 @@ function CodeSheet({
         gap: 12,
       }}
     >
-      <div style={cairo(17, { weight: 700, color: ink })}>تغيير كود المريض</div>
+      <RouteTitle style={cairo(17, { weight: 700, color: ink })}>تغيير كود المريض</RouteTitle>
       <div data-key="code-current" style={cairo(12.5, { color: muted })}>
         {`${patient.name} · الكود الحالي: ${ltr(codeText(patient.code))}`}
       </div>

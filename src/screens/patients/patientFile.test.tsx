@@ -4,6 +4,7 @@ import { AppData, Entry, type EntryInit, type JsonMap, Patient, User } from "../
 import { type SyncStore, setActiveStore } from "../../data/sync/store";
 import { messages } from "../../platform/messages";
 import { nav } from "../../platform/nav";
+import { setPhotoStoreLookup } from "../../widgets/photos";
 import { RouteHost } from "../../widgets/routes";
 import { MessageHostView } from "../../widgets/toasts";
 import { byKey, tap } from "../testing/dom";
@@ -75,6 +76,28 @@ afterEach(() => {
 });
 
 describe("the patient file", () => {
+  it("opens the photo viewer after a download only while the file is still shown", async () => {
+    const downloads: ((v: string | null) => void)[] = [];
+    setPhotoStoreLookup(() => ({
+      photoCache: new Map(),
+      fetchPhoto: () => new Promise<string | null>((r) => downloads.push(r)),
+    }));
+    const data = fixture();
+    data.entries[0].photos = ["/api/backup/photos/ph1"];
+    mount({ data });
+    const thumbs = () => document.querySelectorAll<HTMLElement>("[data-key=entry-photo] button");
+    await act(async () => thumbs()[0].click());
+    await act(async () => downloads.at(-1)?.("data:image/jpeg;base64,AA"));
+    expect(nav.routes.map((r) => r.kind)).toEqual(["dialog"]);
+    act(() => nav.closeAll());
+
+    await act(async () => thumbs()[0].click());
+    cleanup();
+    await act(async () => downloads.at(-1)?.("data:image/jpeg;base64,AA"));
+    expect(nav.routes).toHaveLength(0);
+    setPhotoStoreLookup(() => null);
+  });
+
   it("heads the page with the name, code, author, file status and next renewal", async () => {
     setActiveStore({ raw: new Map([["patient:p1", { author: "ليلى" }]]) } as unknown as SyncStore);
     mount();
@@ -108,7 +131,9 @@ describe("the patient file", () => {
 
   it("lists the prescriptions newest first with their settled status, old ones marked", () => {
     mount();
-    const cards = [...document.querySelectorAll<HTMLElement>('[data-key^="entry-"][role="button"]')];
+    const cards = [
+      ...document.querySelectorAll<HTMLElement>('[data-key="entry-cards"] > [data-key^="entry-"]'),
+    ];
     expect(cards.map((c) => c.dataset.key)).toEqual(["entry-new", "entry-eye", "entry-old"]);
     expect(byKey("entry-old")?.querySelector('[data-key="entry-old"]')?.textContent).toBe("روشتة قديمة");
     expect(byKey("spec-status-old")).toBeNull();

@@ -78,24 +78,19 @@ function EntryCard({
   status,
   onOpen,
   onStatus,
+  onPhoto,
 }: {
   entry: Entry;
   superseded: boolean;
   status: string;
   onOpen: () => void;
   onStatus: () => void;
+  onPhoto: (ref: string) => void;
 }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-key={`entry-${entry.id}`}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") onOpen();
-      }}
-      style={{ marginBottom: 8, cursor: "pointer" }}
-    >
+    // A tap anywhere on the card opens the prescription; for a keyboard or a screen reader that is
+    // the edit button, one control beside the status and photo buttons, not one around them.
+    <div data-key={`entry-${entry.id}`} onClick={onOpen} style={{ marginBottom: 8, cursor: "pointer" }}>
       <AppCard padding={14} style={{ borderRadius: 14 }}>
         <div style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
@@ -168,7 +163,7 @@ function EntryCard({
               // A click on a photo opens the viewer, not the form of the card around it.
               // biome-ignore lint/suspicious/noArrayIndexKey: a prescription may hold the same photo twice.
               <span key={i} onClick={(e) => e.stopPropagation()}>
-                <PhotoThumb photoRef={ref} size={54} onTap={() => void showPhotoViewer(ref)} />
+                <PhotoThumb photoRef={ref} size={54} dataKey="entry-photo" onTap={() => onPhoto(ref)} />
               </span>
             ))}
           </div>
@@ -312,6 +307,8 @@ export function PatientProfileView({ session, patientId }: PatientProfileViewPro
             status={index.settleStatus(entry)}
             onOpen={() => void report(openEntryForm(session, { entryId: entry.id }))}
             onStatus={() => void report(openSpecStatusSheet(session, entry))}
+            // A download can take a while: the viewer opens only while this file is still shown.
+            onPhoto={(ref) => void showPhotoViewer(ref, () => shown.current)}
           />
         ))}
       </div>

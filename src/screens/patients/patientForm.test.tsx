@@ -223,9 +223,9 @@ describe("the patient form", () => {
     choose("spec-specialty", "كلى");
     await save();
     expect(byKey("form-error")?.textContent).toBe(
-      "الاسم ده على ملف أحمد علي · P-0038 — دوس حفظ تاني لو هيتسجل عليه، أو شيل الاختيار لو ده مريض جديد.",
+      "الاسم ده على ملف أحمد علي · \u2066P-0038\u2069 — دوس حفظ تاني لو هيتسجل عليه، أو شيل الاختيار لو ده مريض جديد.",
     );
-    expect(byKey("patient-pin-text")?.textContent).toBe("هتتسجل على ملف: أحمد علي · P-0038");
+    expect(byKey("patient-pin-text")?.textContent).toBe("هتتسجل على ملف: أحمد علي · \u2066P-0038\u2069");
     expect(byKey("patient-matches")).toBeNull();
     expect(session.data.patients).toHaveLength(2);
     await save();

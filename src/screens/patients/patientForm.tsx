@@ -103,7 +103,7 @@ export function sameNameFile(data: AppData, name: string): Patient | undefined {
 }
 
 export function duplicateText(p: Patient): string {
-  return `الاسم ده على ملف ${p.name} · ${p.code} — دوس حفظ تاني لو هيتسجل عليه، أو شيل الاختيار لو ده مريض جديد.`;
+  return `الاسم ده على ملف ${p.name} · ${ltr(p.code)} — دوس حفظ تاني لو هيتسجل عليه، أو شيل الاختيار لو ده مريض جديد.`;
 }
 
 /**
@@ -237,6 +237,16 @@ export function PatientFormSheet({
       title="مريض جديد"
       subtitle="بيانات المريض، وبعدها تخصصاته"
       onClose={() => close()}
+      footer={
+        <FormActions
+          error={error}
+          saveKey="patient-save"
+          saveLabel="حفظ الملف"
+          saving={saving}
+          onSave={() => void _save()}
+          onCancel={() => close()}
+        />
+      }
     >
       <FormField label="حالة الملف">
         <FormDrop
@@ -325,14 +335,6 @@ export function PatientFormSheet({
         <AppIcon name="i-plus" size={16} color={brand} />
         إضافة تخصص جديد
       </button>
-      <FormActions
-        error={error}
-        saveKey="patient-save"
-        saveLabel="حفظ الملف"
-        saving={saving}
-        onSave={() => void _save()}
-        onCancel={() => close()}
-      />
     </FormSheetFrame>
   );
 }
@@ -355,7 +357,7 @@ function _pinBanner({ patient, onUnpin }: { patient: Patient; onUnpin: () => voi
         data-key="patient-pin-text"
         style={{ flex: 1, minWidth: 0, ...cairo(13, { weight: 600, color: brand }) }}
       >
-        {`هتتسجل على ملف: ${patient.name} · ${patient.code}`}
+        {`هتتسجل على ملف: ${patient.name} · ${ltr(patient.code)}`}
       </span>
       <button
         type="button"

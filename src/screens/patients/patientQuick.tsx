@@ -10,6 +10,7 @@ import { Avatar } from "../../widgets/avatar";
 import { useSession } from "../../widgets/hooks/useSession";
 import { Pill } from "../../widgets/pills";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { confirmDeletion } from "../../widgets/sheets/deleteDialog";
 import { showToast } from "../../widgets/toasts";
 import { openEntryForm, openLabelPage, openStatusSheet } from "../openers";
@@ -82,7 +83,7 @@ export function PatientQuickSheet({
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
         <Avatar initials={patient.initials} size={34} fill={brand} foreground={white} border={brand} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(14, { weight: 700 })}>{patient.name}</div>
+          <RouteTitle style={cairo(14, { weight: 700 })}>{patient.name}</RouteTitle>
           <div style={cairo(11, { color: faint })}>{ltr(patient.code)}</div>
         </div>
         <span data-key="quick-status" data-status={patient.status}>

@@ -205,7 +205,6 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
           flex: 1,
           minWidth: 0,
           border: 0,
-          outline: "none",
           background: "transparent",
           ...cairo(13.5, { color: ink }),
         }}

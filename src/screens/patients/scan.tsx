@@ -10,6 +10,7 @@ import { BarcodeScanner, type ScannerDeps } from "../../platform/scanner";
 import { GhostButton, PrimaryButton } from "../../widgets/buttons";
 import { FormInput } from "../../widgets/forms";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { SheetClose } from "../../widgets/sheets/close";
 import type { ShellSession } from "../shell/shellSession";
 
@@ -176,7 +177,7 @@ function ScanSheet({
     >
       <div style={{ display: "flex", alignItems: "flex-start", gap: 10 }}>
         <div style={{ flex: 1 }}>
-          <div style={cairo(17, { weight: 700, color: ink })}>امسح</div>
+          <RouteTitle style={cairo(17, { weight: 700, color: ink })}>امسح</RouteTitle>
           <div style={cairo(12, { color: faint })}>كاميرا أو رقم مكتوب</div>
         </div>
         <SheetClose dataKey="scan-close" look="bare" iconColor={faint} onClose={close} />

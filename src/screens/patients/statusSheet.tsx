@@ -10,7 +10,7 @@ import { isoOfDay } from "../../widgets/formHelpers";
 import { DateField, FormError, FormInput, FormLabel } from "../../widgets/forms";
 import { useShown } from "../../widgets/hooks/useShown";
 import { openSheet } from "../../widgets/routes";
-import { SheetBody, SheetCard } from "../../widgets/sheets/frames";
+import { SheetBody, SheetCard, SheetFooter } from "../../widgets/sheets/frames";
 import { SheetHead } from "../../widgets/sheets/head";
 import type { ShellSession } from "../shell/shellSession";
 
@@ -138,7 +138,9 @@ function StatusSheet({
             />
           </div>
         )}
-        <div style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 4 }}>
+      </SheetBody>
+      <SheetFooter>
+        <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
           <FormError message={error} />
           <PrimaryButton dataKey="status-save" label="حفظ" busy={saving} expand onTap={() => void save()} />
           <GhostButton
@@ -150,7 +152,7 @@ function StatusSheet({
             }}
           />
         </div>
-      </SheetBody>
+      </SheetFooter>
     </SheetCard>
   );
 }

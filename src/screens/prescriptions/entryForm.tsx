@@ -266,6 +266,16 @@ export function EntryFormSheet({
       title={entry ? "تعديل الروشتة" : "روشتة جديدة"}
       subtitle={entry ? entry.fileNo : "المريض لازم يكون في القاعدة الأول"}
       onClose={() => close()}
+      footer={
+        <FormActions
+          error={error}
+          saveKey="entry-save"
+          saveLabel="حفظ الروشتة"
+          saving={saving}
+          onSave={() => void _save()}
+          onCancel={() => close()}
+        />
+      }
     >
       <FormField label="المريض">
         <FormDrop
@@ -341,14 +351,6 @@ export function EntryFormSheet({
           lines={3}
         />
       </FormField>
-      <FormActions
-        error={error}
-        saveKey="entry-save"
-        saveLabel="حفظ الروشتة"
-        saving={saving}
-        onSave={() => void _save()}
-        onCancel={() => close()}
-      />
       {entry && (
         <button
           type="button"

@@ -10,6 +10,7 @@ import { GhostButton } from "../../widgets/buttons";
 import { IconTile } from "../../widgets/iconTile";
 import { PhotoThumb } from "../../widgets/photos";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 
 /** Above this many kilobytes of state document no photo is added. */
 export const stateLimitKb = 3600;
@@ -187,7 +188,9 @@ export function openPhotoSource(onSource: (source: PickSource) => void): Promise
       };
       return (
         <div dir="rtl" style={{ padding: "16px 18px calc(16px + env(safe-area-inset-bottom, 0px))" }}>
-          <div style={{ ...cairo(16, { weight: 700, color: ink }), marginBottom: 6 }}>أضف صورة الروشتة</div>
+          <RouteTitle style={{ ...cairo(16, { weight: 700, color: ink }), marginBottom: 6 }}>
+            أضف صورة الروشتة
+          </RouteTitle>
           <_srcTile
             source="camera"
             icon="i-camera"

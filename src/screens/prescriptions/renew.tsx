@@ -15,6 +15,7 @@ import { dmyOfIso, newUid } from "../../widgets/formHelpers";
 import { DateField, dossierCodes, FormDrop, FormError, FormLabel } from "../../widgets/forms";
 import { useShown } from "../../widgets/hooks/useShown";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { SheetClose } from "../../widgets/sheets/close";
 import { openNoticeScreen } from "../printing/noticeScreen";
 import { numberingStore } from "../shell/numbering";
@@ -146,7 +147,7 @@ function RenewSheet({
     <div dir="rtl" style={sheetPad}>
       <div style={{ display: "flex", alignItems: "flex-start", gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(16, { weight: 700, color: ink })}>{`تجديد ${patient.name}`}</div>
+          <RouteTitle style={cairo(16, { weight: 700, color: ink })}>{`تجديد ${patient.name}`}</RouteTitle>
           <div style={cairo(12, { color: muted })}>{`${entry.fileNo} · ${entry.specialty}`}</div>
         </div>
         <SheetClose dataKey="renew-close" size={36} onClose={() => close()} />
@@ -270,7 +271,7 @@ function NoticePick({
 }) {
   return (
     <div dir="rtl" style={sheetPad}>
-      <div style={cairo(16, { weight: 700, color: ink })}>اختار التخصص</div>
+      <RouteTitle style={cairo(16, { weight: 700, color: ink })}>اختار التخصص</RouteTitle>
       <div style={{ ...cairo(12, { color: muted }), marginBottom: 10 }}>كل تخصص وله تاريخ تجديده</div>
       {rows.map((row) => {
         const day = pickerDay(row.renewal.date);

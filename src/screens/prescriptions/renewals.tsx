@@ -94,14 +94,11 @@ export interface RenewalCardProps {
 /** One renewal line: the patient, the prescription and its renewal day, with its actions. */
 export function RenewalCard({ patient, entry, date, status, onTap, onRenew, onNotice }: RenewalCardProps) {
   return (
+    // A tap anywhere on the card opens the file; for a keyboard or a screen reader that is the
+    // "الملف" button, one control beside the renewal and notice buttons, not one around them.
     <div
-      role="button"
-      tabIndex={0}
       data-key={`renewal-${entry.id}`}
       onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" && e.target === e.currentTarget) onTap();
-      }}
       style={{
         background: css.white,
         border: `1px solid ${css.hairline}`,
@@ -127,11 +124,25 @@ export function RenewalCard({ patient, entry, date, status, onTap, onRenew, onNo
           )}
         </div>
       )}
-      <div
-        style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 4, marginTop: 8 }}
-      >
-        <span style={cairo(11.5, { weight: 600, color: brand })}>الملف</span>
-        <AppIcon name="i-chevron" size={12} color={brand} />
+      <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 8 }}>
+        {/* Its click reaches the card's own handler. */}
+        <button
+          type="button"
+          data-key="card-open"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 4,
+            background: "none",
+            border: 0,
+            padding: 0,
+            borderRadius: 6,
+            cursor: "pointer",
+          }}
+        >
+          <span style={cairo(11.5, { weight: 600, color: brand })}>الملف</span>
+          <AppIcon name="i-chevron" size={12} color={brand} />
+        </button>
       </div>
     </div>
   );
@@ -252,7 +263,6 @@ export function RenewalsView({ session, onOpenPatient, onNotices }: RenewalsView
             flex: 1,
             minWidth: 0,
             border: 0,
-            outline: "none",
             background: "transparent",
             textAlign: "right",
             ...cairo(13.5, { color: ink }),

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppData, Entry, Patient } from "../../data/models";
 import { LabelView } from "./label";
+import { labelLines } from "../../data/lists/labelLines";
 
 // The documents themselves are built and checked in the browser tests; here only the page's own
 // rules: what it shows, and one label print at a time.
@@ -14,7 +15,7 @@ vi.mock("../../platform/pdf", async (original) => ({ ...(await original<object>(
 vi.mock("../../platform/print", () => ({ printPdf: vi.fn(async () => undefined), renderPdfPages: vi.fn() }));
 vi.mock("./printPreview", () => ({ openPrintPreview: vi.fn(async () => undefined) }));
 
-function session() {
+function session(today = new Date(2026, 11, 27, 10, 0)) {
   const patient = new Patient({ id: "p-1", name: "منى", code: "P-0038", status: "active" });
   const entries = [
     new Entry({
@@ -35,7 +36,7 @@ function session() {
     }),
   ];
   const data = new AppData({ patients: [patient], entries, visits: new Map(), seeded: true });
-  return { data, changes: 0, addListener: vi.fn(), removeListener: vi.fn() };
+  return { data, changes: 0, addListener: vi.fn(), removeListener: vi.fn(), today };
 }
 
 const key = (root: HTMLElement, k: string) => root.querySelector<HTMLElement>(`[data-key="${k}"]`);
@@ -78,6 +79,18 @@ describe("LabelView", () => {
     pdf.labelsPdf.mockResolvedValue(null);
     fireEvent.click(print);
     expect(pdf.labelsPdf).toHaveBeenCalledTimes(2);
+  });
+
+  it("prints the lines of the session's day, not of the wall clock", async () => {
+    pdf.labelsPdf.mockResolvedValue(null);
+    const s = session(new Date(2031, 4, 20, 10, 0));
+    const { container } = render(<LabelView session={s} patientId="p-1" />);
+    await act(async () => {
+      fireEvent.click(key(container, "label-print") as HTMLElement);
+    });
+    const printed = pdf.labelsPdf.mock.calls[0][0][0] as { props: { specialtyLine: string } };
+    expect(printed.props.specialtyLine).toBe(labelLines(s.data, "p-1", s.today).specialtyLine);
+    expect(printed.props.specialtyLine).not.toBe(labelLines(s.data, "p-1", new Date()).specialtyLine);
   });
 
   it("frees the buttons when building the label fails", async () => {

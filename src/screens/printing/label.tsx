@@ -14,7 +14,7 @@ import { LabelTerms, PatientLabel } from "./labelSheet";
 import { openPrintPreview } from "./printPreview";
 
 /** What the label page reads of the session. */
-export type LabelSession = Pick<Session, "data" | "changes" | "addListener" | "removeListener">;
+export type LabelSession = Pick<Session, "data" | "changes" | "addListener" | "removeListener" | "today">;
 
 function useRebuiltBy(session: LabelSession): void {
   const subscribe = useCallback(
@@ -48,7 +48,7 @@ export function LabelView({ session, patientId }: LabelViewProps) {
   const printedLabel = () => {
     const patient = session.data.patientById(patientId);
     if (!patient) return undefined;
-    const lines = labelLines(session.data, patientId, new Date());
+    const lines = labelLines(session.data, patientId, session.today);
     const view = (
       <PatientLabel
         patient={patient}

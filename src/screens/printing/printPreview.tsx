@@ -3,6 +3,7 @@ import { brand, cairo, css, faint, ink, muted } from "../../core/palette";
 import { type PreviewPage, previewPdfPages, printPdf } from "../../platform/print";
 import { GhostButton, PrimaryButton, Spinner } from "../../widgets/buttons";
 import { openRoute } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 
 export interface PrintPreviewProps {
   /** The PDF. */
@@ -83,7 +84,7 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose, onPrint }: 
         }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(14, { weight: 700, color: ink })}>معاينة قبل الطباعة</div>
+          <RouteTitle style={cairo(14, { weight: 700, color: ink })}>معاينة قبل الطباعة</RouteTitle>
           <div data-key="preview-subtitle" style={cairo(11, { color: faint })}>
             {subtitle}
           </div>
@@ -102,7 +103,13 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose, onPrint }: 
           دي الورقة بحجمها الحقيقي. لو أعرض من الشاشة، اسحب يمين وشمال — مش صغّرناها عشان تحكم على حجم الخط.
         </p>
       </div>
-      <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "auto" }}>
+      {/* Reached by the keyboard too: the arrow keys scroll a page wider or taller than the screen. */}
+      <section
+        data-key="preview-scroll"
+        aria-label="صفحات المعاينة"
+        tabIndex={0}
+        style={{ position: "relative", flex: 1, minHeight: 0, overflow: "auto" }}
+      >
         {/* Pages keep their real width; a page wider than the screen scrolls sideways. */}
         <div
           data-key="preview-pages"
@@ -148,7 +155,7 @@ export function PrintPreviewScreen({ bytes, name, subtitle, onClose, onPrint }: 
             <Spinner size={32} stroke={3} color={brand} />
           </div>
         )}
-      </div>
+      </section>
       <div
         style={{
           display: "flex",

@@ -181,7 +181,6 @@ function _field({
           flex: 1,
           minWidth: 0,
           border: 0,
-          outline: "none",
           background: "transparent",
           ...cairo(16, { weight: 600, color: 0xff000000 }),
           caretColor: css.brand,

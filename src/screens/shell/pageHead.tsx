@@ -93,6 +93,7 @@ export function PageHead({
       </div>
       <h1
         data-key="page-title"
+        tabIndex={-1}
         style={{
           position: "relative",
           margin: "14px 0 0",

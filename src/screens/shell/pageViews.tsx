@@ -74,6 +74,7 @@ const pages = {
   notices: later(() => import("../printing/notices").then((m) => m.RenewalNoticesView)),
   notice: later(() => import("../printing/notices").then((m) => m.RenewalNoticeScreen)),
   bulkprint: later(() => import("../printing/bulkPrint").then((m) => m.BulkPrintView)),
+  label: later(() => import("../printing/label").then((m) => m.LabelView)),
   reports: later(() => import("../admin/reports").then((m) => m.ReportsView)),
   audit: later(() => import("../admin/reports").then((m) => m.AuditView)),
   deleted: later(() => import("../patients/deleted").then((m) => m.DeletedView)),
@@ -171,6 +172,7 @@ export const pageViews: Partial<Record<string, PageView>> = {
     <Later code={pages.notice} props={{ session: p.session, patientId: p.patientId, entryId: p.entryId }} />
   ),
   bulkprint: (p) => <Later code={pages.bulkprint} props={{ session: p.session }} />,
+  label: (p) => <Later code={pages.label} props={{ session: p.session, patientId: p.patientId }} />,
   reports: (p) => <Later code={pages.reports} props={{ session: p.session }} />,
   audit: (p) => <Later code={pages.audit} props={{ session: p.session }} />,
   deleted: (p) => <Later code={pages.deleted} props={{ session: p.session }} />,

@@ -109,6 +109,32 @@ describe("tabs and detail pages", () => {
     expect(byKey("page-title")?.textContent).toBe("نواقص");
     expect(byKey("page-body")?.textContent).toBe("");
   });
+
+  it("shows the label page of the patient it is given", () => {
+    const { session } = fakeSession();
+    session.data = new AppData({
+      patients: [new Patient({ id: "p1", name: "منى", code: "P-0038", status: "active" })],
+      entries: [],
+      visits: new Map(),
+      seeded: true,
+    });
+    const none = () => {};
+    const props: PageProps = {
+      session,
+      patientId: "p1",
+      dossierKey: "",
+      entryId: "",
+      onGo: none,
+      onOpenPatient: none,
+      onOpenDossier: none,
+      onOpenNotice: none,
+      onMenu: none,
+      onSignOut: async () => {},
+    };
+    render(pageViews.label?.(props));
+    expect(byKey("label-view")).not.toBeNull();
+    expect(byKey("label-code")?.textContent).toBe("P-0038");
+  });
 });
 
 describe("wide layout", () => {

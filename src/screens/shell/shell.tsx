@@ -203,17 +203,14 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     };
   }, [session, _checkConflicts, _syncStripRefresh]);
 
-  // Narrow layout: a back on any page but "home" stays in the app and goes back a page.
+  // At both widths a back on any page but "home" stays in the app and goes back a page: every page
+  // the shell opens holds its history entry.
   useEffect(() => {
-    if (wide) {
-      nav.backHandler = null;
-      nav.closeKind("drawer");
-    } else {
-      nav.backHandler = {
-        wants: () => navRef.current.page !== "home",
-        run: () => apply({ type: "back" }),
-      };
-    }
+    if (wide) nav.closeKind("drawer");
+    nav.backHandler = {
+      wants: () => navRef.current.page !== "home",
+      run: () => apply({ type: "back" }),
+    };
     nav.sync();
     return () => {
       nav.backHandler = null;
@@ -273,6 +270,10 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   );
 
   const identity = `${page}|${patientId}|${dossierKey}|${entryId}`;
+  // The page that opens takes the focus on its title (after sign-in, a tab switch, a file opened),
+  // so a screen reader says where the user is and the keyboard goes on from there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each page that opens
+  useEffect(() => focusPageTitle(), [identity]);
   const pageArea = isTabKey(page) ? (
     <div data-key="tab-stack" style={{ position: "relative", flex: 1, minHeight: 0 }}>
       {_tabs.map((t) => {
@@ -317,7 +318,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   const column = (
     <div style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0, minHeight: 0 }}>
       {syncStripShown && <SyncStrip session={session} onTap={() => void retryPush()} />}
-      {pageArea}
+      <main style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>{pageArea}</main>
       {!wide && <TabBar page={page} onGo={_go} />}
     </div>
   );
@@ -328,6 +329,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
       data-layout={wide ? "wide" : "narrow"}
       style={{ display: "flex", height: "100dvh", background: css.pageBg, overflow: "hidden" }}
     >
+      {wide && <SkipLink />}
       {wide && (
         <div style={{ width: 264, flex: "none", height: "100%" }}>
           <Sidebar
@@ -343,6 +345,37 @@ export function ShellScreen({ session }: { session: ShellSession }) {
       )}
       {column}
     </div>
+  );
+}
+
+/** The shown page's element that is neither hidden nor inert and matches `selector`. */
+function shownInMain(selector: string): HTMLElement | undefined {
+  const main = document.querySelector("[data-key=shell] main");
+  return [...(main?.querySelectorAll<HTMLElement>(selector) ?? [])].find((el) => !el.closest("[inert]"));
+}
+
+function focusPageTitle(): void {
+  // A route above the shell keeps the focus; so does a field the user is typing in.
+  if (nav.routes.length > 0) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+  shownInMain("h1")?.focus({ preventScroll: true });
+}
+
+/** The wide layout's first stop: a link past the sidebar and the page's filters to its content. */
+function SkipLink() {
+  return (
+    <a
+      href="#content"
+      data-key="skip-link"
+      className="nolu-skip"
+      onClick={(e) => {
+        e.preventDefault();
+        (shownInMain("[data-skip-target]") ?? shownInMain("h1"))?.focus();
+      }}
+    >
+      تخطّى للمحتوى
+    </a>
   );
 }
 

@@ -4,10 +4,18 @@
 
 import type { ReactNode } from "react";
 import { cairo, css, faint, ink, muted } from "../../core/palette";
-import { isoOf, pad2, parseIsoDateTime } from "../../data/codes";
-import { deliveryStateLabels, isDeliveryState, isJsonObject, type JsonMap } from "../../data/models";
+import { isoOf, pad2, parseIsoDateTime, roleLabel } from "../../data/codes";
+import {
+  deliveryStateLabels,
+  isDeliveryState,
+  isJsonObject,
+  isStatusKey,
+  type JsonMap,
+  statusLabels,
+} from "../../data/models";
 import { dmyOfIso } from "../../widgets/formHelpers";
 import { openSheet } from "../../widgets/routes";
+import { RouteTitle } from "../../widgets/routeTitle";
 import { Guard } from "./guard";
 import type { ConflictLike, HeldDeletion, ShellSession } from "./shellSession";
 
@@ -68,6 +76,10 @@ export function _showField(key: string, value: unknown): string {
   if (key === "state" && typeof value === "string" && isDeliveryState(value)) {
     return deliveryStateLabels[value];
   }
+  // A patient's status and a hand-set specialty status are keys of the status labels; staff choose
+  // between the labels they know, never between stored keys.
+  if (key === "status" && typeof value === "string" && isStatusKey(value)) return statusLabels[value];
+  if (key === "role" && typeof value === "string" && value !== "") return roleLabel(value);
   if (Array.isArray(value)) {
     if (value.length === 0) return "—";
     return `${value.length} ${Object.hasOwn(listNouns, key) ? listNouns[key] : "عنصر"}`;
@@ -227,7 +239,7 @@ function ConflictSheet({ view, close }: { view: ConflictView; close: (v: "server
   return (
     <SheetBody dataKey="sync-conflict">
       <div>
-        <div style={cairo(16, { weight: 800 })}>{view.title}</div>
+        <RouteTitle style={cairo(16, { weight: 800 })}>{view.title}</RouteTitle>
         <div data-key="conflict-name" style={{ ...cairo(13, { weight: 600, color: muted }), marginTop: 4 }}>
           {view.name}
         </div>
@@ -304,9 +316,9 @@ export async function showPushHold(serverCount: number, knownCount: number): Pro
   const answer = await openSheet<boolean>(
     (close) => (
       <SheetBody dataKey="push-hold">
-        <div
+        <RouteTitle
           style={cairo(16, { weight: 800 })}
-        >{`عدد المرضى على السيرفر نزل من ${knownCount} إلى ${serverCount}`}</div>
+        >{`عدد المرضى على السيرفر نزل من ${knownCount} إلى ${serverCount}`}</RouteTitle>
         <div style={cairo(13, { color: muted, height: 1.6 })}>
           ده مش حاصل من الموبايل ده. عشان كده مش هيتبعت أي تعديل للسيرفر دلوقتي، لحد ما تتأكد.
         </div>
@@ -332,9 +344,9 @@ export async function showDeleteHold(items: readonly HeldDeletion[]): Promise<bo
   const answer = await openSheet<boolean>(
     (close) => (
       <SheetBody dataKey="delete-hold">
-        <div style={cairo(15, { weight: 800 })}>
+        <RouteTitle style={cairo(15, { weight: 800 })}>
           {`السيرفر هيتحذف منه ${items.length} سجل. راجعهم قبل ما تكمّل:`}
-        </div>
+        </RouteTitle>
         <div style={{ maxHeight: 140, overflowY: "auto", overscrollBehavior: "contain" }}>
           {items.map((item) => (
             <div

@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { type Color, cairo, css, ink, muted } from "../../core/palette";
 import { openDialog } from "../routes";
+import { RouteTitle } from "../routeTitle";
 
 const dialogButton = {
   background: "none",
@@ -36,7 +37,7 @@ export function confirmDeletion({
           boxSizing: "border-box",
         }}
       >
-        <div style={cairo(15, { weight: 700, color: ink })}>{title}</div>
+        <RouteTitle style={cairo(15, { weight: 700, color: ink })}>{title}</RouteTitle>
         <div data-key="delete-text" style={{ ...cairo(12.5, { color: muted, height: 1.6 }), marginTop: 10 }}>
           {text}
         </div>

@@ -1,9 +1,9 @@
 // The pieces of the patient and prescription forms: the footer with the error line and the buttons,
 // and a captioned field.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { GhostButton, PrimaryButton } from "../buttons";
-import { FormError, FormLabel } from "../forms";
+import { FieldCaption, FormError, FormLabel } from "../forms";
 
 /** The footer: the error in its red box, the primary button and "إلغاء". */
 export function FormActions({
@@ -30,11 +30,13 @@ export function FormActions({
   );
 }
 
+/** A control under its caption; the caption names the control. */
 export function FormField({ label, children }: { label: string; children: ReactNode }) {
+  const id = useId();
   return (
     <div style={{ minWidth: 0 }}>
-      <FormLabel text={label} />
-      {children}
+      <FormLabel text={label} id={id} />
+      <FieldCaption.Provider value={id}>{children}</FieldCaption.Provider>
     </div>
   );
 }

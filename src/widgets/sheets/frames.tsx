@@ -4,6 +4,7 @@
 
 import type { ReactNode } from "react";
 import { cairo, css, faint } from "../../core/palette";
+import { RouteTitle } from "../routeTitle";
 import { SheetClose } from "./close";
 import { SheetHead } from "./head";
 
@@ -58,18 +59,37 @@ export function SheetBody({ children, gap = 12 }: { children: ReactNode; gap?: n
   );
 }
 
-/** The tall frame of the patient and prescription forms. */
+/** The foot of a sheet under its scrolling body (the error line and the buttons): it stays in view. */
+export function SheetFooter({ children }: { children: ReactNode }) {
+  return (
+    <div
+      data-key="sheet-footer"
+      style={{
+        flex: "none",
+        padding: "8px 18px calc(12px + env(safe-area-inset-bottom, 0px))",
+        borderTop: `1px solid ${css.hairline}`,
+        background: css.white,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The tall frame of the patient and prescription forms; `footer` stays under the scrolling body. */
 export function FormSheetFrame({
   dataKey,
   title,
   subtitle,
   onClose,
+  footer,
   children,
 }: {
   dataKey: string;
   title: string;
   subtitle: string;
   onClose: () => void;
+  footer: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -95,6 +115,7 @@ export function FormSheetFrame({
         onClose={onClose}
       />
       <SheetBody gap={14}>{children}</SheetBody>
+      <SheetFooter>{footer}</SheetFooter>
     </div>
   );
 }
@@ -136,7 +157,7 @@ export function AdminSheet({
     >
       <div style={{ display: "flex", alignItems: "flex-start", padding: "18px 18px 10px", flex: "none" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={cairo(16, { weight: 700 })}>{title}</div>
+          <RouteTitle style={cairo(16, { weight: 700 })}>{title}</RouteTitle>
           <div style={{ ...cairo(12, { color: faint }), marginTop: 2 }}>{line}</div>
         </div>
         <SheetClose dataKey="sheet-close" look="outlined" onClose={onClose} />

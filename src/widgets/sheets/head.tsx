@@ -2,6 +2,7 @@
 
 import type { ReactNode } from "react";
 import { cairo, ink, muted } from "../../core/palette";
+import { RouteTitle } from "../routeTitle";
 import { SheetClose } from "./close";
 
 export function SheetHead({
@@ -24,7 +25,7 @@ export function SheetHead({
   return (
     <div style={{ display: "flex", alignItems: "flex-start", gap: 10, padding: "16px 18px 8px" }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={cairo(titleSize, { weight: 700, color: ink })}>{title}</div>
+        <RouteTitle style={cairo(titleSize, { weight: 700, color: ink })}>{title}</RouteTitle>
         <div data-key={lineKey} style={{ ...cairo(12, { color: muted }), marginTop: 2 }}>
           {line}
         </div>
