@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { labelLines } from "../../data/lists/labelLines";
 import { AppData, Entry, Patient } from "../../data/models";
 import { LabelView } from "./label";
-import { labelLines } from "../../data/lists/labelLines";
 
 // The documents themselves are built and checked in the browser tests; here only the page's own
 // rules: what it shows, and one label print at a time.
