@@ -110,7 +110,7 @@ describe("tabs and detail pages", () => {
     expect(byKey("page-body")?.textContent).toBe("");
   });
 
-  it("shows the label page of the patient it is given", () => {
+  it("shows the label page of the patient it is given", async () => {
     const { session } = fakeSession();
     session.data = new AppData({
       patients: [new Patient({ id: "p1", name: "منى", code: "P-0038", status: "active" })],
@@ -132,7 +132,8 @@ describe("tabs and detail pages", () => {
       onSignOut: async () => {},
     };
     render(pageViews.label?.(props));
-    expect(byKey("label-view")).not.toBeNull();
+    // The label page's code loads the first time it is shown.
+    await waitFor(() => expect(byKey("label-view")).not.toBeNull());
     expect(byKey("label-code")?.textContent).toBe("P-0038");
   });
 });
