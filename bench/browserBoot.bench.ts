@@ -4,7 +4,7 @@
 // milliseconds, starting from a collected heap), and what the origin stores (IndexedDB included).
 // Medians of BENCH_RUNS reloads (default 5). Needs `npm run build` first.
 
-import { appBuilt, closeApp, type Probe, reloadToBooted, seededApp, storedChars } from "./browser";
+import { appBuilt, closeApp, reloadToBooted, seededApp, storedChars } from "./browser";
 import { makeDataSet } from "./dataset";
 import { median } from "./measure";
 
@@ -30,6 +30,15 @@ async function main(): Promise<void> {
     const booted: number[] = [];
     const settled: number[] = [];
     const peaks: number[] = [];
+    // The times come from reloads of their own: sampling the heap takes the page's main thread.
+    for (let run = 0; run < runs; run++) {
+      await collect();
+      const probe = await reloadToBooted(page);
+      firstFrame.push(probe.shellAt ?? Number.NaN);
+      booted.push(probe.bootedAt ?? Number.NaN);
+      await collect();
+      settled.push(await heap());
+    }
     for (let run = 0; run < runs; run++) {
       await collect();
       let peak = await heap();
@@ -44,18 +53,13 @@ async function main(): Promise<void> {
           await new Promise((r) => setTimeout(r, 5));
         }
       })();
-      let probe: Probe;
       try {
-        probe = await reloadToBooted(page);
+        await reloadToBooted(page);
       } finally {
         sampling = false;
         await sampler;
       }
-      firstFrame.push(probe.shellAt ?? Number.NaN);
-      booted.push(probe.bootedAt ?? Number.NaN);
       peaks.push(peak);
-      await collect();
-      settled.push(await heap());
     }
     const storage = await page.evaluate(async () => {
       const e = (await navigator.storage.estimate()) as StorageEstimate & {
