@@ -79,7 +79,10 @@ const probeScript = `
         ? document.querySelector(step.gone) === null
         : document.querySelector(step.done) !== null && (!step.changes || listRows() !== before);
       if (ready) return t1 - t0;
-      if (t1 - t0 > 60000) throw new Error("no answer to " + step.key);
+      if (t1 - t0 > 60000) {
+        const shown = document.querySelector(step.done || step.gone) !== null;
+        throw new Error("no answer to " + step.key + " (" + (step.done || step.gone) + (shown ? " on the page" : " not on the page") + ", " + document.querySelectorAll('[data-key^="patient-row-"]').length + " rows)");
+      }
     }
   };
 

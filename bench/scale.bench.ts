@@ -9,13 +9,24 @@
 // SCALE_RUNS (default 5) and SCALE_FACTORS (default "1,4") pick fewer runs or scales for a quick look:
 //   SCALE_RUNS=1 SCALE_FACTORS=1 npx tsx bench/scale.bench.ts
 
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { getHeapStatistics } from "node:v8";
 import { startTestServer } from "../server/testing";
 import { AppData } from "../src/data/models";
 import { MemoryCredentials } from "../src/platform/credentials";
 import { MemoryPrefs } from "../src/platform/prefs";
 import { makeDataSet } from "./dataset";
 import { median } from "./measure";
-import { adminApi, failedRequests, fillServer, fullPull, makeSession, syncedDevice } from "./seed";
+import {
+  adminApi,
+  failedRequests,
+  fillServer,
+  fullPull,
+  makeSession,
+  resentRequests,
+  syncedDevice,
+} from "./seed";
 
 const measures = ["commit", "booted", "firstFrame", "plan", "pull"] as const;
 type Measure = (typeof measures)[number];
@@ -87,6 +98,11 @@ async function measureScale(factor: number): Promise<Record<Measure, number>> {
       if (got < records - 1) throw new Error(`the pull brought ${got} of ${records} records`);
     }
 
+    const peakMB = process.resourceUsage().maxRSS / 1024;
+    console.log(
+      `scale ${factor}x: highest resident memory of the process so far ${peakMB.toFixed(0)} MB; ` +
+        `requests sent again on a fresh connection so far ${resentRequests}`,
+    );
     const result = {} as Record<Measure, number>;
     for (const m of measures) result[m] = samples[m].length > 0 ? median(samples[m]) : Number.NaN;
     console.log(
@@ -99,11 +115,25 @@ async function measureScale(factor: number): Promise<Record<Measure, number>> {
   }
 }
 
-const results: Record<Measure, number>[] = [];
-for (const f of factors) results.push(await measureScale(f));
+// A boot at 4x the data needs more than Node's default heap of about 4 GB: the benchmark runs itself
+// in a child with a larger one (the peak is printed per scale).
+const heapMB = 12_288;
+if (getHeapStatistics().heap_size_limit < (heapMB / 2) * 2 ** 20) {
+  const child = spawn(
+    process.execPath,
+    [`--max-old-space-size=${heapMB}`, "--import", "tsx", fileURLToPath(import.meta.url)],
+    { stdio: "inherit" },
+  );
+  const code = await new Promise<number | null>((done) => child.once("exit", done));
+  if (code !== 0) throw new Error(`the scale benchmark failed (${code})`);
+} else {
+  const results: Record<Measure, number>[] = [];
+  for (const f of factors) results.push(await measureScale(f));
 
-for (const m of measures) {
-  const parts = factors.map((f, i) => `${f}x ${results[i][m].toFixed(1)} ms`);
-  if (factors.length > 1) parts.push(`ratio ${(results[results.length - 1][m] / results[0][m]).toFixed(2)}`);
-  console.log(`SCALE ${m}: ${parts.join(", ")}`);
+  for (const m of measures) {
+    const parts = factors.map((f, i) => `${f}x ${results[i][m].toFixed(1)} ms`);
+    if (factors.length > 1)
+      parts.push(`ratio ${(results[results.length - 1][m] / results[0][m]).toFixed(2)}`);
+    console.log(`SCALE ${m}: ${parts.join(", ")}`);
+  }
 }

@@ -37,16 +37,34 @@ export async function fillServer(server: TestServer, data: AppData): Promise<num
 /** Requests of the benchmark sessions that failed, with what failed and after how long, newest last. */
 export const failedRequests: string[] = [];
 
-/** The transport of the benchmark sessions: Node's fetch, noting each request that fails. */
+/** How many requests were sent again on a fresh connection after a kept-alive one turned out closed. */
+export let resentRequests = 0;
+
+function isClosedSocket(e: unknown): boolean {
+  const cause = e instanceof Error ? (e.cause as { code?: unknown } | undefined) : undefined;
+  return cause?.code === "UND_ERR_SOCKET";
+}
+
+/**
+ * The transport of the benchmark sessions: Node's fetch, noting each request that fails. A request
+ * that finds its kept-alive connection closed by the server is sent once more, as a browser does;
+ * Node's fetch does not, and a main thread busy for seconds (the 4x data) often misses the close.
+ */
 function tracingTransport(): FetchTransport {
   return new FetchTransport(async (url, init) => {
     const t0 = performance.now();
     try {
-      return await fetch(url, init);
+      try {
+        return await fetch(url, init);
+      } catch (e) {
+        if (!isClosedSocket(e) || init.signal?.aborted) throw e;
+        resentRequests += 1;
+        return await fetch(url, init);
+      }
     } catch (e) {
       const cause = e instanceof Error && e.cause !== undefined ? ` (${String(e.cause)})` : "";
       failedRequests.push(
-        `${init?.method ?? "GET"} ${url} failed after ${(performance.now() - t0).toFixed(0)} ms: ${String(e)}${cause}`,
+        `${init.method ?? "GET"} ${url} failed after ${(performance.now() - t0).toFixed(0)} ms: ${String(e)}${cause}`,
       );
       throw e;
     }

@@ -65,6 +65,7 @@ async function main(): Promise<void> {
       toPatients.push(await timedStep(page, { key: "tab-patients", done: '[data-key="patients-search"]' }));
 
       const typed = ["م", "مح", "محم", "محمد"];
+      await page.waitForSelector('[data-key="patients-search"]', { state: "visible" });
       for (const text of typed) {
         keystrokes.push(
           await timedStep(page, {
@@ -80,8 +81,9 @@ async function main(): Promise<void> {
       // The status of the list's first patient, flipped between waiting and active on each run.
       const row = await page.getAttribute('[data-key^="patient-row-"]', "data-key");
       const id = (row ?? "").slice("patient-row-".length);
-      await page.click(`[data-key="patient-row-${id}"]`);
-      await page.click('[data-key="pf-status"]');
+      // From the row's quick sheet (a long press), so that the list stays where it is.
+      await page.click(`[data-key="patient-row-${id}"]`, { delay: 800 });
+      await page.click('[data-key="quick-status-tile"]');
       await page.waitForSelector('[data-key="status-sheet"]');
       const stored = await page.evaluate(
         (pid) => (window as unknown as Win).__noluSession.data.patients.find((p) => p.id === pid)?.status,
