@@ -58,7 +58,7 @@ const probeScript = `
   // The patients list as drawn: its rows and every count the page shows.
   const listRows = () =>
     Array.from(document.querySelectorAll('[data-key^="patient-row-"]'), (r) => r.getAttribute("data-key")).join() +
-    "|" + document.body.textContent.length;
+    "|" + document.body.textContent;
   // Taps the control with step.key (or types step.text into it) and resolves with the milliseconds
   // until the next frame after step.done is on the page (and, with step.changes, the list changed);
   // with step.gone, until step.gone has left the page.

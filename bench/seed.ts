@@ -47,19 +47,21 @@ function isClosedSocket(e: unknown): boolean {
 
 /**
  * The transport of the benchmark sessions: Node's fetch, noting each request that fails. A request
- * that finds its kept-alive connection closed by the server is sent once more, as a browser does;
+ * that finds its kept-alive connection closed by the server is sent again, as a browser does;
  * Node's fetch does not, and a main thread busy for seconds (the 4x data) often misses the close.
  */
 function tracingTransport(): FetchTransport {
   return new FetchTransport(async (url, init) => {
     const t0 = performance.now();
     try {
-      try {
-        return await fetch(url, init);
-      } catch (e) {
-        if (!isClosedSocket(e) || init.signal?.aborted) throw e;
-        resentRequests += 1;
-        return await fetch(url, init);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await fetch(url, init);
+        } catch (e) {
+          // Several kept-alive connections can have been closed while the thread was busy.
+          if (!isClosedSocket(e) || init.signal?.aborted || attempt >= 5) throw e;
+          resentRequests += 1;
+        }
       }
     } catch (e) {
       const cause = e instanceof Error && e.cause !== undefined ? ` (${String(e.cause)})` : "";
