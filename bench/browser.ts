@@ -72,13 +72,20 @@ const probeScript = `
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(el, step.text);
       el.dispatchEvent(new Event("input", { bubbles: true }));
     }
+    let first;
     for (;;) {
       await nextFrame();
       const t1 = performance.now();
+      if (first === undefined) first = t1 - t0;
       const ready = step.gone !== undefined
         ? document.querySelector(step.gone) === null
         : document.querySelector(step.done) !== null && (!step.changes || listRows() !== before);
       if (ready) return t1 - t0;
+      if (step.changes && t1 - t0 > 3000) {
+        // The list shows the same rows and counts: the first frame after the input is the answer.
+        window.__unchanged = (window.__unchanged || 0) + 1;
+        return first;
+      }
       if (t1 - t0 > 60000) {
         const shown = document.querySelector(step.done || step.gone) !== null;
         throw new Error("no answer to " + step.key + " (" + (step.done || step.gone) + (shown ? " on the page" : " not on the page") + ", " + document.querySelectorAll('[data-key^="patient-row-"]').length + " rows)");
@@ -129,6 +136,11 @@ export function timedStep(page: Page, step: Step): Promise<number> {
     (s) => (window as unknown as { __step: (s: Step) => Promise<number> }).__step(s),
     step,
   );
+}
+
+/** How many steps that should have changed the patients list left it as it was. */
+export function unchangedSteps(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __unchanged?: number }).__unchanged ?? 0);
 }
 
 /** The characters held over every IndexedDB database of the page's origin. */

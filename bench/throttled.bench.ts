@@ -10,7 +10,15 @@
 // Every step is timed in the page from the input to the next frame after its answer is drawn.
 // Medians of BENCH_RUNS runs (default 5). Needs `npm run build` first.
 
-import { appBuilt, closeApp, reloadToBooted, seededApp, timedStep, usableAt } from "./browser";
+import {
+  appBuilt,
+  closeApp,
+  reloadToBooted,
+  seededApp,
+  timedStep,
+  unchangedSteps,
+  usableAt,
+} from "./browser";
 import { makeDataSet } from "./dataset";
 import { median } from "./measure";
 
@@ -38,6 +46,7 @@ async function main(): Promise<void> {
     const keystrokes: number[] = [];
     const sheetOpens: number[] = [];
     const saves: number[] = [];
+    let unchanged = 0;
     for (let run = 0; run < runs; run++) {
       const probe = await reloadToBooted(page);
       // Long tasks are noted until the page has been quiet for a while after booting.
@@ -76,6 +85,7 @@ async function main(): Promise<void> {
           }),
         );
       }
+      unchanged += await unchangedSteps(page);
       await timedStep(page, { key: "patients-search", text: "", done: '[data-key="patients-search"]' });
 
       // The status of the list's first patient, flipped between waiting and active on each run.
@@ -106,7 +116,10 @@ async function main(): Promise<void> {
       `throttled: tab switch, the first to the Patients tab after a reload ${f(firstToPatients)}, ` +
         `later ones to home ${f(toHome)}, to the Patients tab ${f(toPatients)}`,
     );
-    console.log(`throttled: a keystroke in the patients search ${f(keystrokes)}`);
+    console.log(
+      `throttled: a keystroke in the patients search ${f(keystrokes)}` +
+        (unchanged > 0 ? ` (${unchanged} of ${keystrokes.length} left the list as it was)` : ""),
+    );
     console.log(`throttled: opening the "مريض جديد" sheet ${f(sheetOpens)}`);
     console.log(`throttled: saving a status ${f(saves)}`);
   } finally {
