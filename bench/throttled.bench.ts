@@ -91,9 +91,8 @@ async function main(): Promise<void> {
       // The status of the list's first patient, flipped between waiting and active on each run.
       const row = await page.getAttribute('[data-key^="patient-row-"]', "data-key");
       const id = (row ?? "").slice("patient-row-".length);
-      // From the row's quick sheet (a long press), so that the list stays where it is.
-      await page.click(`[data-key="patient-row-${id}"]`, { delay: 800 });
-      await page.click('[data-key="quick-status-tile"]');
+      await page.click(`[data-key="patient-row-${id}"]`);
+      await page.click('[data-key="pf-status"]');
       await page.waitForSelector('[data-key="status-sheet"]');
       const stored = await page.evaluate(
         (pid) => (window as unknown as Win).__noluSession.data.patients.find((p) => p.id === pid)?.status,
@@ -101,6 +100,9 @@ async function main(): Promise<void> {
       );
       await page.click(`[data-key="status-chip-${stored === "waiting" ? "active" : "waiting"}"]`);
       saves.push(await timedStep(page, { key: "status-save", gone: '[data-key="status-sheet"]' }));
+      // Back to the list: the app keeps its pages in the history, and a reload would open the file again.
+      await page.goBack();
+      await page.waitForSelector('[data-key="pf-status"]', { state: "detached" });
       await page.click('[data-key="tab-home"]');
     }
 
