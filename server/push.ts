@@ -13,6 +13,8 @@ import {
 export const MAX_ID = 200;
 /** Larger documents are refused one by one; the app names such a record "too large" to the user. */
 export const MAX_DOC_CHARS = 2_000_000;
+/** No record kind nests nearly this deep; deeper documents would overflow the JSON writers here and on devices. */
+export const MAX_DOC_DEPTH = 64;
 
 const KINDS: ReadonlySet<string> = new Set(RECORD_KINDS);
 const IDENTIFIED = new Set(["patient", "entry", "note"]);
@@ -50,6 +52,20 @@ interface Item {
 
 class Refusal extends Error {}
 
+/** Whether `doc` nests objects and arrays more than `max` levels, walked without recursion. */
+function deeperThan(doc: Json, max: number): boolean {
+  const stack: [Json, number][] = [[doc, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [value, depth] = top;
+    if (value === null || typeof value !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 function parseDoc(text: string | null): JsonObject | undefined {
   if (text === null) return undefined;
   const v: unknown = JSON.parse(text);
@@ -84,6 +100,7 @@ function readItem(raw: unknown): Item {
   if (!deleted) {
     if (!isObject(raw.doc)) throw new Refusal("doc is not an object");
     doc = raw.doc;
+    if (deeperThan(doc, MAX_DOC_DEPTH)) throw new Refusal("too deep");
     if (IDENTIFIED.has(kind) && doc.id !== undefined && doc.id !== id) throw new Refusal("doc id differs");
   }
   if (deleted && CLAIM_KINDS.has(kind)) throw new Refusal("claims are kept for ever");

@@ -89,6 +89,23 @@ describe("push", () => {
     for (const x of r.body.rejected) expect(x.error).not.toMatch(/code|كود/);
   });
 
+  it("refuses a document nested too deep as that item alone, however deep, while the rest applies", async () => {
+    const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${"}".repeat(depth - 1)}`;
+    const item = (id: string, depth: number) =>
+      `{"kind":"note","id":"${id}","baseVersion":0,"doc":${nested(depth)}}`;
+    const body = `{"records":[${item("n-flat-64", 64)},${item("n-deep-65", 65)},${item("n-deep-5k", 5000)},${item("n-deep-50k", 50_000)},{"kind":"fno","id":"F-deep","baseVersion":0,"doc":${nested(8000)}}]}`;
+    const r = await user.request("POST", "/backup/records", body);
+    expect(r.status).toBe(200);
+    expect(r.body.applied.map((a: { id: string }) => a.id)).toEqual(["n-flat-64"]);
+    expect(r.body.rejected).toEqual(
+      ["n-deep-65", "n-deep-5k", "n-deep-50k", "F-deep"].map((id) => ({
+        kind: id.startsWith("F") ? "fno" : "note",
+        id,
+        error: "too deep",
+      })),
+    );
+  });
+
   it("refuses a patient whose code key another live patient holds, and an entry whose file number is taken", async () => {
     await version(user, "patient", "p-38", patientDoc("p-38", "P-0038"));
     await version(user, "entry", "e-a3", entryDoc("e-a3", "A03-007"));
