@@ -113,38 +113,54 @@ export function clientAddress(deps: Deps, c: Context): string {
   }
 }
 
-/** Failed sign-ins counted per user name and per address over a sliding window. */
+/**
+ * Sign-in tries over a sliding window, counted before the password is checked so that parallel tries
+ * cannot outrun the count: per user name from one address, per user name from anywhere (a higher
+ * ceiling, so a colleague's wrong guesses do not lock the owner out), and per address.
+ */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly tries = new Map<string, number[]>();
   constructor(
-    private readonly perUser = 10,
+    private readonly perNameAndAddress = 10,
+    private readonly perName = 100,
     private readonly perAddress = 50,
     private readonly windowMs = 15 * 60 * 1000,
   ) {}
 
   private recent(key: string, now: number): number[] {
-    const kept = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
+    const kept = (this.tries.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (kept.length) this.tries.set(key, kept);
+    else this.tries.delete(key);
     return kept;
   }
 
-  blocked(username: string, address: string, now: number): boolean {
-    return (
-      this.recent(`u:${username}`, now).length >= this.perUser ||
-      this.recent(`a:${address}`, now).length >= this.perAddress
-    );
+  private limits(username: string, address: string): [string, number][] {
+    return [
+      [`n:${username}\n${address}`, this.perNameAndAddress],
+      [`u:${username}`, this.perName],
+      [`a:${address}`, this.perAddress],
+    ];
   }
 
-  fail(username: string, address: string, now: number): void {
-    for (const key of [`u:${username}`, `a:${address}`])
-      this.failures.set(key, [...this.recent(key, now), now]);
+  /** Counts a try and answers its time, or undefined when a limit is reached and it must not be checked. */
+  attempt(username: string, address: string, now: number): number | undefined {
+    const limits = this.limits(username, address);
+    if (limits.some(([key, max]) => this.recent(key, now).length >= max)) return undefined;
+    for (const [key] of limits) this.tries.set(key, [...this.recent(key, now), now]);
     // Bound the memory a flood of made-up names can take.
-    if (this.failures.size > 100_000) this.failures.clear();
+    if (this.tries.size > 100_000) this.tries.clear();
+    return now;
   }
 
-  succeed(username: string): void {
-    this.failures.delete(`u:${username}`);
+  /** Takes back the successful try counted at `at`, and forgets that address's earlier misses of the name. */
+  succeed(username: string, address: string, at: number): void {
+    const [own, ...shared] = this.limits(username, address);
+    this.tries.delete(own[0]);
+    for (const [key] of shared) {
+      const list = this.tries.get(key);
+      const i = list?.indexOf(at) ?? -1;
+      if (list && i >= 0) list.splice(i, 1);
+    }
   }
 }
 
@@ -154,14 +170,12 @@ export function authRoutes(app: Hono<AppEnv>, deps: Deps, limiter = new LoginLim
     const username = typeof body.username === "string" ? body.username.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
     const address = clientAddress(deps, c);
-    if (limiter.blocked(username, address, deps.now())) return fail(c, 429, "bad");
+    const at = limiter.attempt(username, address, deps.now());
+    if (at === undefined) return fail(c, 429, "bad");
     const user = username && password.length <= MAX_PASSWORD ? userByName(deps.db, username) : undefined;
     const ok = await verifyPassword(password, user?.password ?? (await dummyPasswordHash()));
-    if (!user || !ok || user.disabled) {
-      limiter.fail(username, address, deps.now());
-      return fail(c, 400, "bad");
-    }
-    limiter.succeed(username);
+    if (!user || !ok || user.disabled) return fail(c, 400, "bad");
+    limiter.succeed(username, address, at);
     const token = createSession(deps, user.id);
     logEvent(deps.db, deps.now(), user.username, "login", "");
     c.header("set-cookie", cookie(deps, c, token, COOKIE_MAX_AGE_S));
