@@ -218,6 +218,17 @@ describe("password change", () => {
     expect((await c.get("/me")).body.user.must_change).toBe(false);
     await h.client().login("hala", "long-enough-1");
   });
+
+  it("ends the account's other sessions and keeps the one that changed it", async () => {
+    const phone = await h.account("tarek");
+    const other = h.client();
+    await other.login("tarek", "tarek-password");
+    expect(
+      (await phone.post("/password", { current: "tarek-password", next: "tarek-new-pass" })).status,
+    ).toBe(200);
+    expect((await other.get("/me")).status).toBe(401);
+    expect((await phone.get("/me")).status).toBe(200);
+  });
 });
 
 describe("request form", () => {

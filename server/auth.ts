@@ -211,6 +211,8 @@ export function selfRoutes(app: Hono<AppEnv>, deps: Deps): void {
       await hashPassword(next),
       user.id,
     );
+    // A session taken from another device stops working; the one that changed it stays signed in.
+    revokeSessionsOf(deps, user.id, c.get("tokenHash"));
     logEvent(deps.db, deps.now(), user.username, "password.change", "");
     return c.json({});
   });
