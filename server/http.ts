@@ -20,6 +20,14 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/**
+ * Whether `text` holds no lone surrogate. SQLite stores text as UTF-8, where a lone surrogate becomes
+ * U+FFFD, so such an id or name would come back as another one.
+ */
+export function isWellFormed(text: string): boolean {
+  return !/[\uD800-\uDFFF]/u.test(text);
+}
+
 export const KB = 1024;
 export const MB = 1024 * 1024;
 

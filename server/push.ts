@@ -1,6 +1,6 @@
 // The push of records: every item is checked and applied on its own, inside one transaction for the
 // request, so one bad item is refused in "rejected" while the others still apply.
-import { isObject, type Json, type JsonObject } from "./http";
+import { isObject, isWellFormed, type Json, type JsonObject } from "./http";
 import {
   CLAIM_KINDS,
   canonicalJson,
@@ -90,7 +90,8 @@ function readItem(raw: unknown): Item {
   if (!isObject(raw)) throw new Refusal("item is not an object");
   const { kind, id } = raw;
   if (typeof kind !== "string" || !KINDS.has(kind)) throw new Refusal("unknown kind");
-  if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID) throw new Refusal("bad id");
+  if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID || !isWellFormed(id))
+    throw new Refusal("bad id");
   if (kind === "meta" && id !== "meta") throw new Refusal("bad id");
   const deleted = raw.deleted === 1 || raw.deleted === true;
   const base = raw.baseVersion ?? 0;

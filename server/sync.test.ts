@@ -106,6 +106,25 @@ describe("push", () => {
     );
   });
 
+  it("refuses ids and kinds with a lone surrogate, which would come back as another text", async () => {
+    const r = await user.push([
+      live("note", "n-\ud800", { id: "n-\ud800" }),
+      live("fno", "F-\udc00-1", { entryId: "e-1" }),
+      live("note\ud800", "n-1", { id: "n-1" }),
+      live("note", "n-\ud83d\ude00", { id: "n-\ud83d\ude00" }),
+    ]);
+    expect(r.body.rejected.map((x: { error: string }) => x.error)).toEqual([
+      "bad id",
+      "bad id",
+      "unknown kind",
+    ]);
+    expect(r.body.applied.map((a: { id: string }) => a.id)).toEqual(["n-😀"]);
+    const pulled = await user.pullAll();
+    expect(
+      pulled.records.filter((x) => x.id.startsWith("n-\ud83d") || x.id.includes("\ufffd")).map((x) => x.id),
+    ).toEqual(["n-😀"]);
+  });
+
   it("refuses a patient whose code key another live patient holds, and an entry whose file number is taken", async () => {
     await version(user, "patient", "p-38", patientDoc("p-38", "P-0038"));
     await version(user, "entry", "e-a3", entryDoc("e-a3", "A03-007"));

@@ -134,6 +134,20 @@ describe("clinics", () => {
       200,
     );
     expect((await admin.post("/clinics", { name: " x ", note: "" })).body).toEqual({ error: "invalid" });
+    for (const bad of [
+      { name: "عيادة \ud800", note: "" },
+      { name: "عيادة", note: "\udfff" },
+    ])
+      expect((await admin.post("/clinics", bad)).body).toEqual({ error: "invalid" });
+    const lone = {
+      username: "lone.name",
+      name: "سامي \ud800",
+      role: "user",
+      clinic: "",
+      password: "lone-password",
+    };
+    expect((await admin.post("/users", lone)).body).toEqual({ error: "invalid" });
+    expect((await admin.patch("/users/1", { name: "\udc00" })).body).toEqual({ error: "invalid" });
     const list = (await user.get("/clinics")).body.clinics;
     expect(list).toContainEqual({ id: expect.any(String), name: "عيادة العيون", note: "الدور التاني" });
   });

@@ -6,7 +6,7 @@ import { requireAdmin, revokeSessionsOf } from "./auth";
 import type { AppEnv, Deps, UserRow } from "./context";
 import { type Db, sql } from "./db";
 import { logEvent } from "./events";
-import { fail, HttpError, type JsonObject, readJson } from "./http";
+import { fail, HttpError, isWellFormed, type JsonObject, readJson } from "./http";
 import { generatePassword, hashPassword } from "./passwords";
 
 export const MIN_PASSWORD = 8;
@@ -71,7 +71,7 @@ export async function ensureFirstAdmin(deps: Deps, log: (line: string) => void):
 export function text(body: JsonObject, key: string): string | undefined {
   const v = body[key];
   if (v === undefined) return undefined;
-  if (typeof v !== "string") throw new HttpError(400, "invalid");
+  if (typeof v !== "string" || !isWellFormed(v)) throw new HttpError(400, "invalid");
   return v;
 }
 
