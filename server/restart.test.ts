@@ -1,3 +1,6 @@
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { photoIdOf } from "./photos";
 import { startTestServer, type TestServer } from "./testing";
@@ -54,6 +57,21 @@ describe("server process", () => {
     await new Client(running.origin).login("lina", "lina-password");
     const next = await again.push([{ kind: "note", id: "n-2", doc: { id: "n-2" }, baseVersion: 0 }]);
     expect(next.body.applied[0].version).toBe(before.v + 1);
+  });
+
+  it("keeps its data folder and database files to the owner alone", async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), "nolu-modes-")), "data", "server");
+    running = await startTestServer({ dbPath: join(dir, "nolu.sqlite") });
+    const admin = new Client(running.origin);
+    await admin.login(running.adminUser, running.adminPassword);
+    await admin.push([{ kind: "note", id: "n-1", doc: { id: "n-1" }, baseVersion: 0 }]);
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    expect([dirname(dir), dir].map(mode)).toEqual(["700", "700"]);
+    expect(["", "-wal", "-shm"].map((end) => mode(join(dir, `nolu.sqlite${end}`)))).toEqual([
+      "600",
+      "600",
+      "600",
+    ]);
   });
 
   it("prints its address and stops cleanly", async () => {
