@@ -7,12 +7,18 @@
  *   ...
  *   await closeAll(...pages.contexts, browser);
  */
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { type Browser, type BrowserContext, byKey, type Page } from "./harness";
 
 /** Waits for a value the live pull or a push brings. */
 export const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 100 });
+
+/** What the pages of this test file printed about the content policy; every test must end with none. */
+const policyViolations: string[] = [];
+afterEach(() => {
+  expect(policyViolations.splice(0), "content policy violations").toEqual([]);
+});
 
 export interface AppPageOptions {
   /** The viewport's width; 400 is a phone, 900 and over the wide layout. */
@@ -52,6 +58,9 @@ export class AppPages {
     if (options.camera) await context.grantPermissions(["camera"], { origin });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+    page.on("console", (m) => {
+      if (/content security policy/i.test(m.text())) policyViolations.push(m.text());
+    });
     return page;
   }
 

@@ -4,6 +4,7 @@ import { authRoutes, LoginLimiter, requireSession, selfRoutes } from "./auth";
 import { clinicRoutes } from "./clinics";
 import type { AppEnv, Deps } from "./context";
 import { eventRoutes } from "./events";
+import { securityHeaders } from "./headers";
 import { HttpError } from "./http";
 import { photoRoutes } from "./photos";
 import { staticHandler } from "./static";
@@ -14,7 +15,6 @@ export function buildApp(deps: Deps, opts: { limiter?: LoginLimiter } = {}): Hon
   const api = new Hono<AppEnv>();
   api.use(async (c, next) => {
     await next();
-    c.header("x-content-type-options", "nosniff");
     if (!c.res.headers.has("cache-control")) c.header("cache-control", "no-store");
   });
   authRoutes(api, deps, opts.limiter ?? new LoginLimiter());
@@ -28,6 +28,7 @@ export function buildApp(deps: Deps, opts: { limiter?: LoginLimiter } = {}): Hon
   api.all("*", (c) => c.json({ error: "notfound" }, 404));
 
   const app = new Hono<AppEnv>();
+  app.use(securityHeaders);
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.code }, err.status);
     // The message stays in the server's own output; the caller learns only that it failed.

@@ -70,4 +70,22 @@ describe("the built app", () => {
     expect(escaped).not.toContain('"name"');
     expect((await user.get("/nothing")).body).toEqual({ error: "notfound" });
   });
+
+  it("answers every request, app or API, found or not, with the content policy and safe headers", async () => {
+    const answers = await Promise.all(
+      ["/", "/patients/p-1", "/assets/app-1.js", "/assets/missing.js", "/api/me", "/api/nothing"].map((p) =>
+        fetch(`${h.origin}${p}`),
+      ),
+    );
+    answers.push(await fetch(`${h.origin}/api/login`, { method: "POST", body: "x" }));
+    for (const res of answers) {
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      const policy = res.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/ 'unsafe-eval'|\*|https?:/);
+    }
+  });
 });

@@ -61,7 +61,6 @@ export function staticHandler(distDir: string) {
     return c.body(body, 200, {
       "content-type": type,
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-      "x-content-type-options": "nosniff",
     });
   };
 }
