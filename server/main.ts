@@ -1,9 +1,9 @@
 // Starts the reference server: reads the settings, opens the store, creates the first administrator on
 // the first start, and serves the API and the built app.
-import { serve } from "@hono/node-server";
 import { buildApp } from "./app";
 import type { Deps } from "./context";
 import { openDb } from "./db";
+import { listen } from "./listen";
 import { readSettings } from "./settings";
 import { ensureFirstAdmin } from "./users";
 
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const deps: Deps = { db, settings, now: Date.now };
   await ensureFirstAdmin(deps, (line) => console.log(line));
   const app = buildApp(deps);
-  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+  const server = listen(app, { hostname: settings.host, port: settings.port }, (info) => {
     const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
     console.log(`Nolu server listening on http://${host}:${info.port}`);
   });

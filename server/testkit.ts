@@ -4,10 +4,10 @@ import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serve } from "@hono/node-server";
 import { buildApp } from "./app";
 import type { Deps } from "./context";
 import { openDb } from "./db";
+import { listen } from "./listen";
 import { readSettings } from "./settings";
 import { ensureFirstAdmin } from "./users";
 
@@ -37,7 +37,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const deps: Deps = { db: openDb(settings.dbPath), settings, now: () => clock.now };
   await ensureFirstAdmin(deps, () => {});
   const app = buildApp(deps);
-  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 });
+  const server = listen(app, { hostname: "127.0.0.1", port: 0 });
   await new Promise<void>((done) => server.once("listening", () => done()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const h: Harness = {
