@@ -1,18 +1,19 @@
 // Starts the reference server: reads the settings, opens the store, creates the first administrator on
 // the first start, and serves the API and the built app.
-import { buildApp } from "./app";
-import type { Deps } from "./context";
-import { openDb } from "./db";
-import { listen } from "./listen";
+import { buildApp } from "./http/app";
+import type { Deps } from "./http/context";
+import { listen } from "./http/listen";
+import { apiRoutes } from "./routes/api";
 import { readSettings } from "./settings";
-import { ensureFirstAdmin } from "./users";
+import { ensureFirstAdmin } from "./store/accounts";
+import { openDb } from "./store/db";
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDb(settings.dbPath);
   const deps: Deps = { db, settings, now: Date.now };
-  await ensureFirstAdmin(deps, (line) => console.log(line));
-  const app = buildApp(deps);
+  await ensureFirstAdmin(db, settings, deps.now(), (line) => console.log(line));
+  const app = buildApp(deps, apiRoutes(deps));
   const server = listen(app, { hostname: settings.host, port: settings.port }, (info) => {
     const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
     console.log(`Nolu server listening on http://${host}:${info.port}`);

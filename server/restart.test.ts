@@ -2,9 +2,9 @@ import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { photoIdOf } from "./photos";
+import { photoIdOf } from "./store/photos";
 import { startTestServer, type TestServer } from "./testing";
-import { Client } from "./testkit";
+import { Client } from "./testing/inProcess";
 
 let running: TestServer | undefined;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, startHarness } from "./testkit";
+import { type Harness, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 beforeAll(async () => {

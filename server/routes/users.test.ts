@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb } from "./db";
+import { readSettings } from "../settings";
+import { ensureFirstAdmin } from "../store/accounts";
+import { openDb } from "../store/db";
+import { type Client, type Harness, patientDoc, startHarness } from "../testing/inProcess";
 import { wallTime } from "./events";
-import { readSettings } from "./settings";
-import { type Client, type Harness, patientDoc, startHarness } from "./testkit";
-import { ensureFirstAdmin } from "./users";
 
 let h: Harness;
 let admin: Client;
@@ -198,8 +198,8 @@ describe("first administrator", () => {
     const settings = readSettings({ NOLU_DB: join(dir, "db.sqlite"), NOLU_ADMIN_USER: "Boss" });
     const db = openDb(settings.dbPath);
     const lines: string[] = [];
-    await ensureFirstAdmin({ db, settings, now: Date.now }, (l) => lines.push(l));
-    await ensureFirstAdmin({ db, settings, now: Date.now }, (l) => lines.push(l));
+    await ensureFirstAdmin(db, settings, Date.now(), (l) => lines.push(l));
+    await ensureFirstAdmin(db, settings, Date.now(), (l) => lines.push(l));
     db.close();
     const file = join(dir, "first-admin-password.txt");
     const [name, password] = readFileSync(file, "utf8").split("\n");
@@ -215,7 +215,7 @@ describe("first administrator", () => {
     const dir = mkdtempSync(join(tmpdir(), "nolu-first-"));
     const settings = readSettings({ NOLU_DB: join(dir, "db.sqlite"), NOLU_ADMIN_PASSWORD: "short" });
     const db = openDb(settings.dbPath);
-    await expect(ensureFirstAdmin({ db, settings, now: Date.now }, () => {})).rejects.toThrow(/8/);
+    await expect(ensureFirstAdmin(db, settings, Date.now(), () => {})).rejects.toThrow(/8/);
     db.close();
   });
 });

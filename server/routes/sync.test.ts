@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Client, entryDoc, type Harness, patientDoc, startHarness } from "./testkit";
+import { type Client, entryDoc, type Harness, patientDoc, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 let admin: Client;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_PASSWORD, type Harness, startHarness } from "./testkit";
+import { ADMIN_PASSWORD, type Harness, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 beforeAll(async () => {

@@ -1,10 +1,11 @@
 // The sync endpoints: push, paged pull and head.
 import type { Hono } from "hono";
-import type { AppEnv, Deps } from "./context";
-import { logEvent } from "./events";
-import { HttpError, MB, readJson } from "./http";
-import { type Caller, Pusher } from "./push";
-import { RecordStore } from "./records";
+import type { AppEnv, Deps } from "../http/context";
+import { HttpError, MB, readJson } from "../http/request";
+import { logEvent } from "../store/events";
+import { RecordStore } from "../store/records";
+import { type Caller, PushApplier } from "../sync/applyPush";
+import { head, pageText } from "../sync/pages";
 import { displayName } from "./users";
 
 /** A batch of the app holds at most 1,200,000 characters, and one larger record travels alone. */
@@ -20,7 +21,7 @@ function nonNegativeInt(text: string | undefined, fallback: number): number {
 
 export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const store = new RecordStore(deps.db);
-  const pusher = new Pusher(store, deps.now);
+  const applier = new PushApplier(store, deps.now);
 
   app.post("/backup/records", async (c) => {
     const body = await readJson(c, MAX_PUSH_BODY);
@@ -29,7 +30,7 @@ export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
     if (items.length > MAX_PUSH_ITEMS) throw new HttpError(413, "too_large");
     const user = c.get("user");
     const caller: Caller = { username: user.username, name: displayName(user), admin: user.role === "admin" };
-    const answer = pusher.push(items, caller, (action, detail) =>
+    const answer = applier.apply(items, caller, (action, detail) =>
       logEvent(deps.db, deps.now(), user.username, action, detail),
     );
     // No "v" here: only pull pages may move a device's cursor, or it would skip what other
@@ -40,26 +41,8 @@ export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.get("/backup", (c) => {
     const since = nonNegativeInt(c.req.query("since"), 0);
     const limit = Math.min(Math.max(nonNegativeInt(c.req.query("limit"), 200), 1), MAX_PAGE);
-    // One read transaction, so the page and the version it reports come from the same moment.
-    const text = deps.db.transaction(() => {
-      const rows = store.page(since, limit + 1);
-      const hasMore = rows.length > limit;
-      if (hasMore) rows.length = limit;
-      const v = hasMore ? rows[rows.length - 1].version : store.version();
-      const parts = rows.map(
-        (r) =>
-          `{"kind":${JSON.stringify(r.kind)},"id":${JSON.stringify(r.id)},"doc":${r.doc ?? "null"},"version":${r.version},"deleted":${r.deleted}}`,
-      );
-      return `{"records":[${parts.join(",")}],"v":${v},"nextSince":${v},"hasMore":${hasMore}}`;
-    })();
-    return c.body(text, 200, { "content-type": "application/json; charset=utf-8" });
+    return c.body(pageText(store, since, limit), 200, { "content-type": "application/json; charset=utf-8" });
   });
 
-  app.get("/backup/head", (c) => {
-    const head = deps.db.transaction(() => ({
-      v: store.version(),
-      counts: { patient: store.livePatients() },
-    }))();
-    return c.json(head);
-  });
+  app.get("/backup/head", (c) => c.json(head(store)));
 }

@@ -1,6 +1,6 @@
 // The push of records: every item is checked and applied on its own, inside one transaction for the
 // request, so one bad item is refused in "rejected" while the others still apply.
-import { isObject, isWellFormed, type Json, type JsonObject } from "./http";
+import { isObject, isWellFormed, type Json, type JsonObject } from "../store/json";
 import {
   CLAIM_KINDS,
   canonicalJson,
@@ -8,7 +8,7 @@ import {
   RECORD_KINDS,
   type RecordRow,
   type RecordStore,
-} from "./records";
+} from "../store/records";
 
 export const MAX_ID = 200;
 /** Larger documents are refused one by one; the app names such a record "too large" to the user. */
@@ -108,13 +108,14 @@ function readItem(raw: unknown): Item {
   return { kind, id, deleted, doc, baseVersion: base, force: raw.force === true };
 }
 
-export class Pusher {
+/** Applies a device's push to the record store, item by item. */
+export class PushApplier {
   constructor(
     private readonly store: RecordStore,
     private readonly now: () => number,
   ) {}
 
-  push(items: unknown[], caller: Caller, log: EventSink): PushAnswer {
+  apply(items: unknown[], caller: Caller, log: EventSink): PushAnswer {
     const answer: PushAnswer = { applied: [], conflicts: [], rejected: [] };
     const run = this.store.db.transaction(() => {
       const start = this.store.version();
