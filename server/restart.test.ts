@@ -1,4 +1,5 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -72,6 +73,40 @@ describe("server process", () => {
       "600",
       "600",
     ]);
+  });
+
+  it("on the first start prints, after its address, how to sign in as the administrator", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nolu-first-start-"));
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      NOLU_PORT: "0",
+      NOLU_DB: join(dir, "nolu.sqlite"),
+    };
+    delete env.NOLU_ADMIN_PASSWORD;
+    delete env.NOLU_ADMIN_USER;
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const lines = await new Promise<string[]>((done) => {
+        let out = "";
+        child.stdout.on("data", (b: Buffer) => {
+          out += b.toString();
+          if (/\nOpen .*\n/.test(out)) done(out.trim().split("\n"));
+        });
+      });
+      const file = join(dir, "first-admin-password.txt");
+      const at = lines.findIndex((l) => l.startsWith("Nolu server listening on "));
+      const url = lines[at].slice("Nolu server listening on ".length);
+      expect(lines[at + 1]).toBe(
+        `Open ${url} in a browser and sign in as "admin" with the password in ${file}`,
+      );
+      const [user, password] = readFileSync(file, "utf8").split("\n");
+      await new Client(url).login(user, password);
+    } finally {
+      child.kill("SIGTERM");
+    }
   });
 
   it("prints its address and stops cleanly", async () => {

@@ -1,5 +1,5 @@
 // Accounts: the first administrator, lookups and changes of the users table.
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Settings } from "../settings";
 import { type Db, sql } from "./db";
@@ -69,6 +69,18 @@ export function enabledAdmins(db: Db): number {
   ).n;
 }
 
+/** Where the first start writes the administrator's generated password, beside the database. */
+export function firstAdminFile(settings: Settings): string {
+  return join(dirname(settings.dbPath), "first-admin-password.txt");
+}
+
+/** The user name in the first administrator's password file, while that file is still there. */
+export function firstAdminInFile(settings: Settings): string | undefined {
+  const file = firstAdminFile(settings);
+  if (!existsSync(file)) return undefined;
+  return readFileSync(file, "utf8").split("\n")[0].trim() || undefined;
+}
+
 /**
  * Creates the first administrator when the store has no account. Without a configured password one is
  * generated and written to a file only the owner can read; the password itself is never printed.
@@ -78,9 +90,9 @@ export async function ensureFirstAdmin(
   settings: Settings,
   now: number,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<"generated" | "configured" | undefined> {
   const count = (sql(db, "SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-  if (count > 0) return;
+  if (count > 0) return undefined;
   if (!USERNAME.test(settings.adminUser)) throw new Error("NOLU_ADMIN_USER is not a valid user name");
   let password = settings.adminPassword;
   if (password && password.length < MIN_PASSWORD) {
@@ -88,7 +100,7 @@ export async function ensureFirstAdmin(
   }
   if (!password) {
     password = generatePassword();
-    const file = join(dirname(settings.dbPath), "first-admin-password.txt");
+    const file = firstAdminFile(settings);
     writeFileSync(file, `${settings.adminUser}\n${password}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
     log(`First administrator "${settings.adminUser}" created; the password is in ${file}`);
@@ -99,4 +111,5 @@ export async function ensureFirstAdmin(
     db,
     "INSERT INTO users (username, name, role, password, must_change, created_at) VALUES (?, ?, 'admin', ?, 1, ?)",
   ).run(settings.adminUser, settings.adminUser, await hashPassword(password), now);
+  return settings.adminPassword ? "configured" : "generated";
 }
