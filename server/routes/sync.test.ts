@@ -276,6 +276,24 @@ describe("pull and head", () => {
       expect(p1).toMatchObject({ kind: "patient", deleted: 1, doc: { code: "P-0001", author: "admin" } });
       expect(all.records.find((r) => r.kind === "visit")).toMatchObject({ deleted: 1, doc: null });
       expect((await c.get("/backup/head")).body.counts).toEqual({ patient: 1 });
+      // Restoring, deleting again, deleting a deleted one, and a refused or conflicting write.
+      const restored = await c.push([
+        { kind: "patient", id: "p-1", doc: patientDoc("p-1", "P-0001"), baseVersion: 0, force: true },
+      ]);
+      const v1 = restored.body.applied[0].version;
+      await c.push([
+        { kind: "patient", id: "p-3", doc: patientDoc("p-3", "P-0002"), baseVersion: 0 },
+        { kind: "patient", id: "p-2", doc: patientDoc("p-2", "P-0002"), baseVersion: 0 },
+        { kind: "patient", id: "p-4", doc: patientDoc("p-4", "P-0004"), baseVersion: 0 },
+        { kind: "patient", id: "p-4", deleted: 1, baseVersion: v1 + 1 },
+        { kind: "patient", id: "p-4", deleted: 1, baseVersion: v1 + 2 },
+      ]);
+      const count = fresh.deps.db
+        .prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'patient' AND deleted = 0")
+        .get() as { n: number };
+      const head = (await c.get("/backup/head")).body;
+      expect(head).toEqual({ v: (await c.pullAll()).v, counts: { patient: count.n } });
+      expect(count.n).toBe(2);
     } finally {
       await fresh.close();
     }

@@ -5,22 +5,15 @@ import { HttpError, MB, readJson } from "../http/request";
 import { logEvent } from "../store/events";
 import { RecordStore } from "../store/records";
 import { type Caller, PushApplier } from "../sync/applyPush";
-import { head, pageText } from "../sync/pages";
+import { head, pageQuery, pageText } from "../sync/pages";
 import { displayName } from "./users";
 
 /** A batch of the app holds at most 1,200,000 characters, and one larger record travels alone. */
 const MAX_PUSH_BODY = 16 * MB;
 const MAX_PUSH_ITEMS = 5000;
-const MAX_PAGE = 500;
-
-function nonNegativeInt(text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d{1,15}$/.test(text)) throw new HttpError(400, "invalid");
-  return Number(text);
-}
 
 export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
-  const store = new RecordStore(deps.db);
+  const store = RecordStore.of(deps.db);
   const applier = new PushApplier(store, deps.now);
 
   app.post("/backup/records", async (c) => {
@@ -39,9 +32,11 @@ export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
   });
 
   app.get("/backup", (c) => {
-    const since = nonNegativeInt(c.req.query("since"), 0);
-    const limit = Math.min(Math.max(nonNegativeInt(c.req.query("limit"), 200), 1), MAX_PAGE);
-    return c.body(pageText(store, since, limit), 200, { "content-type": "application/json; charset=utf-8" });
+    const query = pageQuery(c.req.query("since"), c.req.query("limit"));
+    if (!query) throw new HttpError(400, "invalid");
+    return c.body(pageText(store, query.since, query.limit), 200, {
+      "content-type": "application/json; charset=utf-8",
+    });
   });
 
   app.get("/backup/head", (c) => c.json(head(store)));

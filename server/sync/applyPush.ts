@@ -141,7 +141,13 @@ export class PushApplier {
       }
       if (version !== start) this.store.setVersion(version);
     });
-    run.immediate();
+    try {
+      run.immediate();
+    } catch (err) {
+      // Rolled back: the head kept in memory goes back to what the database holds.
+      this.store.reload();
+      throw err;
+    }
     return answer;
   }
 

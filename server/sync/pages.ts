@@ -26,5 +26,23 @@ export function pageText(store: RecordStore, since: number, limit: number): stri
 }
 
 export function head(store: RecordStore): Head {
-  return store.db.transaction(() => ({ v: store.version(), counts: { patient: store.livePatients() } }))();
+  return { v: store.version(), counts: { patient: store.livePatients() } };
+}
+
+const MAX_PAGE = 500;
+
+function nonNegativeInt(text: string | null | undefined, fallback: number): number | undefined {
+  if (text === null || text === undefined || text === "") return fallback;
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+/** A pull's `since` and `limit` (200 when absent, at most 500), or undefined when either is malformed. */
+export function pageQuery(
+  since: string | null | undefined,
+  limit: string | null | undefined,
+): { since: number; limit: number } | undefined {
+  const s = nonNegativeInt(since, 0);
+  const l = nonNegativeInt(limit, 200);
+  if (s === undefined || l === undefined) return undefined;
+  return { since: s, limit: Math.min(Math.max(l, 1), MAX_PAGE) };
 }
