@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, type Harness, startHarness } from "../testing/inProcess";
@@ -45,5 +45,47 @@ describe("the built app", () => {
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).not.toMatch(/ 'unsafe-eval'|\*|https?:/);
     }
+  });
+
+  it("compresses text answers as Accept-Encoding allows, and leaves small and binary ones alone", async () => {
+    const dist = h.deps.settings.distDir;
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "assets", "big-1.js"), `console.log(${JSON.stringify("نولو ".repeat(4000))});`);
+    writeFileSync(join(dist, "assets", "icon-1.png"), Buffer.alloc(5000, 7));
+    const notes = Array.from({ length: 50 }, (_, i) => ({
+      kind: "note",
+      id: `n-zip-${i}`,
+      doc: { id: `n-zip-${i}`, text: "ملاحظة طويلة ".repeat(10) },
+      baseVersion: 0,
+    }));
+    expect((await user.push(notes)).body.applied).toHaveLength(50);
+    const get = (path: string, encoding: string) =>
+      fetch(`${h.origin}${path}`, {
+        headers: { "accept-encoding": encoding, cookie: user.cookie, accept: "application/json" },
+      });
+    const plainPage = await (await get("/api/backup?since=0&limit=500", "identity")).text();
+    const plainJs = readFileSync(join(dist, "assets", "big-1.js"), "utf8");
+    for (const [accept, want] of [
+      ["br, gzip", "br"],
+      ["gzip, deflate", "gzip"],
+      ["br;q=0, gzip;q=0.5", "gzip"],
+      ["identity", null],
+      ["", null],
+    ] as const) {
+      const page = await get("/api/backup?since=0&limit=500", accept);
+      expect([accept, page.headers.get("content-encoding")]).toEqual([accept, want]);
+      expect(await page.text()).toBe(plainPage);
+      const js = await get("/assets/big-1.js", accept);
+      expect([accept, js.headers.get("content-encoding")]).toEqual([accept, want]);
+      expect(await js.text()).toBe(plainJs);
+    }
+    for (const path of ["/api/backup/head", "/assets/icon-1.png", "/api/me"]) {
+      expect((await get(path, "br, gzip")).headers.get("content-encoding")).toBeNull();
+    }
+    // The pull answered without the app keeps the app's headers.
+    const page = await get("/api/backup?since=0&limit=5", "br");
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    expect(page.headers.get("vary")).toBe("accept-encoding");
   });
 });

@@ -1,6 +1,7 @@
 // The Hono application: the JSON API under /api (its routes mounted by `mountApi`) and the built app on
 // the same origin, with the headers and error answers every request gets.
 import { Hono } from "hono";
+import { compressAnswers } from "./compress";
 import type { AppEnv, Deps } from "./context";
 import { securityHeaders } from "./headers";
 import { HttpError } from "./request";
@@ -17,6 +18,7 @@ export function buildApp(deps: Deps, mountApi: (api: Hono<AppEnv>) => void): Hon
 
   const app = new Hono<AppEnv>();
   app.use(securityHeaders);
+  app.use(compressAnswers);
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.code }, err.status);
     // The message stays in the server's own output; the caller learns only that it failed.
