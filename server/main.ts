@@ -2,6 +2,7 @@
 // the first start, and serves the API and the built app.
 import { buildApp } from "./http/app";
 import type { Deps } from "./http/context";
+import { syncFastPath } from "./http/fastSync";
 import { listen } from "./http/listen";
 import { apiRoutes } from "./routes/api";
 import { readSettings, type Settings } from "./settings";
@@ -30,12 +31,17 @@ async function main(): Promise<void> {
   const deps: Deps = { db, settings, now: Date.now };
   const created = await ensureFirstAdmin(db, settings, deps.now(), (line) => console.log(line));
   const app = buildApp(deps, apiRoutes(deps));
-  const server = listen(app, { hostname: settings.host, port: settings.port }, (info) => {
-    const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
-    const url = `http://${host}:${info.port}`;
-    console.log(`Nolu server listening on ${url}`);
-    console.log(signInHint(url, settings, created));
-  });
+  const server = listen(
+    app,
+    { hostname: settings.host, port: settings.port },
+    (info) => {
+      const host = info.family === "IPv6" ? `[${info.address}]` : info.address;
+      const url = `http://${host}:${info.port}`;
+      console.log(`Nolu server listening on ${url}`);
+      console.log(signInHint(url, settings, created));
+    },
+    syncFastPath(deps),
+  );
   server.on("error", (err) => {
     console.error(`Nolu server cannot listen: ${err.message}`);
     process.exit(1);

@@ -7,8 +7,8 @@ import { fail } from "./request";
 
 export const COOKIE_NAME = "nolu_sid";
 
-function tokenOf(c: Context): string | undefined {
-  const header = c.req.header("cookie");
+/** The session token in a Cookie header, if it holds one of a plausible length. */
+export function tokenFromCookie(header: string | undefined): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
@@ -22,7 +22,7 @@ function tokenOf(c: Context): string | undefined {
 
 /** The account behind the request's session, or undefined when the session is missing or expired. */
 export function sessionUser(deps: Deps, c: Context): { user: UserRow; tokenHash: string } | undefined {
-  const token = tokenOf(c);
+  const token = tokenFromCookie(c.req.header("cookie"));
   return token ? sessionAccount(deps.db, token, deps.now(), deps.settings.sessionIdleMs) : undefined;
 }
 

@@ -1,8 +1,10 @@
 // The HTTP listener the app runs on, with time-outs that keep idle connections usable and drop slow ones.
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import type { Hono } from "hono";
 import type { AppEnv } from "./context";
+import type { FastPath } from "./fastSync";
 
 /**
  * An idle connection stays open longer than browsers and proxies keep theirs (about a minute), so a
@@ -21,11 +23,17 @@ export function listen(
   app: Hono<AppEnv>,
   at: { hostname: string; port: number },
   onListening?: (info: AddressInfo) => void,
+  fast?: FastPath,
 ): Listener {
   const server = serve(
     {
       fetch: app.fetch,
       ...at,
+      // Requests the fast path answers never reach the app.
+      createServer: ((options, listener) =>
+        createServer(options, (req, res) => {
+          if (!fast?.(req, res)) listener?.(req, res);
+        })) as typeof createServer,
       // The time-outs above are checked every second rather than every 30 s.
       serverOptions: {
         connectionsCheckingInterval: 1000,

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../http/app";
 import type { Deps } from "../http/context";
+import { syncFastPath } from "../http/fastSync";
 import { listen } from "../http/listen";
 import { apiRoutes } from "../routes/api";
 import { readSettings } from "../settings";
@@ -39,7 +40,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const deps: Deps = { db: openDb(settings.dbPath), settings, now: () => clock.now };
   await ensureFirstAdmin(deps.db, settings, clock.now, () => {});
   const app = buildApp(deps, apiRoutes(deps));
-  const server = listen(app, { hostname: "127.0.0.1", port: 0 });
+  const server = listen(app, { hostname: "127.0.0.1", port: 0 }, undefined, syncFastPath(deps));
   await new Promise<void>((done) => server.once("listening", () => done()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const h: Harness = {
