@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { RecordStore } from "../store/records";
 import { sessionAccount } from "../store/sessions";
-import { head, pageQuery, pageText } from "../sync/pages";
-import { chooseEncoding, compress, MIN_COMPRESS_BYTES } from "./compress";
+import { head, type Page, pageQuery, readPage } from "../sync/pages";
+import { chooseEncoding, compress, type Encoding, MIN_COMPRESS_BYTES } from "./compress";
 import type { Deps } from "./context";
 import { tokenFromCookie } from "./guards";
 import { SECURITY_HEADERS } from "./headers";
@@ -23,43 +23,60 @@ export function syncFastPath(deps: Deps): FastPath {
     const path = q < 0 ? url : url.slice(0, q);
     if (path !== "/api/backup" && path !== "/api/backup/head") return false;
     const token = tokenFromCookie(req.headers.cookie);
-    let text: string;
+    let answer: string | Page;
     try {
       if (!token || !sessionAccount(deps.db, token, deps.now(), deps.settings.sessionIdleMs)) return false;
-      if (path === "/api/backup/head") text = JSON.stringify(head(store));
+      if (path === "/api/backup/head") answer = JSON.stringify(head(store));
       else {
         const params = new URLSearchParams(q < 0 ? "" : url.slice(q + 1));
         const query = pageQuery(params.get("since"), params.get("limit"));
         if (!query) return false;
-        text = pageText(store, query.since, query.limit);
+        answer = readPage(store, query.since, query.limit);
       }
     } catch {
       // The app runs the same request again and reports the failure the usual way.
       return false;
     }
-    void send(req, res, text);
+    void send(req, res, answer);
     return true;
   };
 }
 
-async function send(req: IncomingMessage, res: ServerResponse, text: string): Promise<void> {
+/** A page's compressed form, made once per page and encoding while the page is kept. */
+function encodedPage(page: Page, encoding: Encoding): Promise<Buffer> {
+  let p = page.encoded.get(encoding);
+  if (!p) {
+    p = compress(Buffer.from(page.text), encoding, "fast");
+    page.encoded.set(encoding, p);
+    // A failed compression is tried again next time rather than kept.
+    p.catch(() => page.encoded.delete(encoding));
+  }
+  return p;
+}
+
+async function send(req: IncomingMessage, res: ServerResponse, answer: string | Page): Promise<void> {
+  const text = typeof answer === "string" ? answer : answer.text;
   const headers: Record<string, string> = {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
     vary: "accept-encoding",
     ...SECURITY_HEADERS,
   };
-  let body: Buffer = Buffer.from(text);
+  let body: Buffer | undefined;
   const encoding = chooseEncoding(req.headers["accept-encoding"]);
-  if (encoding && body.byteLength >= MIN_COMPRESS_BYTES) {
+  if (encoding && text.length >= MIN_COMPRESS_BYTES) {
     try {
-      body = await compress(body, encoding, "fast");
+      body =
+        typeof answer === "string"
+          ? await compress(Buffer.from(text), encoding, "fast")
+          : await encodedPage(answer, encoding);
       headers["content-encoding"] = encoding;
     } catch (err) {
       // Compression is an optimisation; the plain text is the same answer.
       console.error(`compressing a sync answer failed: ${err instanceof Error ? err.message : err}`);
     }
   }
+  body ??= Buffer.from(text);
   headers["content-length"] = String(body.byteLength);
   if (res.destroyed) return;
   res.writeHead(200, headers);

@@ -5,7 +5,7 @@ import { HttpError, MB, readJson } from "../http/request";
 import { logEvent } from "../store/events";
 import { RecordStore } from "../store/records";
 import { type Caller, PushApplier } from "../sync/applyPush";
-import { head, pageQuery, pageText } from "../sync/pages";
+import { head, pageQuery, readPage } from "../sync/pages";
 import { displayName } from "./users";
 
 /** A batch of the app holds at most 1,200,000 characters, and one larger record travels alone. */
@@ -34,7 +34,7 @@ export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.get("/backup", (c) => {
     const query = pageQuery(c.req.query("since"), c.req.query("limit"));
     if (!query) throw new HttpError(400, "invalid");
-    return c.body(pageText(store, query.since, query.limit), 200, {
+    return c.body(readPage(store, query.since, query.limit).text, 200, {
       "content-type": "application/json; charset=utf-8",
     });
   });

@@ -58,6 +58,12 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
+/** What is told of the store's writes: the version a rewritten record had, or undefined for a new one. */
+export interface RecordWatcher {
+  written(oldVersion: number | undefined): void;
+  reset(): void;
+}
+
 const stores = new WeakMap<Db, RecordStore>();
 
 /**
@@ -78,6 +84,7 @@ export class RecordStore {
 
   private currentVersion = 0;
   private live = 0;
+  private readonly watchers: RecordWatcher[] = [];
   private readonly getRow;
   private readonly insertRow;
   private readonly updateRow;
@@ -113,6 +120,12 @@ export class RecordStore {
   reload(): void {
     this.currentVersion = Number(kvGet(this.db, "version") ?? "0");
     this.live = (this.countLive.get() as { n: number }).n;
+    for (const w of this.watchers) w.reset();
+  }
+
+  /** Tells `w` of every write from now on, and of every reload. */
+  watch(w: RecordWatcher): void {
+    this.watchers.push(w);
   }
 
   /** The store's current version: what a caught-up pull ends on. */
@@ -148,6 +161,7 @@ export class RecordStore {
     if (existing) this.updateRow.run(version, deleted ? 1 : 0, doc, uniq, now, by, kind, id);
     else this.insertRow.run(kind, id, version, deleted ? 1 : 0, doc, uniq, now, by);
     if (kind === "patient") this.live += (deleted ? 0 : 1) - (existing && !existing.deleted ? 1 : 0);
+    for (const w of this.watchers) w.written(existing?.version);
   }
 
   page(since: number, limit: number): Pick<RecordRow, "kind" | "id" | "version" | "deleted" | "doc">[] {
