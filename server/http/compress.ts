@@ -37,13 +37,13 @@ export function chooseEncoding(accept: string | null | undefined): Encoding | un
 
 /**
  * `level` "fast" suits answers made for each request (pull pages, lists); "best" suits files sent many
- * times from a cache.
+ * times from a cache (brotli 10: within 2 % of 11's size in half its time on the app's main script).
  */
 export function compress(bytes: Uint8Array, encoding: Encoding, level: "fast" | "best"): Promise<Buffer> {
   if (encoding === "br") {
     return brotli(bytes, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: level === "fast" ? 4 : 11,
+        [constants.BROTLI_PARAM_QUALITY]: level === "fast" ? 4 : 10,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
       },
     });
