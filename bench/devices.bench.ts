@@ -6,7 +6,10 @@
 // - 50 full pulls from an empty device at once: the time of each and the bytes on the wire.
 // Runnable alone: npx tsx bench/devices.bench.ts (BENCH_DEVICE_SECONDS sets each round's length).
 
+import { execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
+import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { startTestServer } from "../server/testing";
 import { Api } from "../src/data/api";
@@ -217,112 +220,175 @@ async function fullPull(conn: Conn): Promise<{ ms: number; records: number; wire
   }
 }
 
-const server = await startTestServer();
-try {
-  const origin = new URL(server.origin);
-  const api = new Api(server.origin);
-  await api.login(server.adminUser, server.adminPassword);
-  const seedStore = new SyncStore(api, new MemoryPrefs());
-  seedStore.ready = true;
-  const t0 = performance.now();
-  await seedStore.flush(makeDataSet());
-  console.log(`seeded the benchmark data set in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-  const admin = new Conn(origin);
-  await admin.send("POST", "/login", { username: server.adminUser, password: server.adminPassword });
-  // Ten staff accounts; the devices share their sessions.
-  const cookies: string[] = [];
-  for (let i = 0; i < 10; i++) {
-    const username = `staff${i}`;
-    await admin.send("POST", "/users", {
-      username,
-      name: username,
-      role: "user",
-      clinic: "",
-      password: `${username}-pass`,
+/** CPU seconds used so far by the server process (Linux), or NaN where /proc cannot tell. */
+function serverCpuSeconds(): number {
+  try {
+    const children = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], {
+      encoding: "utf8",
     });
-    const c = new Conn(origin);
-    await c.send("POST", "/login", { username, password: `${username}-pass` });
-    cookies.push(c.cookie);
-    c.close();
+    const pid = children
+      .split("\n")
+      .find((l) => l.includes("server/main.ts"))
+      ?.trim()
+      .split(/\s+/)[0];
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    // Not Linux, or the process is gone: the figure is left out.
+    return Number.NaN;
   }
+}
 
-  // What a browser downloads for the app's first page.
-  const page = await admin.send("GET", "/");
-  const assets = [...String(page.body).matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1],
-  );
-  let plain = 0;
-  let wire = page.wire;
-  for (const path of assets) {
-    const a = await admin.send("GET", path);
-    plain += Buffer.byteLength(String(a.body));
-    wire += a.wire;
-  }
-  console.log(
-    `the app's page and its ${assets.length} scripts and styles: ${(plain / 1024).toFixed(0)} KB, ${(wire / 1024).toFixed(0)} KB on the wire`,
-  );
+function cpuNote(serverFrom: number, clientFrom: NodeJS.CpuUsage): string {
+  const client = process.cpuUsage(clientFrom);
+  return `server CPU ${(serverCpuSeconds() - serverFrom).toFixed(1)} s, benchmark CPU ${((client.user + client.system) / 1e6).toFixed(1)} s`;
+}
 
-  // 50 full pulls at once.
-  const pullers = Array.from({ length: 50 }, (_, i) => new Conn(origin, cookies[i % cookies.length]));
-  const pulls = await Promise.all(pullers.map((c) => fullPull(c)));
-  for (const c of pullers) c.close();
-  const pullMs = pulls.map((p) => p.ms);
-  console.log(
-    `50 full pulls at once: median ${(pct(pullMs, 50) / 1000).toFixed(1)} s, slowest ${(Math.max(...pullMs) / 1000).toFixed(1)} s each; ${pulls[0].records} records, ${(pulls[0].wire / 1e6).toFixed(1)} MB on the wire per pull`,
-  );
+type Pulled = { ms: number; records: number; wire: number };
 
-  // The state every device starts from, caught up.
-  const base = new Map<string, Held>();
-  let since = 0;
-  for (;;) {
-    const a = await admin.send("GET", `/backup?since=${since}&limit=500`);
-    for (const r of a.body.records)
-      base.set(`${r.kind}|${r.id}`, { version: r.version, doc: r.doc, deleted: r.deleted });
-    since = a.body.nextSince;
-    if (a.body.hasMore !== true) break;
-  }
-  const patients = [...base.entries()]
-    .filter(([k, r]) => k.startsWith("patient|") && !r.deleted)
-    .map(([k]) => k.slice(8));
-
-  for (const count of [200, 500]) {
-    const start = (await admin.send("GET", "/backup/head")).body.v as number;
-    const stats: Stats = { head: [], push: [], errors: [], conflicts: 0 };
-    const devices = Array.from(
-      { length: count },
-      (_, i) =>
-        new Device(
-          new Conn(origin, cookies[i % cookies.length]),
-          start,
-          base,
-          patients,
-          stats,
-          seeded(i + 1),
-        ),
+/**
+ * The full pulls run in child processes, ten each, so that reading 50 pulls at once measures the
+ * server rather than this one thread.
+ */
+function pullInProcesses(origin: URL, cookies: string[], count: number): Promise<Pulled[]> {
+  const each = 10;
+  const runs = Array.from({ length: Math.ceil(count / each) }, (_, w) => {
+    const mine = Array.from({ length: each }, (_, i) => cookies[(w * each + i) % cookies.length]);
+    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+      env: { ...process.env, NOLU_BENCH_PULLER: JSON.stringify({ origin: origin.href, cookies: mine }) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => {
+      out += b.toString();
+    });
+    return new Promise<Pulled[]>((done, fail) =>
+      child.once("exit", (code) =>
+        code === 0 ? done(JSON.parse(out) as Pulled[]) : fail(new Error(`puller exited ${code}`)),
+      ),
     );
-    const until = performance.now() + ROUND_S * 1000;
-    await Promise.all(devices.map((d) => d.run(until)));
-    // Everyone catches up once more, then compares with the server.
-    await Promise.all(devices.map((d) => d.pullChanges()));
-    const truth = new Map<string, number>();
-    let s = start;
+  });
+  return Promise.all(runs).then((all) => all.flat());
+}
+
+const puller = process.env.NOLU_BENCH_PULLER;
+if (puller) {
+  const { origin, cookies } = JSON.parse(puller) as { origin: string; cookies: string[] };
+  const conns = cookies.map((c) => new Conn(new URL(origin), c));
+  const results = await Promise.all(conns.map((c) => fullPull(c)));
+  for (const c of conns) c.close();
+  process.stdout.write(JSON.stringify(results));
+} else {
+  const server = await startTestServer();
+  try {
+    const origin = new URL(server.origin);
+    const api = new Api(server.origin);
+    await api.login(server.adminUser, server.adminPassword);
+    const seedStore = new SyncStore(api, new MemoryPrefs());
+    seedStore.ready = true;
+    const t0 = performance.now();
+    await seedStore.flush(makeDataSet());
+    console.log(`seeded the benchmark data set in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const admin = new Conn(origin);
+    await admin.send("POST", "/login", { username: server.adminUser, password: server.adminPassword });
+    // Ten staff accounts; the devices share their sessions.
+    const cookies: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const username = `staff${i}`;
+      await admin.send("POST", "/users", {
+        username,
+        name: username,
+        role: "user",
+        clinic: "",
+        password: `${username}-pass`,
+      });
+      const c = new Conn(origin);
+      await c.send("POST", "/login", { username, password: `${username}-pass` });
+      cookies.push(c.cookie);
+      c.close();
+    }
+
+    // What a browser downloads for the app's first page.
+    const page = await admin.send("GET", "/");
+    const assets = [...String(page.body).matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1],
+    );
+    let plain = 0;
+    let wire = page.wire;
+    for (const path of assets) {
+      const a = await admin.send("GET", path);
+      plain += Buffer.byteLength(String(a.body));
+      wire += a.wire;
+    }
+    console.log(
+      `the app's page and its ${assets.length} scripts and styles: ${(plain / 1024).toFixed(0)} KB, ${(wire / 1024).toFixed(0)} KB on the wire`,
+    );
+
+    // 50 full pulls at once.
+    let serverCpu = serverCpuSeconds();
+    let clientCpu = process.cpuUsage();
+    const pulls = await pullInProcesses(origin, cookies, 50);
+    const pullMs = pulls.map((p) => p.ms);
+    console.log(
+      `50 full pulls at once: median ${(pct(pullMs, 50) / 1000).toFixed(1)} s, slowest ${(Math.max(...pullMs) / 1000).toFixed(1)} s each; ${pulls[0].records} records, ${(pulls[0].wire / 1e6).toFixed(1)} MB on the wire per pull; ${cpuNote(serverCpu, clientCpu)}`,
+    );
+
+    // The state every device starts from, caught up.
+    const base = new Map<string, Held>();
+    let since = 0;
     for (;;) {
-      const a = await admin.send("GET", `/backup?since=${s}&limit=500`);
-      for (const r of a.body.records) truth.set(`${r.kind}|${r.id}`, r.version);
-      s = a.body.nextSince;
+      const a = await admin.send("GET", `/backup?since=${since}&limit=500`);
+      for (const r of a.body.records)
+        base.set(`${r.kind}|${r.id}`, { version: r.version, doc: r.doc, deleted: r.deleted });
+      since = a.body.nextSince;
       if (a.body.hasMore !== true) break;
     }
-    const equal = devices.filter(
-      (d) => d.changed.size === truth.size && [...truth].every(([k, v]) => d.changed.get(k)?.version === v),
-    ).length;
-    for (const d of devices) d.conn.close();
-    const errorKinds = [...new Set(stats.errors)].slice(0, 3).join("; ");
-    console.log(
-      `${count} devices for ${ROUND_S} s: head p50 ${pct(stats.head, 50).toFixed(1)} ms, p99 ${pct(stats.head, 99).toFixed(1)} ms (${stats.head.length} asks); push p50 ${pct(stats.push, 50).toFixed(1)} ms, p99 ${pct(stats.push, 99).toFixed(1)} ms (${stats.push.length} edits, ${stats.conflicts} conflicts); ${stats.errors.length} errors${errorKinds ? ` (${errorKinds})` : ""}; ${equal} of ${count} devices equal to the server (${truth.size} records changed)`,
-    );
+    const patients = [...base.entries()]
+      .filter(([k, r]) => k.startsWith("patient|") && !r.deleted)
+      .map(([k]) => k.slice(8));
+
+    for (const count of [200, 500]) {
+      const start = (await admin.send("GET", "/backup/head")).body.v as number;
+      const stats: Stats = { head: [], push: [], errors: [], conflicts: 0 };
+      const devices = Array.from(
+        { length: count },
+        (_, i) =>
+          new Device(
+            new Conn(origin, cookies[i % cookies.length]),
+            start,
+            base,
+            patients,
+            stats,
+            seeded(i + 1),
+          ),
+      );
+      serverCpu = serverCpuSeconds();
+      clientCpu = process.cpuUsage();
+      const until = performance.now() + ROUND_S * 1000;
+      await Promise.all(devices.map((d) => d.run(until)));
+      // Everyone catches up once more, then compares with the server.
+      await Promise.all(devices.map((d) => d.pullChanges()));
+      const truth = new Map<string, number>();
+      let s = start;
+      for (;;) {
+        const a = await admin.send("GET", `/backup?since=${s}&limit=500`);
+        for (const r of a.body.records) truth.set(`${r.kind}|${r.id}`, r.version);
+        s = a.body.nextSince;
+        if (a.body.hasMore !== true) break;
+      }
+      const cpu = cpuNote(serverCpu, clientCpu);
+      const equal = devices.filter(
+        (d) => d.changed.size === truth.size && [...truth].every(([k, v]) => d.changed.get(k)?.version === v),
+      ).length;
+      for (const d of devices) d.conn.close();
+      const errorKinds = [...new Set(stats.errors)].slice(0, 3).join("; ");
+      console.log(
+        `${count} devices for ${ROUND_S} s: head p50 ${pct(stats.head, 50).toFixed(1)} ms, p99 ${pct(stats.head, 99).toFixed(1)} ms (${stats.head.length} asks); push p50 ${pct(stats.push, 50).toFixed(1)} ms, p99 ${pct(stats.push, 99).toFixed(1)} ms (${stats.push.length} edits, ${stats.conflicts} conflicts); ${stats.errors.length} errors${errorKinds ? ` (${errorKinds})` : ""}; ${equal} of ${count} devices equal to the server (${truth.size} records changed); ${cpu}`,
+      );
+    }
+    admin.close();
+  } finally {
+    await server.stop();
   }
-  admin.close();
-} finally {
-  await server.stop();
 }
