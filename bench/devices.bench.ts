@@ -85,6 +85,7 @@ class Conn {
           res.on("error", fail);
         },
       );
+      req.setNoDelay(true);
       req.on("timeout", () => req.destroy(new Error("timed out")));
       req.on("error", fail);
       req.end(payload);
