@@ -2,7 +2,7 @@
 // concurrent pull. Each figure is the median of several runs against a real server process.
 
 import { startTestServer } from "../server/testing";
-import { Client } from "../server/testkit";
+import { Client } from "../server/testing/inProcess";
 import { median } from "./measure";
 
 const RUNS = 3;

@@ -9,7 +9,7 @@
  * `signedInApp` starts Chromium and a real server for the test file, signs an API client in as the
  * administrator, and closes every page, the browser and the server after the file's tests.
  */
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startTestServer, type TestServer } from "../server/testing";
 import { Api } from "../src/data/api";
 import type { JsonMap } from "../src/data/models";
@@ -19,6 +19,12 @@ import { type Browser, type BrowserContext, byKey, closeAll, launchBrowser, type
 /** Waits for a value the live pull or a push brings. */
 export const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 100 });
+
+/** What the pages of this test file printed about the content policy; every test must end with none. */
+const policyViolations: string[] = [];
+afterEach(() => {
+  expect(policyViolations.splice(0), "content policy violations").toEqual([]);
+});
 
 export interface AppPageOptions {
   /** The viewport's width; 400 is a phone, 900 and over the wide layout. */
@@ -58,6 +64,9 @@ export class AppPages {
     if (options.camera) await context.grantPermissions(["camera"], { origin });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+    page.on("console", (m) => {
+      if (/content security policy/i.test(m.text())) policyViolations.push(m.text());
+    });
     return page;
   }
 

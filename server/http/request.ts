@@ -2,6 +2,7 @@
 // content-type rule that keeps cross-site forms from reaching the JSON endpoints.
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { isObject, isWellFormed, type JsonObject } from "../store/json";
 
 /** A refusal that becomes `{"error": code}` with the given status. */
 export class HttpError extends Error {
@@ -11,13 +12,6 @@ export class HttpError extends Error {
   ) {
     super(code);
   }
-}
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export const KB = 1024;
@@ -63,4 +57,12 @@ export async function readJson(c: Context, max = 256 * KB): Promise<JsonObject> 
 
 export function fail(c: Context, status: ContentfulStatusCode, code: string): Response {
   return c.json({ error: code }, status);
+}
+
+/** The text member `key` of a request body, undefined when absent; anything else is refused. */
+export function text(body: JsonObject, key: string): string | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== "string" || !isWellFormed(v)) throw new HttpError(400, "invalid");
+  return v;
 }

@@ -1,8 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { photoIdOf } from "./photos";
-import { type Client, type Harness, startHarness } from "./testkit";
+import { photoIdOf } from "../store/photos";
+import { type Client, type Harness, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 let user: Client;
@@ -50,24 +48,5 @@ describe("photos", () => {
     expect(await h.client().putPhoto(id, bytes)).toBe(401);
     await user.putPhoto(id, bytes);
     expect((await h.client().getPhoto(id)).status).toBe(401);
-  });
-});
-
-describe("the built app", () => {
-  it("serves files from dist, the app page for other paths, and 404 for unknown files and API paths", async () => {
-    const dist = h.deps.settings.distDir;
-    mkdirSync(join(dist, "assets"), { recursive: true });
-    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Nolu</title>");
-    writeFileSync(join(dist, "assets", "app-1.js"), "console.log(1)");
-    const page = await fetch(`${h.origin}/patients/p-1`);
-    expect([page.status, await page.text()]).toEqual([200, "<!doctype html><title>Nolu</title>"]);
-    const js = await fetch(`${h.origin}/assets/app-1.js`);
-    expect(js.headers.get("content-type")).toContain("javascript");
-    expect(js.headers.get("cache-control")).toContain("immutable");
-    expect((await fetch(`${h.origin}/assets/missing.js`)).status).toBe(404);
-    expect((await fetch(`${h.origin}/%2e%2e/%2e%2e/etc/passwd`)).status).not.toBe(500);
-    const escaped = await (await fetch(`${h.origin}/..%2f..%2fpackage.json`)).text();
-    expect(escaped).not.toContain('"name"');
-    expect((await user.get("/nothing")).body).toEqual({ error: "notfound" });
   });
 });

@@ -58,8 +58,33 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
-/** Version bookkeeping and row access, with statements prepared once. */
+/** What is told of the store's writes: the version a rewritten record had, or undefined for a new one. */
+export interface RecordWatcher {
+  written(oldVersion: number | undefined): void;
+  reset(): void;
+}
+
+const stores = new WeakMap<Db, RecordStore>();
+
+/**
+ * Version bookkeeping and row access, with statements prepared once. The head (the version and the
+ * number of live patients) is kept in memory and moved by every write, since every device asks for it
+ * every few seconds; a write that is rolled back must be followed by `reload`.
+ */
 export class RecordStore {
+  /** The one store of `db`, so every route sees the same head. */
+  static of(db: Db): RecordStore {
+    let store = stores.get(db);
+    if (!store) {
+      store = new RecordStore(db);
+      stores.set(db, store);
+    }
+    return store;
+  }
+
+  private currentVersion = 0;
+  private live = 0;
+  private readonly watchers: RecordWatcher[] = [];
   private readonly getRow;
   private readonly insertRow;
   private readonly updateRow;
@@ -88,15 +113,29 @@ export class RecordStore {
     const hw = Number(kvGet(db, "version") ?? "0");
     const max = (this.maxVersion.get() as { v: number | null }).v ?? 0;
     if (max > hw) kvSet(db, "version", String(max));
+    this.reload();
+  }
+
+  /** Reads the head from the database again, after a write was rolled back. */
+  reload(): void {
+    this.currentVersion = Number(kvGet(this.db, "version") ?? "0");
+    this.live = (this.countLive.get() as { n: number }).n;
+    for (const w of this.watchers) w.reset();
+  }
+
+  /** Tells `w` of every write from now on, and of every reload. */
+  watch(w: RecordWatcher): void {
+    this.watchers.push(w);
   }
 
   /** The store's current version: what a caught-up pull ends on. */
   version(): number {
-    return Number(kvGet(this.db, "version") ?? "0");
+    return this.currentVersion;
   }
 
   setVersion(v: number): void {
     kvSet(this.db, "version", String(v));
+    this.currentVersion = v;
   }
 
   row(kind: string, id: string): RecordRow | undefined {
@@ -121,6 +160,8 @@ export class RecordStore {
   ): void {
     if (existing) this.updateRow.run(version, deleted ? 1 : 0, doc, uniq, now, by, kind, id);
     else this.insertRow.run(kind, id, version, deleted ? 1 : 0, doc, uniq, now, by);
+    if (kind === "patient") this.live += (deleted ? 0 : 1) - (existing && !existing.deleted ? 1 : 0);
+    for (const w of this.watchers) w.written(existing?.version);
   }
 
   page(since: number, limit: number): Pick<RecordRow, "kind" | "id" | "version" | "deleted" | "doc">[] {
@@ -131,6 +172,6 @@ export class RecordStore {
   }
 
   livePatients(): number {
-    return (this.countLive.get() as { n: number }).n;
+    return this.live;
   }
 }

@@ -1,7 +1,7 @@
 // The SQLite store: one file in WAL mode holding accounts, sessions, clinics, the event log,
 // the sync records and the photos.
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -50,8 +50,28 @@ CREATE TABLE IF NOT EXISTS kv (
 );
 `;
 
+/**
+ * Creates the data folder (and any missing parent) owner-only, and the database file owner-only
+ * whatever the umask; SQLite gives its -wal and -shm files the database file's mode.
+ */
+function prepareFiles(path: string): void {
+  const dir = dirname(path);
+  const first = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (first) {
+    // Folders this start created; a folder that already existed keeps the mode its owner gave it.
+    let created = first;
+    chmodSync(created, 0o700);
+    for (const part of relative(first, dir).split(sep).filter(Boolean)) {
+      created = join(created, part);
+      chmodSync(created, 0o700);
+    }
+  }
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 export function openDb(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") prepareFiles(path);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // WAL with NORMAL stays consistent after a crash; a power cut can lose only the last commits.

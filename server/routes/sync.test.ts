@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Client, entryDoc, type Harness, patientDoc, startHarness } from "./testkit";
+import { type Client, entryDoc, type Harness, patientDoc, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 let admin: Client;
@@ -87,6 +87,42 @@ describe("push", () => {
     expect(r.body.rejected).toHaveLength(10);
     expect(r.body.rejected[0]).toEqual({ kind: "patient", id: "p-big", error: "too large" });
     for (const x of r.body.rejected) expect(x.error).not.toMatch(/code|كود/);
+  });
+
+  it("refuses a document nested too deep as that item alone, however deep, while the rest applies", async () => {
+    const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${"}".repeat(depth - 1)}`;
+    const item = (id: string, depth: number) =>
+      `{"kind":"note","id":"${id}","baseVersion":0,"doc":${nested(depth)}}`;
+    const body = `{"records":[${item("n-flat-64", 64)},${item("n-deep-65", 65)},${item("n-deep-5k", 5000)},${item("n-deep-50k", 50_000)},{"kind":"fno","id":"F-deep","baseVersion":0,"doc":${nested(8000)}}]}`;
+    const r = await user.request("POST", "/backup/records", body);
+    expect(r.status).toBe(200);
+    expect(r.body.applied.map((a: { id: string }) => a.id)).toEqual(["n-flat-64"]);
+    expect(r.body.rejected).toEqual(
+      ["n-deep-65", "n-deep-5k", "n-deep-50k", "F-deep"].map((id) => ({
+        kind: id.startsWith("F") ? "fno" : "note",
+        id,
+        error: "too deep",
+      })),
+    );
+  });
+
+  it("refuses ids and kinds with a lone surrogate, which would come back as another text", async () => {
+    const r = await user.push([
+      live("note", "n-\ud800", { id: "n-\ud800" }),
+      live("fno", "F-\udc00-1", { entryId: "e-1" }),
+      live("note\ud800", "n-1", { id: "n-1" }),
+      live("note", "n-\ud83d\ude00", { id: "n-\ud83d\ude00" }),
+    ]);
+    expect(r.body.rejected.map((x: { error: string }) => x.error)).toEqual([
+      "bad id",
+      "bad id",
+      "unknown kind",
+    ]);
+    expect(r.body.applied.map((a: { id: string }) => a.id)).toEqual(["n-😀"]);
+    const pulled = await user.pullAll();
+    expect(
+      pulled.records.filter((x) => x.id.startsWith("n-\ud83d") || x.id.includes("\ufffd")).map((x) => x.id),
+    ).toEqual(["n-😀"]);
   });
 
   it("refuses a patient whose code key another live patient holds, and an entry whose file number is taken", async () => {
@@ -240,6 +276,24 @@ describe("pull and head", () => {
       expect(p1).toMatchObject({ kind: "patient", deleted: 1, doc: { code: "P-0001", author: "admin" } });
       expect(all.records.find((r) => r.kind === "visit")).toMatchObject({ deleted: 1, doc: null });
       expect((await c.get("/backup/head")).body.counts).toEqual({ patient: 1 });
+      // Restoring, deleting again, deleting a deleted one, and a refused or conflicting write.
+      const restored = await c.push([
+        { kind: "patient", id: "p-1", doc: patientDoc("p-1", "P-0001"), baseVersion: 0, force: true },
+      ]);
+      const v1 = restored.body.applied[0].version;
+      await c.push([
+        { kind: "patient", id: "p-3", doc: patientDoc("p-3", "P-0002"), baseVersion: 0 },
+        { kind: "patient", id: "p-2", doc: patientDoc("p-2", "P-0002"), baseVersion: 0 },
+        { kind: "patient", id: "p-4", doc: patientDoc("p-4", "P-0004"), baseVersion: 0 },
+        { kind: "patient", id: "p-4", deleted: 1, baseVersion: v1 + 1 },
+        { kind: "patient", id: "p-4", deleted: 1, baseVersion: v1 + 2 },
+      ]);
+      const count = fresh.deps.db
+        .prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'patient' AND deleted = 0")
+        .get() as { n: number };
+      const head = (await c.get("/backup/head")).body;
+      expect(head).toEqual({ v: (await c.pullAll()).v, counts: { patient: count.n } });
+      expect(count.n).toBe(2);
     } finally {
       await fresh.close();
     }

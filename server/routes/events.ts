@@ -1,17 +1,8 @@
-// The event log: sign-ins, account and clinic changes and data changes, for the administrators' view.
+// The event log for the administrators' view, at the programme's wall-clock time.
 import type { Hono } from "hono";
-import { requireAdmin } from "./auth";
-import type { AppEnv, Deps } from "./context";
-import { type Db, sql } from "./db";
-
-export function logEvent(db: Db, now: number, username: string, action: string, detail: string): void {
-  sql(db, "INSERT INTO events (ts, username, action, detail) VALUES (?, ?, ?, ?)").run(
-    now,
-    username,
-    action,
-    detail,
-  );
-}
+import type { AppEnv, Deps } from "../http/context";
+import { requireAdmin } from "../http/guards";
+import { recentEvents } from "../store/events";
 
 const wallClocks = new Map<string, Intl.DateTimeFormat>();
 
@@ -41,9 +32,7 @@ export function eventRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const raw = c.req.query("limit");
     const n = raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : 200;
     const limit = Math.min(Math.max(n, 1), 500);
-    const rows = sql(deps.db, "SELECT ts, username, action, detail FROM events ORDER BY id DESC LIMIT ?").all(
-      limit,
-    ) as { ts: number; username: string; action: string; detail: string }[];
+    const rows = recentEvents(deps.db, limit);
     return c.json({
       events: rows.map((r) => ({
         action: r.action,

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb } from "./db";
+import { readSettings } from "../settings";
+import { ensureFirstAdmin } from "../store/accounts";
+import { openDb } from "../store/db";
+import { type Client, type Harness, patientDoc, startHarness } from "../testing/inProcess";
 import { wallTime } from "./events";
-import { readSettings } from "./settings";
-import { type Client, type Harness, patientDoc, startHarness } from "./testkit";
-import { ensureFirstAdmin } from "./users";
 
 let h: Harness;
 let admin: Client;
@@ -134,6 +134,20 @@ describe("clinics", () => {
       200,
     );
     expect((await admin.post("/clinics", { name: " x ", note: "" })).body).toEqual({ error: "invalid" });
+    for (const bad of [
+      { name: "عيادة \ud800", note: "" },
+      { name: "عيادة", note: "\udfff" },
+    ])
+      expect((await admin.post("/clinics", bad)).body).toEqual({ error: "invalid" });
+    const lone = {
+      username: "lone.name",
+      name: "سامي \ud800",
+      role: "user",
+      clinic: "",
+      password: "lone-password",
+    };
+    expect((await admin.post("/users", lone)).body).toEqual({ error: "invalid" });
+    expect((await admin.patch("/users/1", { name: "\udc00" })).body).toEqual({ error: "invalid" });
     const list = (await user.get("/clinics")).body.clinics;
     expect(list).toContainEqual({ id: expect.any(String), name: "عيادة العيون", note: "الدور التاني" });
   });
@@ -184,8 +198,8 @@ describe("first administrator", () => {
     const settings = readSettings({ NOLU_DB: join(dir, "db.sqlite"), NOLU_ADMIN_USER: "Boss" });
     const db = openDb(settings.dbPath);
     const lines: string[] = [];
-    await ensureFirstAdmin({ db, settings, now: Date.now }, (l) => lines.push(l));
-    await ensureFirstAdmin({ db, settings, now: Date.now }, (l) => lines.push(l));
+    await ensureFirstAdmin(db, settings, Date.now(), (l) => lines.push(l));
+    await ensureFirstAdmin(db, settings, Date.now(), (l) => lines.push(l));
     db.close();
     const file = join(dir, "first-admin-password.txt");
     const [name, password] = readFileSync(file, "utf8").split("\n");
@@ -201,7 +215,7 @@ describe("first administrator", () => {
     const dir = mkdtempSync(join(tmpdir(), "nolu-first-"));
     const settings = readSettings({ NOLU_DB: join(dir, "db.sqlite"), NOLU_ADMIN_PASSWORD: "short" });
     const db = openDb(settings.dbPath);
-    await expect(ensureFirstAdmin({ db, settings, now: Date.now }, () => {})).rejects.toThrow(/8/);
+    await expect(ensureFirstAdmin(db, settings, Date.now(), () => {})).rejects.toThrow(/8/);
     db.close();
   });
 });

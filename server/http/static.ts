@@ -3,6 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { Context } from "hono";
+import { chooseEncoding, compress, compressible, type Encoding, MIN_COMPRESS_BYTES } from "./compress";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -23,7 +24,13 @@ const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
-async function fileIn(root: string, urlPath: string): Promise<string | undefined> {
+interface Found {
+  path: string;
+  /** Changes whenever the file does, so a rebuilt app is never answered from the old cache. */
+  stamp: string;
+}
+
+async function fileIn(root: string, urlPath: string): Promise<Found | undefined> {
   let rel: string;
   try {
     rel = decodeURIComponent(urlPath);
@@ -35,7 +42,8 @@ async function fileIn(root: string, urlPath: string): Promise<string | undefined
   const full = normalize(join(root, rel));
   if (full !== root && !full.startsWith(root + sep)) return undefined;
   try {
-    return (await stat(full)).isFile() ? full : undefined;
+    const s = await stat(full);
+    return s.isFile() ? { path: full, stamp: `${s.mtimeMs}:${s.size}` } : undefined;
   } catch {
     // Missing files fall through to the app's page.
     return undefined;
@@ -44,6 +52,20 @@ async function fileIn(root: string, urlPath: string): Promise<string | undefined
 
 export function staticHandler(distDir: string) {
   const root = normalize(distDir);
+  // Every file of the build is compressed once per encoding, at the best level, and kept.
+  const packed = new Map<string, Promise<Buffer>>();
+  const packedOf = (file: Found, bytes: Buffer, encoding: Encoding): Promise<Buffer> => {
+    const key = `${encoding}:${file.path}:${file.stamp}`;
+    let p = packed.get(key);
+    if (!p) {
+      p = compress(bytes, encoding, "best");
+      packed.set(key, p);
+      // A failed compression is tried again next time rather than kept.
+      p.catch(() => packed.delete(key));
+    }
+    return p;
+  };
+
   return async (c: Context): Promise<Response> => {
     const path = new URL(c.req.url).pathname;
     let file = await fileIn(root, path);
@@ -54,14 +76,19 @@ export function staticHandler(distDir: string) {
       file = await fileIn(root, "/index.html");
       if (!file) return c.text("The app is not built; run npm run build.", 404);
     }
-    const body = await readFile(file);
-    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const body = await readFile(file.path);
+    const type = TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream";
     // Hashed bundles never change; the page, the service worker and the manifest must be re-checked.
     const immutable = !fallback && path.startsWith("/assets/");
-    return c.body(body, 200, {
+    const headers: Record<string, string> = {
       "content-type": type,
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-      "x-content-type-options": "nosniff",
-    });
+    };
+    if (!compressible(type)) return c.body(body, 200, headers);
+    headers.vary = "accept-encoding";
+    const encoding = chooseEncoding(c.req.header("accept-encoding"));
+    if (!encoding || body.byteLength < MIN_COMPRESS_BYTES) return c.body(body, 200, headers);
+    headers["content-encoding"] = encoding;
+    return c.body(new Uint8Array(await packedOf(file, body, encoding)), 200, headers);
   };
 }

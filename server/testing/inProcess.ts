@@ -1,15 +1,18 @@
-// Test helpers: the server's app on a real loopback listener with a temporary SQLite file and a
-// settable clock, and a small client that keeps the session cookie the way the app does.
+// Test helpers: the server's app inside the test's own process, on a real loopback listener with a
+// temporary SQLite file and a settable clock, and a small client that keeps the session cookie the way
+// the app does.
 import { mkdtempSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serve } from "@hono/node-server";
-import { buildApp } from "./app";
-import type { Deps } from "./context";
-import { openDb } from "./db";
-import { readSettings } from "./settings";
-import { ensureFirstAdmin } from "./users";
+import { buildApp } from "../http/app";
+import type { Deps } from "../http/context";
+import { syncFastPath } from "../http/fastSync";
+import { listen } from "../http/listen";
+import { apiRoutes } from "../routes/api";
+import { readSettings } from "../settings";
+import { ensureFirstAdmin } from "../store/accounts";
+import { openDb } from "../store/db";
 
 export const ADMIN_PASSWORD = "first-admin-pass";
 
@@ -35,9 +38,9 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   });
   const clock = { now: Date.UTC(2025, 2, 7, 12, 5, 0) };
   const deps: Deps = { db: openDb(settings.dbPath), settings, now: () => clock.now };
-  await ensureFirstAdmin(deps, () => {});
-  const app = buildApp(deps);
-  const server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 });
+  await ensureFirstAdmin(deps.db, settings, clock.now, () => {});
+  const app = buildApp(deps, apiRoutes(deps));
+  const server = listen(app, { hostname: "127.0.0.1", port: 0 }, undefined, syncFastPath(deps));
   await new Promise<void>((done) => server.once("listening", () => done()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const h: Harness = {

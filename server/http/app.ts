@@ -1,33 +1,24 @@
-// The Hono application: the JSON API under /api and the built app on the same origin.
+// The Hono application: the JSON API under /api (its routes mounted by `mountApi`) and the built app on
+// the same origin, with the headers and error answers every request gets.
 import { Hono } from "hono";
-import { authRoutes, LoginLimiter, requireSession, selfRoutes } from "./auth";
-import { clinicRoutes } from "./clinics";
+import { compressAnswers } from "./compress";
 import type { AppEnv, Deps } from "./context";
-import { eventRoutes } from "./events";
-import { HttpError } from "./http";
-import { photoRoutes } from "./photos";
+import { securityHeaders } from "./headers";
+import { HttpError } from "./request";
 import { staticHandler } from "./static";
-import { syncRoutes } from "./syncRoutes";
-import { userRoutes } from "./users";
 
-export function buildApp(deps: Deps, opts: { limiter?: LoginLimiter } = {}): Hono<AppEnv> {
+export function buildApp(deps: Deps, mountApi: (api: Hono<AppEnv>) => void): Hono<AppEnv> {
   const api = new Hono<AppEnv>();
   api.use(async (c, next) => {
     await next();
-    c.header("x-content-type-options", "nosniff");
     if (!c.res.headers.has("cache-control")) c.header("cache-control", "no-store");
   });
-  authRoutes(api, deps, opts.limiter ?? new LoginLimiter());
-  api.use(requireSession(deps));
-  selfRoutes(api, deps);
-  userRoutes(api, deps);
-  clinicRoutes(api, deps);
-  eventRoutes(api, deps);
-  syncRoutes(api, deps);
-  photoRoutes(api, deps);
+  mountApi(api);
   api.all("*", (c) => c.json({ error: "notfound" }, 404));
 
   const app = new Hono<AppEnv>();
+  app.use(securityHeaders);
+  app.use(compressAnswers);
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.code }, err.status);
     // The message stays in the server's own output; the caller learns only that it failed.

@@ -1,6 +1,6 @@
 // The push of records: every item is checked and applied on its own, inside one transaction for the
 // request, so one bad item is refused in "rejected" while the others still apply.
-import { isObject, type Json, type JsonObject } from "./http";
+import { isObject, isWellFormed, type Json, type JsonObject } from "../store/json";
 import {
   CLAIM_KINDS,
   canonicalJson,
@@ -8,11 +8,13 @@ import {
   RECORD_KINDS,
   type RecordRow,
   type RecordStore,
-} from "./records";
+} from "../store/records";
 
 export const MAX_ID = 200;
 /** Larger documents are refused one by one; the app names such a record "too large" to the user. */
 export const MAX_DOC_CHARS = 2_000_000;
+/** No record kind nests nearly this deep; deeper documents would overflow the JSON writers here and on devices. */
+export const MAX_DOC_DEPTH = 64;
 
 const KINDS: ReadonlySet<string> = new Set(RECORD_KINDS);
 const IDENTIFIED = new Set(["patient", "entry", "note"]);
@@ -50,6 +52,20 @@ interface Item {
 
 class Refusal extends Error {}
 
+/** Whether `doc` nests objects and arrays more than `max` levels, walked without recursion. */
+function deeperThan(doc: Json, max: number): boolean {
+  const stack: [Json, number][] = [[doc, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [value, depth] = top;
+    if (value === null || typeof value !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 function parseDoc(text: string | null): JsonObject | undefined {
   if (text === null) return undefined;
   const v: unknown = JSON.parse(text);
@@ -74,7 +90,8 @@ function readItem(raw: unknown): Item {
   if (!isObject(raw)) throw new Refusal("item is not an object");
   const { kind, id } = raw;
   if (typeof kind !== "string" || !KINDS.has(kind)) throw new Refusal("unknown kind");
-  if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID) throw new Refusal("bad id");
+  if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID || !isWellFormed(id))
+    throw new Refusal("bad id");
   if (kind === "meta" && id !== "meta") throw new Refusal("bad id");
   const deleted = raw.deleted === 1 || raw.deleted === true;
   const base = raw.baseVersion ?? 0;
@@ -84,19 +101,21 @@ function readItem(raw: unknown): Item {
   if (!deleted) {
     if (!isObject(raw.doc)) throw new Refusal("doc is not an object");
     doc = raw.doc;
+    if (deeperThan(doc, MAX_DOC_DEPTH)) throw new Refusal("too deep");
     if (IDENTIFIED.has(kind) && doc.id !== undefined && doc.id !== id) throw new Refusal("doc id differs");
   }
   if (deleted && CLAIM_KINDS.has(kind)) throw new Refusal("claims are kept for ever");
   return { kind, id, deleted, doc, baseVersion: base, force: raw.force === true };
 }
 
-export class Pusher {
+/** Applies a device's push to the record store, item by item. */
+export class PushApplier {
   constructor(
     private readonly store: RecordStore,
     private readonly now: () => number,
   ) {}
 
-  push(items: unknown[], caller: Caller, log: EventSink): PushAnswer {
+  apply(items: unknown[], caller: Caller, log: EventSink): PushAnswer {
     const answer: PushAnswer = { applied: [], conflicts: [], rejected: [] };
     const run = this.store.db.transaction(() => {
       const start = this.store.version();
@@ -122,7 +141,13 @@ export class Pusher {
       }
       if (version !== start) this.store.setVersion(version);
     });
-    run.immediate();
+    try {
+      run.immediate();
+    } catch (err) {
+      // Rolled back: the head kept in memory goes back to what the database holds.
+      this.store.reload();
+      throw err;
+    }
     return answer;
   }
 

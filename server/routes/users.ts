@@ -1,29 +1,33 @@
-// Accounts: the first administrator, the account list and its changes.
-import { chmodSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+// Accounts: the account list and its changes, and the account as the app reads it.
 import type { Hono } from "hono";
-import { requireAdmin, revokeSessionsOf } from "./auth";
-import type { AppEnv, Deps, UserRow } from "./context";
-import { type Db, sql } from "./db";
-import { logEvent } from "./events";
-import { fail, HttpError, type JsonObject, readJson } from "./http";
-import { generatePassword, hashPassword } from "./passwords";
+import type { AppEnv, Deps } from "../http/context";
+import { requireAdmin } from "../http/guards";
+import { fail, HttpError, readJson, text } from "../http/request";
+import {
+  type AccountFields,
+  enabledAdmins,
+  insertUser,
+  listUsers,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  setPassword,
+  USERNAME,
+  type UserRow,
+  updateUser,
+  userById,
+  userByName,
+} from "../store/accounts";
+import { clinicExists } from "../store/clinics";
+import type { Db } from "../store/db";
+import { logEvent } from "../store/events";
+import type { JsonObject } from "../store/json";
+import { hashPassword } from "../store/passwords";
+import { revokeSessionsOf } from "../store/sessions";
 
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 200;
-const USERNAME = /^[a-z0-9._-]{3,64}$/;
 export const MAX_NAME = 100;
 /** The app sends pictures of about 110,000 characters at most. */
 const MAX_AVATAR = 150_000;
 const AVATAR_PREFIX = "data:image/jpeg;base64,";
-
-export function userByName(db: Db, username: string): UserRow | undefined {
-  return sql(db, "SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
-}
-
-export function userById(db: Db, id: number): UserRow | undefined {
-  return sql(db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
-}
 
 /** The account as the app reads it; ids travel as text, and empty optional members are left out. */
 export function userJson(u: UserRow): JsonObject {
@@ -40,41 +44,6 @@ export function displayName(u: UserRow): string {
   return u.name.trim() || u.username;
 }
 
-/**
- * Creates the first administrator when the store has no account. Without a configured password one is
- * generated and written to a file only the owner can read; the password itself is never printed.
- */
-export async function ensureFirstAdmin(deps: Deps, log: (line: string) => void): Promise<void> {
-  const { db, settings } = deps;
-  const count = (sql(db, "SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-  if (count > 0) return;
-  if (!USERNAME.test(settings.adminUser)) throw new Error("NOLU_ADMIN_USER is not a valid user name");
-  let password = settings.adminPassword;
-  if (password && password.length < MIN_PASSWORD) {
-    throw new Error(`NOLU_ADMIN_PASSWORD must have at least ${MIN_PASSWORD} characters`);
-  }
-  if (!password) {
-    password = generatePassword();
-    const file = join(dirname(settings.dbPath), "first-admin-password.txt");
-    writeFileSync(file, `${settings.adminUser}\n${password}\n`, { mode: 0o600 });
-    chmodSync(file, 0o600);
-    log(`First administrator "${settings.adminUser}" created; the password is in ${file}`);
-  } else {
-    log(`First administrator "${settings.adminUser}" created with the password from NOLU_ADMIN_PASSWORD`);
-  }
-  sql(
-    db,
-    "INSERT INTO users (username, name, role, password, must_change, created_at) VALUES (?, ?, 'admin', ?, 1, ?)",
-  ).run(settings.adminUser, settings.adminUser, await hashPassword(password), deps.now());
-}
-
-export function text(body: JsonObject, key: string): string | undefined {
-  const v = body[key];
-  if (v === undefined) return undefined;
-  if (typeof v !== "string") throw new HttpError(400, "invalid");
-  return v;
-}
-
 function checkName(v: string): string {
   const name = v.trim();
   if (!name || name.length > MAX_NAME) throw new HttpError(400, "invalid");
@@ -88,9 +57,7 @@ function checkRole(v: string): "admin" | "user" {
 
 function checkClinic(db: Db, v: string): string {
   const id = v.trim();
-  if (id && !sql(db, "SELECT 1 FROM clinics WHERE id = ?").get(/^\d+$/.test(id) ? Number(id) : -1)) {
-    throw new HttpError(400, "invalid");
-  }
+  if (id && !clinicExists(db, id)) throw new HttpError(400, "invalid");
   return id;
 }
 
@@ -110,18 +77,11 @@ function checkAvatar(v: string): string {
   return v;
 }
 
-function enabledAdmins(db: Db): number {
-  return (
-    sql(db, "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND disabled = 0").get() as { n: number }
-  ).n;
-}
-
 export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { db } = deps;
 
   app.get("/users", requireAdmin, (c) => {
-    const rows = sql(db, "SELECT * FROM users ORDER BY id").all() as UserRow[];
-    return c.json({ users: rows.map(userJson) });
+    return c.json({ users: listUsers(db).map(userJson) });
   });
 
   app.post("/users", requireAdmin, async (c) => {
@@ -136,10 +96,7 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const hash = await hashPassword(password);
     // The name may have been taken while the password was hashed.
     if (userByName(db, username)) return fail(c, 409, "dup");
-    sql(
-      db,
-      "INSERT INTO users (username, name, role, clinic, password, must_change, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
-    ).run(username, name, role, clinic, hash, deps.now());
+    insertUser(db, { username, name, role, clinic }, hash, deps.now());
     logEvent(db, deps.now(), c.get("user").username, "user.create", `${name} (${username}) · ${role}`);
     return c.json({});
   });
@@ -157,7 +114,7 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
     }
     if (!target) return fail(c, 404, "notfound");
 
-    const asked: Partial<Pick<UserRow, "name" | "role" | "clinic" | "avatar" | "disabled">> = {};
+    const asked: Partial<AccountFields> = {};
     const name = text(body, "name");
     if (name !== undefined) asked.name = checkName(name);
     const role = text(body, "role");
@@ -186,25 +143,14 @@ export function userRoutes(app: Hono<AppEnv>, deps: Deps): void {
       const changed = (["name", "role", "clinic", "avatar", "disabled"] as const).filter(
         (k) => next[k] !== current[k],
       );
-      sql(db, "UPDATE users SET name = ?, role = ?, clinic = ?, avatar = ?, disabled = ? WHERE id = ?").run(
-        next.name,
-        next.role,
-        next.clinic,
-        next.avatar,
-        next.disabled,
-        target.id,
-      );
+      updateUser(db, target.id, next);
       const log: string[] = [...changed];
       if (hash) {
-        sql(db, "UPDATE users SET password = ?, must_change = ? WHERE id = ?").run(
-          hash,
-          target.id === caller.id ? 0 : 1,
-          target.id,
-        );
+        setPassword(db, target.id, hash, target.id !== caller.id);
         log.push("password");
       }
       // A reset password or a switched-off account ends the account's sessions (the caller's own stays).
-      if (hash || next.disabled) revokeSessionsOf(deps, target.id, c.get("tokenHash"));
+      if (hash || next.disabled) revokeSessionsOf(db, target.id, c.get("tokenHash"));
       if (log.length) {
         logEvent(db, deps.now(), caller.username, "user.update", `${target.username}: ${log.join(", ")}`);
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_PASSWORD, type Harness, startHarness } from "./testkit";
+import { ADMIN_PASSWORD, type Harness, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 beforeAll(async () => {
@@ -101,6 +101,42 @@ describe("sign-in", () => {
   });
 });
 
+describe("sign-in limits", () => {
+  let p: Harness;
+  beforeAll(async () => {
+    p = await startHarness({ NOLU_TRUST_PROXY: "on" });
+  });
+  afterAll(() => p.close());
+  const tryFrom = (address: string, password: string, username = "admin") =>
+    p.client().request("POST", "/login", { username, password }, { "x-forwarded-for": address });
+
+  it("checks at most ten of sixty parallel tries on one name, so a right guess among them is refused", async () => {
+    await p.account("rana");
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        tryFrom("10.9.0.1", i === 59 ? "rana-password" : `guess-${i}`, "rana"),
+      ),
+    );
+    expect(answers.filter((a) => a.status !== 429).length).toBeLessThanOrEqual(10);
+    expect(answers[59].status).toBe(429);
+  });
+
+  it("blocks a name only from the address that missed it, up to a ceiling across addresses", async () => {
+    for (let i = 0; i < 10; i++) expect((await tryFrom("10.1.0.1", `guess-${i}`)).status).toBe(400);
+    expect((await tryFrom("10.1.0.1", ADMIN_PASSWORD)).status).toBe(429);
+    expect((await tryFrom("10.1.0.2", ADMIN_PASSWORD)).status).toBe(200);
+    // Ninety more misses from nine other addresses reach the name's ceiling of a hundred.
+    await Promise.all(
+      Array.from({ length: 9 }, async (_, a) => {
+        for (let i = 0; i < 10; i++) await tryFrom(`10.2.0.${a + 1}`, `guess-${i}`);
+      }),
+    );
+    expect((await tryFrom("10.3.0.1", ADMIN_PASSWORD)).status).toBe(429);
+    p.clock.now += 16 * 60 * 1000;
+    expect((await tryFrom("10.3.0.1", ADMIN_PASSWORD)).status).toBe(200);
+  });
+});
+
 describe("lost session", () => {
   it.each([
     ["no cookie", ""],
@@ -181,6 +217,17 @@ describe("password change", () => {
     expect((await c.post("/password", { current: "hala-password", next: "long-enough-1" })).status).toBe(200);
     expect((await c.get("/me")).body.user.must_change).toBe(false);
     await h.client().login("hala", "long-enough-1");
+  });
+
+  it("ends the account's other sessions and keeps the one that changed it", async () => {
+    const phone = await h.account("tarek");
+    const other = h.client();
+    await other.login("tarek", "tarek-password");
+    expect(
+      (await phone.post("/password", { current: "tarek-password", next: "tarek-new-pass" })).status,
+    ).toBe(200);
+    expect((await other.get("/me")).status).toBe(401);
+    expect((await phone.get("/me")).status).toBe(200);
   });
 });
 

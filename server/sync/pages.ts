@@ -1,0 +1,135 @@
+// Reading the record log: pull pages in version order, and the head a device compares its cursor with.
+import type { RecordStore, RecordWatcher } from "../store/records";
+
+export interface Head {
+  v: number;
+  counts: { patient: number };
+}
+
+/** A pull page as JSON text, with room for its encoded forms, kept with it while it stays right. */
+export class Page {
+  /** Encoded forms (compressed bodies) by encoding name, made by whoever sends the page. */
+  readonly encoded = new Map<string, Promise<Buffer>>();
+  constructor(
+    readonly text: string,
+    /** The versions the page covers, `since` excluded; `last` is the store's version on the last page. */
+    readonly since: number,
+    readonly last: number,
+    readonly hasMore: boolean,
+  ) {}
+
+  get size(): number {
+    return this.text.length;
+  }
+}
+
+/** Pages kept while they stay right, at most this many characters of them. */
+const MAX_CACHED_CHARS = 64 * 1024 * 1024;
+
+/**
+ * Pull pages as they were last read, kept until a write changes them. A write moves a record to a new
+ * version past every other, so it changes only the pages that held the record's old version, and the
+ * last page of any pull. New devices pull every page from 0, so they mostly share the same pages.
+ */
+class PageCache implements RecordWatcher {
+  private readonly pages = new Map<string, Page>();
+  private chars = 0;
+
+  get(since: number, limit: number): Page | undefined {
+    return this.pages.get(`${since}:${limit}`);
+  }
+
+  put(limit: number, page: Page): void {
+    const key = `${page.since}:${limit}`;
+    this.drop(key);
+    this.pages.set(key, page);
+    this.chars += page.size;
+    for (const [k] of this.pages) {
+      if (this.chars <= MAX_CACHED_CHARS) break;
+      this.drop(k);
+    }
+  }
+
+  written(oldVersion: number | undefined): void {
+    for (const [key, page] of this.pages) {
+      const held = oldVersion !== undefined && oldVersion > page.since && oldVersion <= page.last;
+      if (held || !page.hasMore) this.drop(key);
+    }
+  }
+
+  reset(): void {
+    this.pages.clear();
+    this.chars = 0;
+  }
+
+  private drop(key: string): void {
+    const page = this.pages.get(key);
+    if (!page) return;
+    this.pages.delete(key);
+    this.chars -= page.size;
+  }
+}
+
+const caches = new WeakMap<RecordStore, PageCache>();
+
+function cacheOf(store: RecordStore): PageCache {
+  let cache = caches.get(store);
+  if (!cache) {
+    cache = new PageCache();
+    caches.set(store, cache);
+    store.watch(cache);
+  }
+  return cache;
+}
+
+/**
+ * The page of records after `since`, at most `limit` of them. Documents are stored as JSON text, so
+ * they are copied into the page as they are rather than parsed and written again.
+ */
+export function readPage(store: RecordStore, since: number, limit: number): Page {
+  const cache = cacheOf(store);
+  const kept = cache.get(since, limit);
+  if (kept) return kept;
+  const page = pageFromStore(store, since, limit);
+  cache.put(limit, page);
+  return page;
+}
+
+/** The page read from the database, without the cache. */
+export function pageFromStore(store: RecordStore, since: number, limit: number): Page {
+  // One read transaction, so the page and the version it reports come from the same moment.
+  return store.db.transaction(() => {
+    const rows = store.page(since, limit + 1);
+    const hasMore = rows.length > limit;
+    if (hasMore) rows.length = limit;
+    const v = hasMore ? rows[rows.length - 1].version : store.version();
+    const parts = rows.map(
+      (r) =>
+        `{"kind":${JSON.stringify(r.kind)},"id":${JSON.stringify(r.id)},"doc":${r.doc ?? "null"},"version":${r.version},"deleted":${r.deleted}}`,
+    );
+    const text = `{"records":[${parts.join(",")}],"v":${v},"nextSince":${v},"hasMore":${hasMore}}`;
+    return new Page(text, since, v, hasMore);
+  })();
+}
+
+export function head(store: RecordStore): Head {
+  return { v: store.version(), counts: { patient: store.livePatients() } };
+}
+
+const MAX_PAGE = 500;
+
+function nonNegativeInt(text: string | null | undefined, fallback: number): number | undefined {
+  if (text === null || text === undefined || text === "") return fallback;
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+/** A pull's `since` and `limit` (200 when absent, at most 500), or undefined when either is malformed. */
+export function pageQuery(
+  since: string | null | undefined,
+  limit: string | null | undefined,
+): { since: number; limit: number } | undefined {
+  const s = nonNegativeInt(since, 0);
+  const l = nonNegativeInt(limit, 200);
+  if (s === undefined || l === undefined) return undefined;
+  return { since: s, limit: Math.min(Math.max(l, 1), MAX_PAGE) };
+}
