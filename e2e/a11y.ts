@@ -16,7 +16,9 @@ interface AxeResult {
 /** The serious and critical violations on the page as it is now, as "rule: target" lines. */
 export async function axeViolations(page: Page): Promise<string[]> {
   const injected = await page.evaluate(() => "axe" in window);
-  if (!injected) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol rather than as a script tag, which the app's content
+  // policy refuses (it allows no inline script).
+  if (!injected) await page.evaluate(axeSource);
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe.run(document, {
       rules: { "color-contrast": { enabled: false } },
