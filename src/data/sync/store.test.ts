@@ -486,7 +486,7 @@ describe("saved state", () => {
   it("does not rewrite an unchanged state, but writes again after a failed write", async () => {
     const { store, prefs } = setup();
     filled(store);
-    const writes = vi.spyOn(prefs, "set");
+    const writes = vi.spyOn(prefs, "setMany");
     await store.save();
     await store.save();
     expect(writes).toHaveBeenCalledTimes(1);

@@ -58,6 +58,16 @@ export interface DeletedRecord {
   tomb: JsonMap;
 }
 
+/**
+ * The state document that the store writes in one transaction with its sync state, so that a restart
+ * always finds the two as they were at one moment. `text` gives null while there is no data set to
+ * write (after a sign-out), and the document on the device is then left as it is.
+ */
+export interface StateDocument {
+  readonly key: string;
+  text(): string | null;
+}
+
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
 const hashMemoSize = 512;
 
@@ -102,6 +112,8 @@ export class SyncStore implements SavedSyncState {
   /** A push hold raised by the start-up sync waits for the user; no push sends anything meanwhile. */
   pushHeld = false;
   onChange: (() => void) | null = null;
+  /** Written with every save of the sync state; set by the session. */
+  stateDocument: StateDocument | null = null;
   /** Receives {"kind", "id"} of every held deletion. */
   onDeleteHold: ((held: JsonMap[]) => void) | null = null;
   onPushHold: ((serverCount: number, knownCount: number) => void) | null = null;
@@ -114,6 +126,8 @@ export class SyncStore implements SavedSyncState {
   private index: LocalIndex | undefined;
   /** What the state last written successfully was written from. */
   private savedStamp: StateStamp | undefined;
+  /** `localEdits` when the state document was last written with the sync state. */
+  private savedEdits = 0;
 
   constructor(
     readonly api: Api,
@@ -326,16 +340,33 @@ export class SyncStore implements SavedSyncState {
   // ---- saved state
 
   /**
-   * Writes the sync state. A state unchanged since this store last wrote it successfully is not written
+   * Writes the sync state, and the state document with it in one transaction: a restart must never
+   * pair a data set with the sync state of another moment, or records taken in, put back or dropped
+   * are lost for good. A state unchanged since this store last wrote it successfully is not written
    * again: the live pull saves every few seconds, and rewriting tens of megabytes that the preference
    * already holds would only cost time and wear the device's storage. The store is the only writer of
-   * its preference, and the documents it keeps are copies that are never changed in place.
+   * its preference, and the documents it keeps are copies that are never changed in place. `document`
+   * writes the state document even when nothing of the store changed (the session's own edits).
    */
-  async save(): Promise<void> {
+  async save(document = false): Promise<void> {
     const stamp = stateStamp(this);
-    if (sameStamp(stamp, this.savedStamp)) return;
-    await this.prefs.set(syncStateKey, syncStateText(this));
-    this.savedStamp = stamp;
+    const stateChanged = !sameStamp(stamp, this.savedStamp);
+    const edits = this.localEdits;
+    const entries: Array<[string, string]> = [];
+    if (stateChanged) entries.push([syncStateKey, syncStateText(this)]);
+    const doc = this.stateDocument;
+    let docWritten = false;
+    if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
+      const text = doc.text();
+      if (text !== null) {
+        entries.push([doc.key, text]);
+        docWritten = true;
+      }
+    }
+    if (entries.length === 0) return;
+    await this.prefs.setMany(entries);
+    if (stateChanged) this.savedStamp = stamp;
+    if (docWritten) this.savedEdits = edits;
   }
 
   async load(): Promise<void> {
