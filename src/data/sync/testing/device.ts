@@ -32,7 +32,8 @@ function gated(inner: HttpTransport, online: () => boolean): HttpTransport {
 }
 
 export class Device {
-  readonly prefs = new MemoryPrefs();
+  /** What the device keeps; a restart after a crash may start from another store's values. */
+  prefs = new MemoryPrefs();
   online = true;
   data = AppData.empty();
   store!: SyncStore;
@@ -124,8 +125,9 @@ export class Device {
     }
   }
 
-  /** The app starts again from what this device saved. */
-  async restart(): Promise<void> {
+  /** The app starts again from what this device saved; `kept` replaces it (what a crash left). */
+  async restart(kept?: MemoryPrefs): Promise<void> {
+    if (kept !== undefined) this.prefs = kept;
     const text = (await this.prefs.get(stateKey)) ?? "";
     this.data = AppData.fromStateJson(text);
     this.makeStore();
