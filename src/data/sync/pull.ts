@@ -215,8 +215,9 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
   }
 
   if (!force) {
-    // A device that never knew the server (a fresh one, an adopted old copy) takes its records in.
-    const knowsServer = s.snap.size > 0 || beforeReload.has(s);
+    // A device that never knew the server (a fresh one, an adopted old copy) takes its records in;
+    // one that lost its saved state may hold unpushed edits of any of them.
+    const knowsServer = s.snap.size > 0 || beforeReload.has(s) || s.recovering;
     let mine = hasUnpushed(s, data, kind, id, knowsServer);
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
@@ -307,6 +308,7 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
   }
   if (complete) {
     s.ready = true;
+    s.recovering = false;
     beforeReload.delete(s);
   }
   await s.save();
@@ -355,6 +357,8 @@ export async function boot(s: StoreCore, data: AppData): Promise<void> {
   s.lastError = null;
   if (version === 0) {
     s.ready = true;
+    // An empty server holds nothing to compare with: every local record is pushed as new.
+    s.recovering = false;
     await s.save();
     await flush(s, data);
     return;

@@ -16,6 +16,7 @@ function state(): SavedSyncState {
     tombs: new TrackedMap(),
     legacy: false,
     ready: true,
+    recovering: false,
   };
   return s;
 }

@@ -19,6 +19,12 @@ export interface SavedSyncState {
   tombs: Map<string, JsonMap>;
   legacy: boolean;
   ready: boolean;
+  /**
+   * The saved state could not be read while the data set may hold edits the server never saw: until a
+   * pull completes, every local record counts as possibly unpushed. Saved, so a restart before the
+   * pull completes keeps counting them so.
+   */
+  recovering: boolean;
 }
 
 /** The keys of a tracked map written or removed since its reader last took them. */
@@ -98,7 +104,7 @@ export type StateStamp = readonly unknown[];
  * tracked (replaced by a plain map), as its changes cannot be seen then.
  */
 export function stateStamp(s: SavedSyncState): StateStamp | undefined {
-  const stamp: unknown[] = [s.cursor, s.srvPatients, s.legacy];
+  const stamp: unknown[] = [s.cursor, s.srvPatients, s.legacy, s.recovering];
   for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs]) {
     const revision = revisionOf(section);
     if (revision === undefined) return undefined;
@@ -232,7 +238,8 @@ export function syncStateText(s: SavedSyncState): string {
     `,"delsAt":${mapText(s.delsAt)}` +
     `,"srvPatients":${s.srvPatients}` +
     `,"tombs":${caches.tombs.text(s.tombs)}` +
-    `,"legacy":${s.legacy}}`
+    `,"legacy":${s.legacy}` +
+    `${s.recovering ? ',"recovering":true' : ""}}`
   );
 }
 
@@ -282,20 +289,21 @@ function docMap(value: unknown): Map<string, JsonMap> {
 /**
  * Reads a saved state into the store. Text that does not decode to an object changes nothing; a "v"
  * or "srvPatients" that is present but not a number ends the reading there, keeping what was read.
- * `ready` is set only when the whole state was read and a baseline exists.
+ * `ready` is set only when the whole state was read and a baseline exists. False when nothing could be
+ * read: the state is damaged (truncated, garbage), and the store knows nothing of the server.
  */
-export function readSyncState(s: SavedSyncState, text: string): void {
+export function readSyncState(s: SavedSyncState, text: string): boolean {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
-    // A damaged saved state is treated as none: the next start-up sync rebuilds the baseline.
-    return;
+    // A damaged saved state: the store starts without one and recovers from the server.
+    return false;
   }
-  if (!isJsonObject(doc)) return;
+  if (!isJsonObject(doc)) return false;
   const member = (k: string): unknown => (Object.hasOwn(doc, k) ? doc[k] : undefined);
   const v = member("v");
-  if (v !== undefined && typeof v !== "number") return;
+  if (v !== undefined && typeof v !== "number") return false;
   s.cursor = v === undefined ? 0 : Math.trunc(v);
   s.versions = intMap(member("versions"));
   s.delsAt = intMap(member("delsAt"));
@@ -305,9 +313,11 @@ export function readSyncState(s: SavedSyncState, text: string): void {
   s.dels = keySet(member("dels"));
   s.raw = docMap(member("raw"));
   s.tombs = docMap(member("tombs"));
+  s.recovering = member("recovering") === true;
   const srv = member("srvPatients");
-  if (srv !== undefined && typeof srv !== "number") return;
+  if (srv !== undefined && typeof srv !== "number") return true;
   s.srvPatients = srv === undefined ? 0 : Math.trunc(srv);
   s.legacy = member("legacy") === true;
   s.ready = s.cursor >= 1 && s.snap.size > 0;
+  return true;
 }

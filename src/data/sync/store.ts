@@ -97,6 +97,7 @@ export class SyncStore implements SavedSyncState {
   flushAgain = false;
   allowMassDelete = false;
   legacy = false;
+  recovering = false;
   lastPushOk = true;
   pending = 0;
   lastError: string | null = null;
@@ -371,7 +372,9 @@ export class SyncStore implements SavedSyncState {
 
   async load(): Promise<void> {
     const text = await this.prefs.get(syncStateKey);
-    if (text) readSyncState(this, text);
+    // A state that cannot be read loses what the device knew of the server, never its edits: the
+    // recovery pull compares every local record with the server's copy.
+    if (text && !readSyncState(this, text)) this.recovering = true;
   }
 
   // ---- push, pull, claims and conflicts; each step lives in its own module
