@@ -306,6 +306,7 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
     baselineProgress.delete(s);
     if (reached > s.cursor) s.cursor = reached;
   }
+  settleStale(s, data);
   if (complete) {
     s.ready = true;
     s.recovering = false;
@@ -403,22 +404,11 @@ export async function boot(s: StoreCore, data: AppData): Promise<void> {
 
 // ---- conflicts
 
-export async function resolve(
-  s: StoreCore,
-  data: AppData,
-  conflict: SyncConflict,
-  takeServer: boolean,
-): Promise<void> {
+/** Settles a conflict with the server's copy, unless a newer one already reached the device. */
+function takeServerCopy(s: StoreCore, data: AppData, conflict: SyncConflict): void {
   const server = conflict.server;
   const known = s.versions.get(conflict.key);
-  if (takeServer && known !== undefined && known > versionOf(server.version, 0)) {
-    // A newer server copy already reached the device since the conflict was raised.
-    dropConflict(s, conflict.key);
-    await s.save();
-    s.onChange?.();
-    return;
-  }
-  if (takeServer) {
+  if (known === undefined || known <= versionOf(server.version, 0)) {
     apply(
       s,
       data,
@@ -431,7 +421,32 @@ export async function resolve(
       },
       true,
     );
-    dropConflict(s, conflict.key);
+  }
+  dropConflict(s, conflict.key);
+}
+
+/**
+ * A waiting conflict whose local side went back to the last known server copy (typed back, or the
+ * code guard wrote the stored code back) leaves nothing of the user's to decide: it settles to the
+ * server's copy. Otherwise nothing would be planned, and the device would keep its stale copy.
+ */
+export function settleStale(s: StoreCore, data: AppData): void {
+  for (const c of [...s.conflicts]) {
+    const snap = s.snap.get(c.key);
+    if (snap === undefined || snap === "") continue;
+    if (localServerForm(s, data, c.kind, c.id) === snap) takeServerCopy(s, data, c);
+  }
+}
+
+export async function resolve(
+  s: StoreCore,
+  data: AppData,
+  conflict: SyncConflict,
+  takeServer: boolean,
+): Promise<void> {
+  const server = conflict.server;
+  if (takeServer) {
+    takeServerCopy(s, data, conflict);
     await s.save();
     s.onChange?.();
     return;

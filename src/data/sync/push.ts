@@ -13,6 +13,7 @@ import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, type RecordKind, writerKeys } from "./keys";
 import { PlanMemo } from "./planMemo";
+import { settleStale } from "./pull";
 import { TrackedMap } from "./state";
 import { metaDoc } from "./wire";
 
@@ -508,6 +509,7 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
   let unsent: number | undefined;
   try {
     await uploadPhotos(s, data);
+    settleStale(s, data);
     const planned = planPush(s, data);
     let items = planned.items;
     const deletions = items.filter((p) => p.deleted);

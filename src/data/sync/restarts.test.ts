@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { syncStateKey } from "./state";
-import { bootedDevice } from "./testing/device";
+import { bootedDevice, bootedPair } from "./testing/device";
 
 /** Notes n1 and n2, a written mark and a patient on the server; n1 then edited offline. */
 async function offlineEdit() {
@@ -56,5 +56,44 @@ describe("a saved sync state that cannot be read", () => {
     await a.commit();
     expect(server.row(`note:${mine.id}`)?.doc?.text).toBe("جديدة");
     expect(server.liveDocs(["patient"]).size).toBe(1);
+  });
+});
+
+describe("a waiting conflict across a restart", () => {
+  async function conflicted() {
+    const { server, a, b } = await bootedPair();
+    const n = a.addNote("الأصل");
+    await a.commit();
+    await b.livePull();
+    b.online = false;
+    const mine = b.data.notes[0];
+    mine.text = "نسخة ب";
+    await b.commit();
+    n.text = "نسخة أ";
+    await a.commit();
+    b.online = true;
+    await b.livePull();
+    expect(b.store.conflicts.map((c) => c.key)).toEqual([`note:${n.id}`]);
+    return { server, a, b, n, mine };
+  }
+
+  it("comes back after a restart and is settled by the user", async () => {
+    const { server, b, n } = await conflicted();
+    await b.restart();
+    expect(b.store.conflicts.map((c) => c.key)).toEqual([`note:${n.id}`]);
+    await b.boot();
+    await b.resolveAll(false);
+    expect(server.row(`note:${n.id}`)?.doc?.text).toBe("نسخة ب");
+  });
+
+  it("settles to the server's copy by itself once the local side is back to the known copy", async () => {
+    const { b, mine } = await conflicted();
+    mine.text = "الأصل";
+    await b.commit();
+    await b.restart();
+    await b.boot();
+    await b.livePull();
+    expect(b.data.notes.map((x) => x.text)).toEqual(["نسخة أ"]);
+    expect(b.store.conflicts).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ function state(): SavedSyncState {
     legacy: false,
     ready: true,
     recovering: false,
+    conflicts: [],
   };
   return s;
 }

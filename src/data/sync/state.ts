@@ -2,6 +2,7 @@
 // order, and read back member by member so that a damaged state loses as little as possible.
 import { readInt, textForm } from "../codes";
 import { isJsonObject, type JsonMap } from "../models";
+import { SyncConflict } from "./conflict";
 
 export const syncStateKey = "nolu.sync.v2";
 
@@ -25,6 +26,8 @@ export interface SavedSyncState {
    * pull completes keeps counting them so.
    */
   recovering: boolean;
+  /** Conflicts waiting for the user; they outlive a restart. */
+  conflicts: SyncConflict[];
 }
 
 /** The keys of a tracked map written or removed since its reader last took them. */
@@ -104,7 +107,15 @@ export type StateStamp = readonly unknown[];
  * tracked (replaced by a plain map), as its changes cannot be seen then.
  */
 export function stateStamp(s: SavedSyncState): StateStamp | undefined {
-  const stamp: unknown[] = [s.cursor, s.srvPatients, s.legacy, s.recovering];
+  // A conflict is replaced, never changed in place, when a newer server copy comes.
+  const stamp: unknown[] = [
+    s.cursor,
+    s.srvPatients,
+    s.legacy,
+    s.recovering,
+    s.conflicts.length,
+    ...s.conflicts,
+  ];
   for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs]) {
     const revision = revisionOf(section);
     if (revision === undefined) return undefined;
@@ -239,6 +250,7 @@ export function syncStateText(s: SavedSyncState): string {
     `,"srvPatients":${s.srvPatients}` +
     `,"tombs":${caches.tombs.text(s.tombs)}` +
     `,"legacy":${s.legacy}` +
+    `,"conflicts":${JSON.stringify(s.conflicts.map((c) => ({ kind: c.kind, id: c.id, server: c.server })))}` +
     `${s.recovering ? ',"recovering":true' : ""}}`
   );
 }
@@ -286,6 +298,20 @@ function docMap(value: unknown): Map<string, JsonMap> {
   return out;
 }
 
+/** The saved conflicts, one per key, in their order. */
+function conflictList(value: unknown): SyncConflict[] {
+  const out: SyncConflict[] = [];
+  const keys = new Set<string>();
+  for (const item of Array.isArray(value) ? value : []) {
+    if (!isJsonObject(item) || !isJsonObject(item.server)) continue;
+    const c = new SyncConflict(textForm(item.kind), textForm(item.id), item.server as JsonMap);
+    if (c.id === "" || keys.has(c.key)) continue;
+    keys.add(c.key);
+    out.push(c);
+  }
+  return out;
+}
+
 /**
  * Reads a saved state into the store. Text that does not decode to an object changes nothing; a "v"
  * or "srvPatients" that is present but not a number ends the reading there, keeping what was read.
@@ -314,6 +340,7 @@ export function readSyncState(s: SavedSyncState, text: string): boolean {
   s.raw = docMap(member("raw"));
   s.tombs = docMap(member("tombs"));
   s.recovering = member("recovering") === true;
+  s.conflicts = conflictList(member("conflicts"));
   const srv = member("srvPatients");
   if (srv !== undefined && typeof srv !== "number") return true;
   s.srvPatients = srv === undefined ? 0 : Math.trunc(srv);

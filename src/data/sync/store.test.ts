@@ -361,6 +361,7 @@ describe("saved state", () => {
       "srvPatients",
       "tombs",
       "legacy",
+      "conflicts",
     ]);
     expect(text.indexOf('"visit:9|2026-01"')).toBeLessThan(text.indexOf('"10"'));
     const b = new SyncStore(a.store.api, a.prefs);
