@@ -3,7 +3,7 @@
 // and only forward; a record whose version this device already knows is never taken in twice.
 
 import type { AppData, JsonMap, JsonObject } from "../models";
-import { isJsonObject } from "../models";
+import { isJsonObject, withinDepth } from "../models";
 import { listOf, versionOf } from "./claims";
 import type { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
@@ -283,7 +283,13 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
     }
     const records = Array.isArray(answer.records) ? answer.records : [];
     s.withIndex(data, () => {
-      for (const rec of records) if (isJsonObject(rec)) apply(s, data, rec);
+      for (const rec of records) {
+        if (!isJsonObject(rec)) continue;
+        // A record nested deeper than any record is cannot be copied or compared: it stays out of
+        // the data set, and the records after it still arrive.
+        if (withinDepth(rec)) apply(s, data, rec);
+        else s.setAside += 1;
+      }
     });
     const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
     if (baseline && !s.ready) {

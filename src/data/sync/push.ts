@@ -5,7 +5,7 @@
 
 import { sha256Hex } from "../../platform/hash";
 import type { AppData, JsonMap, JsonObject } from "../models";
-import { isJsonObject } from "../models";
+import { isJsonObject, withinDepth } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
 import { SyncConflict } from "./conflict";
@@ -379,7 +379,8 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     const key = `${kind}:${id}`;
     accounted.add(key);
     complete = false;
-    const server = isJsonObject(c.server) ? (structuredClone(c.server) as JsonMap) : {};
+    const server =
+      isJsonObject(c.server) && withinDepth(c.server) ? (structuredClone(c.server) as JsonMap) : {};
     noteConflict(s, kind, id, server);
   }
   for (const r of listOf(answer, "rejected")) {

@@ -101,6 +101,8 @@ export class SyncStore implements SavedSyncState {
   lastPushOk = true;
   pending = 0;
   lastError: string | null = null;
+  /** Pulled records set aside in this run because they could not be taken in (nested too deep). */
+  setAside = 0;
   conflicts: SyncConflict[] = [];
   ledger = new Map<string, JsonMap>();
   ledgerSeeded = false;
