@@ -146,6 +146,7 @@ export class Session<S extends SessionStore = SessionStore> {
         key: stateCacheKey,
         text: () => (this.signedOut ? null : this.stateJson()),
       };
+      this.sync.userRole = () => this.user?.role ?? null;
     }
   }
 

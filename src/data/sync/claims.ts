@@ -343,6 +343,7 @@ export const codeMessages = {
   empty: "اكتب الكود الجديد.",
   same: "ده نفس الكود الحالي.",
   taken: "الكود ده مستخدم لمريض تاني — غير الكود عشان السجل يتحفظ",
+  adminOnly: "كود المريض مش بيتغير غير من حساب الأدمن — التعديل ما اتحفظش",
 } as const;
 
 /** An administrator's code change: claimed on the server first, then written with a history item. */
@@ -353,6 +354,10 @@ export async function changeCode(
   newCode: string,
   author: string,
 ): Promise<string | null> {
+  // The server lets only an administrator change a stored code: a claim made for anyone else would
+  // reserve the code and change the file on this device alone.
+  const role = s.userRole();
+  if (role !== null && role !== "admin") return codeMessages.adminOnly;
   const typed = newCode.trim();
   if (typed === "") return codeMessages.empty;
   // Codes compare by their digits, so the typed text is stored in the one written form.

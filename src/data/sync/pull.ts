@@ -9,7 +9,17 @@ import type { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, writerKeys } from "./keys";
-import { expireDeletes, flush, noteConflict, pendingCount, setPushHold, uploadPhotos } from "./push";
+import {
+  expireDeletes,
+  flush,
+  guardCode,
+  guardedField,
+  noteConflict,
+  pendingCount,
+  refusedNotice,
+  setPushHold,
+  uploadPhotos,
+} from "./push";
 
 export const pageLimit = 200;
 export const maxPages = 60;
@@ -500,6 +510,15 @@ export async function resolve(
     doc = s.canon(local);
   }
   if (doc === null) return;
+  // Keeping mine keeps the server's code, as the push's own guard does: only an administrator's
+  // change made on this device may replace it.
+  const serverDoc = isJsonObject(server.doc) ? server.doc : null;
+  const field = guardedField(conflict.kind);
+  if (serverDoc !== null && field !== "") {
+    const stored = Object.hasOwn(serverDoc, field) ? text(serverDoc[field]) : "";
+    doc = guardCode(s, data, conflict.kind, conflict.id, doc, stored);
+    refusedNotice(s);
+  }
   const answer = await s.api.backupPush([
     {
       kind: conflict.kind,

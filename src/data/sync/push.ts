@@ -7,7 +7,7 @@ import { sha256Hex } from "../../platform/hash";
 import type { AppData, JsonMap, JsonObject } from "../models";
 import { isJsonObject, withinDepth } from "../models";
 import { photoBytes } from "../photos";
-import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
+import { claimNew, codeMessages, listOf, type Plan, renumberLocal, versionOf } from "./claims";
 import { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
@@ -95,20 +95,11 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
       memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
       return;
     }
-    const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
-    if (field !== "") {
-      const stored = s._storedField(key, field);
-      if (stored !== "" && stored !== text(doc[field]) && !s.codeChangeAllowed.has(key)) {
-        doc = { ...doc };
-        doc[field] = stored;
-        json = canonJson(doc);
-        if (!dry) {
-          writeLocalField(data, kind, id, stored);
-          s.localEdits += 1;
-          s.refusedCodes.add(key);
-        }
-        if (json === snap) return;
-      }
+    const guarded = guardCode(s, data, kind, id, doc, s._storedField(key, guardedField(kind)), dry);
+    if (guarded !== doc) {
+      doc = guarded;
+      json = canonJson(doc);
+      if (json === snap) return;
     }
     items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
   };
@@ -188,6 +179,40 @@ export function plan(s: StoreCore, data: AppData): Plan[] {
 export function pendingCount(s: StoreCore, data: AppData): number {
   const r = planPush(s, data, true);
   return r.items.length + r.heldByPhoto;
+}
+
+/** The member a stored record keeps unless an administrator changed it here: a code, a file number. */
+export function guardedField(kind: string): string {
+  return kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
+}
+
+/**
+ * The code guard: a patient's code or a prescription's file number that differs from the stored
+ * server value, without an administrator's change made here, takes the stored value back, in the
+ * document sent and in the local record, and the change is reported as refused. `dry` only computes.
+ */
+export function guardCode(
+  s: StoreCore,
+  data: AppData,
+  kind: string,
+  id: string,
+  doc: JsonMap,
+  stored: string,
+  dry = false,
+): JsonMap {
+  const field = guardedField(kind);
+  const key = `${kind}:${id}`;
+  if (field === "" || stored === "" || stored === text(doc[field]) || s.codeChangeAllowed.has(key)) {
+    return doc;
+  }
+  const out = { ...doc };
+  out[field] = stored;
+  if (!dry) {
+    writeLocalField(data, kind, id, stored);
+    s.localEdits += 1;
+    s.refusedCodes.add(key);
+  }
+  return out;
 }
 
 function writeLocalField(data: AppData, kind: string, id: string, value: string): void {
@@ -404,6 +429,12 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
       s.flushAgain = true;
       continue;
     }
+    if (s.codeChangeAllowed.delete(key)) {
+      // The server refused a code change this device let through (its user is no administrator
+      // there): the guard takes the stored code back at once, and the rest of the edit goes.
+      s.flushAgain = true;
+      continue;
+    }
     // A record the server holds live is not gone: its last confirmed copy stays the base of the retry.
     const snap = s.snap.get(key);
     if (snap === undefined || snap === "") s.gone.add(key);
@@ -434,7 +465,7 @@ export function refusedNotice(s: StoreCore): void {
   const n = s.refusedCodes.size;
   if (n === 0) return;
   s.refusedCodes.clear();
-  const sentence = "كود المريض مش بيتغير غير من حساب الأدمن — التعديل ما اتحفظش";
+  const sentence = codeMessages.adminOnly;
   s.onNotice?.(n === 1 ? sentence : `${n} سجلات اترفض فيها تغيير الكود: ${sentence}`);
 }
 

@@ -123,6 +123,8 @@ export class SyncStore implements SavedSyncState {
   onNotice: ((text: string) => void) | null = null;
   refusedCodes = new Set<string>();
   codeChangeAllowed = new Set<string>();
+  /** The signed-in user's role, as the session knows it; null while unknown (the server then decides). */
+  userRole: () => string | null = () => null;
 
   private readonly hashMemo = new Map<string, string>();
   /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
