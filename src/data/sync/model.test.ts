@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { ModelRun } from "./testing/model";
+import { afterAll, describe, expect, it } from "vitest";
+import { ModelFigures, ModelRun, modelPlan } from "./testing/model";
 
 // Seeds that once found a fault stay here by name, with what they found.
 const kept: Array<[string, number, number]> = [
@@ -9,13 +9,27 @@ const kept: Array<[string, number, number]> = [
   ["the author of an own file never learned after a benign resend", 385, 200],
   ["a prescription missing on one device around a patient that was deleted and then kept", 41, 200],
 ];
-const seeds = Array.from({ length: 40 }, (_, i): [string, number, number] => [`seed ${i + 1}`, i + 1, 150]);
+
+// NOLU_MODEL_SEEDS=1-1500 NOLU_MODEL_STEPS=300 NOLU_MODEL_DEVICES=4 runs a long model run.
+const plan = modelPlan("NOLU_MODEL", {
+  seeds: Array.from({ length: 40 }, (_, i) => i + 1),
+  steps: 150,
+  devices: 3,
+});
+const seeds = plan.seeds.map((seed): [string, number, number] => [`seed ${seed}`, seed, plan.steps]);
+const figures = new ModelFigures();
+
+afterAll(() => {
+  if (plan.fromEnv) console.log(figures.report(`fake server, ${plan.devices} devices, ${plan.steps} steps`));
+});
 
 describe("several devices against one server", () => {
-  it.each([...kept, ...seeds])(
+  it.each([...(plan.fromEnv ? [] : kept), ...seeds])(
     "%s: no edit or deletion is lost, codes stay unique, and devices agree with the server",
     async (_, seed, steps) => {
-      const result = await new ModelRun(seed).run(steps);
+      const run = new ModelRun(seed, plan.devices);
+      const result = await run.run(steps);
+      figures.add(run);
       expect(result.failures, result.steps.slice(-40).join("\n")).toEqual([]);
     },
   );

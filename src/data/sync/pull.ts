@@ -136,7 +136,7 @@ function decodeMap(t: string | undefined): JsonObject | null {
   }
 }
 
-function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
+export function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
   const before = writtenOf(decodeMap(s.snap.get(key)));
   const merged = mergeWritten(before, data.written, writtenOf(doc));
   data.written.clear();

@@ -13,7 +13,7 @@ import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, type RecordKind, writerKeys } from "./keys";
 import { PlanMemo } from "./planMemo";
-import { settleStale } from "./pull";
+import { applyMeta, settleStale } from "./pull";
 import { TrackedMap } from "./state";
 import { metaDoc } from "./wire";
 
@@ -406,6 +406,14 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     complete = false;
     const server =
       isJsonObject(c.server) && withinDepth(c.server) ? (structuredClone(c.server) as JsonMap) : {};
+    if (kind === "meta" && isJsonObject(server.doc)) {
+      const version = versionOf(server.version, 0);
+      // Written marks are merged, never asked about: the device's own changes go over the newer
+      // server copy, whose other marks stay, and the merged copy is sent at once.
+      if (version >= (s.versions.get(key) ?? 0)) applyMeta(s, data, key, server.doc as JsonMap, version);
+      s.flushAgain = true;
+      continue;
+    }
     noteConflict(s, kind, id, server);
   }
   for (const r of listOf(answer, "rejected")) {
