@@ -137,7 +137,7 @@ function decodeMap(t: string | undefined): JsonObject | null {
 }
 
 export function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
-  const before = writtenOf(decodeMap(s.snap.get(key)));
+  const before = writtenOf(decodeMap(confirmedCopy(s, key)));
   const merged = mergeWritten(before, data.written, writtenOf(doc));
   data.written.clear();
   for (const [k, v] of merged) data.written.set(k, v);
