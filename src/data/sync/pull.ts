@@ -137,7 +137,9 @@ function decodeMap(t: string | undefined): JsonObject | null {
 }
 
 export function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
-  const before = writtenOf(decodeMap(confirmedCopy(s, key)));
+  // The device's own push whose answer was lost: the local marks already say what the device wants.
+  const own = isOwnEcho(s, "meta", key, doc);
+  const before = writtenOf(own ? doc : decodeMap(confirmedCopy(s, key)));
   const merged = mergeWritten(before, data.written, writtenOf(doc));
   data.written.clear();
   for (const [k, v] of merged) data.written.set(k, v);
@@ -167,6 +169,26 @@ function takeEcho(s: StoreCore, data: AppData, kind: string, id: string, doc: Js
   const eff = s.effectiveDoc(data, kind, id);
   const form = eff === null ? null : s.canon(eff);
   s.snap.set(key, canonJson(form ?? doc));
+}
+
+/** The members a kind's writer writes, so that a server copy compares with what was sent. */
+function ownForm(kind: string, doc: JsonObject): string {
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  const out: JsonMap = {};
+  for (const k of Object.keys(doc)) if (own === undefined || own.has(k)) putMember(out, k, doc[k] as JsonMap);
+  return canonJson(out);
+}
+
+/**
+ * The pulled copy is exactly what this device pushed without ever learning the answer: its own edit,
+ * which later local changes (a mark cleared, a text typed back) go over. The sent copy is then known.
+ */
+function isOwnEcho(s: StoreCore, kind: string, key: string, doc: JsonMap): boolean {
+  const sent = s.sent.get(key);
+  if (sent === undefined) return false;
+  const sentDoc = decodeMap(sent);
+  s.sent.delete(key);
+  return sentDoc !== null && ownForm(kind, sentDoc) === ownForm(kind, doc);
 }
 
 function dropConflict(s: StoreCore, key: string): void {
@@ -224,6 +246,16 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
     return true;
   }
 
+  if (!force && !deleted && doc !== null && isOwnEcho(s, kind, key, doc)) {
+    // The server holds the device's own push: that becomes the known server copy, and whatever the
+    // device changed since stays to be pushed.
+    s.versions.set(key, version);
+    s.raw.set(key, structuredClone(doc));
+    s.gone.delete(key);
+    s.snap.set(key, canonJson(doc));
+    dropConflict(s, key);
+    return true;
+  }
   if (!force) {
     // A device that never knew the server (a fresh one, an adopted old copy) takes its records in;
     // one that lost its saved state may hold unpushed edits of any of them.
@@ -329,6 +361,39 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
     beforeReload.delete(s);
   }
   await s.save();
+}
+
+/** Pages read back after a push to find the server's copies of resent records. */
+export const echoPages = 3;
+
+/**
+ * Reads back the server's copies of records a push resent at versions the pulls had passed, so the
+ * members only the server writes ("author") are known; the cursor stays. A failure leaves them
+ * unknown, which costs nothing but the author shown.
+ */
+export async function readEchoes(s: StoreCore, data: AppData): Promise<void> {
+  if (s.unechoed.size === 0) return;
+  const wanted = new Map(s.unechoed);
+  s.unechoed.clear();
+  let since = Math.min(...wanted.values()) - 1;
+  try {
+    for (let page = 0; page < echoPages && wanted.size > 0; page += 1) {
+      const answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
+      const records = Array.isArray(answer.records) ? answer.records : [];
+      for (const rec of records) {
+        if (!isJsonObject(rec) || !withinDepth(rec)) continue;
+        const key = `${text(rec.kind)}:${text(rec.id)}`;
+        if (wanted.get(key) !== versionOf(rec.version, 0)) continue;
+        wanted.delete(key);
+        apply(s, data, rec);
+      }
+      if (answer.hasMore !== true) break;
+      since = typeof answer.nextSince === "number" ? Math.trunc(answer.nextSince) : since + records.length;
+    }
+  } catch (e) {
+    // Only the server-only members stay unknown; the push itself went through.
+    if (!isApiError(e)) throw e;
+  }
 }
 
 /**

@@ -13,7 +13,7 @@ import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, type RecordKind, writerKeys } from "./keys";
 import { PlanMemo } from "./planMemo";
-import { applyMeta, settleStale } from "./pull";
+import { applyMeta, readEchoes, settleStale } from "./pull";
 import { TrackedMap } from "./state";
 import { metaDoc } from "./wire";
 
@@ -367,6 +367,7 @@ export function noteConflict(s: StoreCore, kind: string, id: string, server: Jso
  * a refusal or an item the answer does not mention leaves the push unfinished.
  */
 export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
+  for (const p of batch) if (!p.deleted) s.sent.set(p.key, p.json);
   const answer = await s.api.backupPush(batch.map(wireItem));
   const accounted = new Set<string>();
   let complete = true;
@@ -393,6 +394,9 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
       s.snap.set(key, item.json);
       if (item.doc !== null) s.raw.set(key, structuredClone(item.doc));
       s.gone.delete(key);
+      // A resend of what the server already held at a version the pulls have passed: the members
+      // only the server writes ("author") are read back from it after the push.
+      if (version <= s.cursor) s.unechoed.set(key, version);
       // The server now holds the device's copy: nothing is left to decide.
       const waiting = s.conflicts.findIndex((c) => c.key === key);
       if (waiting >= 0) s.conflicts.splice(waiting, 1);
@@ -448,6 +452,7 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     if (snap === undefined || snap === "") s.gone.add(key);
     s.onNotice?.(`سجل كبير مش اتحفظ · ${error}`);
   }
+  for (const key of accounted) s.sent.delete(key);
   await saveAfterBatch(s);
   return complete && batch.every((p) => accounted.has(p.key));
 }
@@ -573,6 +578,7 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
       for (const batch of cutBatches(items)) {
         if (!(await pushBatch(s, data, batch))) sentAll = false;
       }
+      await readEchoes(s, data);
       await s.save();
       lastBatchSave.delete(s);
     }

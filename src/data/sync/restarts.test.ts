@@ -97,3 +97,24 @@ describe("a waiting conflict across a restart", () => {
     expect(b.store.conflicts).toEqual([]);
   });
 });
+
+describe("a push whose answer was lost", () => {
+  it("is the device's own edit when a pull brings it: a later change of it is kept and pushed", async () => {
+    const { server, a } = await bootedDevice();
+    const n = a.addNote("الأصل");
+    await a.commit();
+    n.text = "مرة";
+    server.fault("/backup/records", "drop");
+    expect(await a.commit()).toBe(false);
+    n.text = "الأصل";
+    a.online = false;
+    await a.commit();
+    a.online = true;
+    await a.restart();
+    await a.boot();
+    await a.livePull();
+    expect(a.data.notes.map((x) => x.text)).toEqual(["الأصل"]);
+    expect(server.row(`note:${n.id}`)?.doc?.text).toBe("الأصل");
+    expect(a.store.conflicts).toEqual([]);
+  });
+});

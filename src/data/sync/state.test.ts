@@ -18,6 +18,7 @@ function state(): SavedSyncState {
     ready: true,
     recovering: false,
     conflicts: [],
+    sent: new TrackedMap(),
   };
   return s;
 }

@@ -28,6 +28,11 @@ export interface SavedSyncState {
   recovering: boolean;
   /** Conflicts waiting for the user; they outlive a restart. */
   conflicts: SyncConflict[];
+  /**
+   * Canonical JSON of each record pushed whose answer never came: when a pull brings exactly that
+   * copy, it is this device's own edit, not another device's change.
+   */
+  sent: Map<string, string>;
 }
 
 /** The keys of a tracked map written or removed since its reader last took them. */
@@ -116,7 +121,7 @@ export function stateStamp(s: SavedSyncState): StateStamp | undefined {
     s.conflicts.length,
     ...s.conflicts,
   ];
-  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs]) {
+  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent]) {
     const revision = revisionOf(section);
     if (revision === undefined) return undefined;
     stamp.push(section, revision);
@@ -251,6 +256,7 @@ export function syncStateText(s: SavedSyncState): string {
     `,"tombs":${caches.tombs.text(s.tombs)}` +
     `,"legacy":${s.legacy}` +
     `,"conflicts":${JSON.stringify(s.conflicts.map((c) => ({ kind: c.kind, id: c.id, server: c.server })))}` +
+    `,"sent":${mapText(s.sent)}` +
     `${s.recovering ? ',"recovering":true' : ""}}`
   );
 }
@@ -341,6 +347,7 @@ export function readSyncState(s: SavedSyncState, text: string): boolean {
   s.tombs = docMap(member("tombs"));
   s.recovering = member("recovering") === true;
   s.conflicts = conflictList(member("conflicts"));
+  s.sent = textMap(member("sent"));
   const srv = member("srvPatients");
   if (srv !== undefined && typeof srv !== "number") return true;
   s.srvPatients = srv === undefined ? 0 : Math.trunc(srv);

@@ -362,6 +362,7 @@ describe("saved state", () => {
       "tombs",
       "legacy",
       "conflicts",
+      "sent",
     ]);
     expect(text.indexOf('"visit:9|2026-01"')).toBeLessThan(text.indexOf('"10"'));
     const b = new SyncStore(a.store.api, a.prefs);

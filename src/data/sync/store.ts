@@ -101,6 +101,10 @@ export class SyncStore implements SavedSyncState {
   lastPushOk = true;
   pending = 0;
   lastError: string | null = null;
+  /** Canonical JSON of each record pushed without an answer, by key. */
+  sent: Map<string, string> = new TrackedMap<string, string>();
+  /** Records a push resent at versions the pulls had passed, whose server copies are read back. */
+  unechoed = new Map<string, number>();
   /** Pulled records set aside in this run because they could not be taken in (nested too deep). */
   setAside = 0;
   conflicts: SyncConflict[] = [];
