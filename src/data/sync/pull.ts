@@ -246,9 +246,11 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
     return true;
   }
 
-  if (!force && !deleted && doc !== null && isOwnEcho(s, kind, key, doc)) {
+  const held = s.dels.has(key) || s._localDoc(data, kind, id) !== null;
+  if (!force && !deleted && doc !== null && held && isOwnEcho(s, kind, key, doc)) {
     // The server holds the device's own push: that becomes the known server copy, and whatever the
-    // device changed since stays to be pushed.
+    // device changed since (a deletion still marked included) stays to be pushed. A record the device
+    // no longer holds nor deletes is taken in as any other.
     s.versions.set(key, version);
     s.raw.set(key, structuredClone(doc));
     s.gone.delete(key);
