@@ -119,7 +119,7 @@ function nonEmpty(v: string | undefined): v is string {
 }
 
 /** Sets a member without the `__proto__` setter, so any key stays an ordinary member. */
-function putMember(target: JsonMap, key: string, value: JsonValue): void {
+export function putMember(target: JsonMap, key: string, value: JsonValue): void {
   if (key === "__proto__") {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {

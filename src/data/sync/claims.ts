@@ -7,6 +7,7 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
+import { textOf } from "./keys";
 
 /** One planned push item. */
 export interface Plan {
@@ -19,11 +20,6 @@ export interface Plan {
   json: string;
   baseVersion: number;
   deleted: boolean;
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
 }
 
 function decode(textDoc: string): JsonMap | null {
@@ -55,13 +51,13 @@ export function ledgerLoad(s: StoreCore, data: AppData): void {
   }
   for (const [key, tomb] of s.tombs) {
     if (key.startsWith("patient:")) {
-      const code = text(tomb.code);
+      const code = textOf(tomb.code);
       const lk = `code:${code}`;
-      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { code, patientId: text(tomb.id) });
+      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { code, patientId: textOf(tomb.id) });
     } else if (key.startsWith("entry:")) {
-      const fno = text(tomb.fileNo);
+      const fno = textOf(tomb.fileNo);
       const lk = `fno:${fno}`;
-      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { fno, entryId: text(tomb.id) });
+      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { fno, entryId: textOf(tomb.id) });
     }
   }
 }
@@ -109,7 +105,7 @@ export function isCodeTaken(s: StoreCore, data: AppData, code: string): boolean 
 /** The id of the record a claim document names ("patientId" or "entryId"); "" for a taken mark. */
 function holderOf(kind: string, doc: JsonObject | null | undefined): string {
   if (doc === null || doc === undefined) return "";
-  return text(kind === "code" ? doc.patientId : doc.entryId);
+  return textOf(kind === "code" ? doc.patientId : doc.entryId);
 }
 
 /** The record the server's claim of a key names, from what this device has seen of it. */
@@ -147,7 +143,7 @@ function claimOutcome(
 ): ClaimOutcome {
   const key = `${kind}:${id}`;
   for (const item of listOf(answer, "applied")) {
-    if (text(item.kind) !== kind || text(item.id) !== id) continue;
+    if (textOf(item.kind) !== kind || textOf(item.id) !== id) continue;
     s.versions.set(key, versionOf(item.version, 1));
     s.ledger.set(key, structuredClone(doc));
     s.raw.set(key, structuredClone(doc));
@@ -156,7 +152,7 @@ function claimOutcome(
   }
   const holder = holderOf(kind, doc);
   for (const item of listOf(answer, "conflicts")) {
-    if (text(item.kind) !== kind || text(item.id) !== id) continue;
+    if (textOf(item.kind) !== kind || textOf(item.id) !== id) continue;
     const server = isJsonObject(item.server) ? item.server : {};
     const deleted = server.deleted === true || server.deleted === 1;
     const serverDoc = isJsonObject(server.doc) ? (server.doc as JsonMap) : null;
@@ -199,7 +195,7 @@ interface ClaimRequest {
 function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | null {
   if (item.doc === null) return null;
   const patient = item.kind === "patient";
-  const value = text(patient ? item.doc.code : item.doc.fileNo);
+  const value = textOf(patient ? item.doc.code : item.doc.fileNo);
   if (value === "") return null;
   const kind = patient ? "code" : "fno";
   const claimKey = `${kind}:${value}`;
@@ -263,8 +259,8 @@ export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise
 export function renumber(s: StoreCore, data: AppData, item: Plan): Plan {
   const patient = item.kind === "patient";
   const doc: JsonMap = structuredClone(item.doc ?? {});
-  const old = text(patient ? doc.code : doc.fileNo);
-  const next = renumberLocal(s, data, item.kind, item.id, old, text(doc.dossier));
+  const old = textOf(patient ? doc.code : doc.fileNo);
+  const next = renumberLocal(s, data, item.kind, item.id, old, textOf(doc.dossier));
   doc[patient ? "code" : "fileNo"] = next;
   const server = s.canon(doc) ?? doc;
   return { ...item, doc: server, json: canonJson(server) };
@@ -323,7 +319,7 @@ export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
       const chunk = items.slice(at, at + 25);
       const answer = await s.api.backupPush(chunk);
       for (const a of listOf(answer, "applied")) {
-        const key = `${text(a.kind)}:${text(a.id)}`;
+        const key = `${textOf(a.kind)}:${textOf(a.id)}`;
         const mine = chunk.find((c) => `${c.kind}:${c.id}` === key);
         if (mine === undefined) continue;
         s.versions.set(key, versionOf(a.version, 1));

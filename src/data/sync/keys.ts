@@ -1,5 +1,7 @@
 // Record kinds and keys, and the safe handling of documents (JSON objects) that the store keeps.
-import type { JsonMap, JsonValue } from "../models";
+import { type JsonMap, type JsonValue, putMember } from "../models";
+
+export { putMember };
 
 /** The kinds a data set holds; "code" and "fno" are claims, known only to the server and the ledger. */
 export const recordKinds = ["patient", "entry", "visit", "note", "meta"] as const;
@@ -13,6 +15,12 @@ export function isRecordKind(kind: string): kind is RecordKind {
 /** A record key: kind, ":" and id. */
 export function keyOf(kind: string, id: string): string {
   return `${kind}:${id}`;
+}
+
+/** A member read as text: "" for none, JSON for an object or a list. */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
 }
 
 /** Splits a key at its first ":" (ids may contain ":" themselves). */
@@ -72,15 +80,6 @@ export const writerKeys: Record<RecordKind, ReadonlySet<string>> = {
   note: new Set(["id", "text", "date", "done", "createdAt"]),
   meta: new Set(["written"]),
 };
-
-/** Sets an own member; a key "__proto__" stays an ordinary member instead of changing the prototype. */
-export function putMember(target: JsonMap, key: string, value: JsonValue): void {
-  if (key === "__proto__") {
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    target[key] = value;
-  }
-}
 
 /** A deep copy of a JSON value, so later changes to the source never reach what the store keeps. */
 export function copyJson<T extends JsonValue>(value: T): T {

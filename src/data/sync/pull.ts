@@ -8,7 +8,7 @@ import { listOf, versionOf } from "./claims";
 import type { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, writerKeys } from "./keys";
+import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
 import {
   expireDeletes,
   flush,
@@ -16,6 +16,7 @@ import {
   guardedField,
   noteConflict,
   pendingCount,
+  pushHoldShare,
   refusedNotice,
   setPushHold,
   uploadPhotos,
@@ -26,11 +27,6 @@ export const maxPages = 60;
 
 /** Pull progress while the device has no baseline: the cursor moves only when the pull completes. */
 const baselineProgress = new WeakMap<StoreCore, number>();
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-}
 
 function isDeleted(v: unknown): boolean {
   return v === true || v === 1;
@@ -102,7 +98,7 @@ function writtenOf(doc: JsonObject | null): Map<string, string> {
   const out = new Map<string, string>();
   const w = doc?.written;
   if (!isJsonObject(w)) return out;
-  for (const k of Object.keys(w)) out.set(k, w[k] === null || w[k] === undefined ? "" : text(w[k]));
+  for (const k of Object.keys(w)) out.set(k, w[k] === null || w[k] === undefined ? "" : textOf(w[k]));
   return out;
 }
 
@@ -202,7 +198,7 @@ function dropConflict(s: StoreCore, key: string): void {
  */
 function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void {
   for (const [key, raw] of s.raw) {
-    if (!key.startsWith("entry:") || text(raw.patientId) !== patientId) continue;
+    if (!key.startsWith("entry:") || textOf(raw.patientId) !== patientId) continue;
     const snap = s.snap.get(key);
     const id = key.slice("entry:".length);
     if (snap === undefined || snap === "" || s.gone.has(key) || s.dels.has(key)) continue;
@@ -215,8 +211,8 @@ function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void 
  * already was) a conflict.
  */
 export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = false): boolean {
-  const kind = text(rec.kind);
-  const id = text(rec.id);
+  const kind = textOf(rec.kind);
+  const id = textOf(rec.id);
   if (id === "") return true;
   const key = `${kind}:${id}`;
   const version = versionOf(rec.version, 0);
@@ -384,7 +380,7 @@ export async function readEchoes(s: StoreCore, data: AppData): Promise<void> {
       const records = Array.isArray(answer.records) ? answer.records : [];
       for (const rec of records) {
         if (!isJsonObject(rec) || !withinDepth(rec)) continue;
-        const key = `${text(rec.kind)}:${text(rec.id)}`;
+        const key = `${textOf(rec.kind)}:${textOf(rec.id)}`;
         if (wanted.get(key) !== versionOf(rec.version, 0)) continue;
         wanted.delete(key);
         apply(s, data, rec);
@@ -453,7 +449,7 @@ export async function boot(s: StoreCore, data: AppData): Promise<void> {
       count !== undefined &&
       s.srvPatients >= 1 &&
       !s.holdOverride &&
-      count < Math.floor(s.srvPatients * 0.8)
+      count < Math.floor(s.srvPatients * pushHoldShare)
     ) {
       setPushHold(s, true);
       await s.save();
@@ -547,7 +543,7 @@ export async function resolve(
       },
     ]);
     for (const a of listOf(answer, "applied")) {
-      if (`${text(a.kind)}:${text(a.id)}` !== conflict.key) continue;
+      if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
       s.versions.set(conflict.key, versionOf(a.version, 0));
       s.snap.set(conflict.key, "");
       s.raw.delete(conflict.key);
@@ -564,7 +560,7 @@ export async function resolve(
     if (!s.dels.has(conflict.key)) {
       apply(s, data, { kind: conflict.kind, id: conflict.id, ...server }, true);
       const doc = isJsonObject(server.doc) ? server.doc : null;
-      const orphan = conflict.kind === "entry" && !data.patients.some((p) => p.id === text(doc?.patientId));
+      const orphan = conflict.kind === "entry" && !data.patients.some((p) => p.id === textOf(doc?.patientId));
       if (orphan) s._dropLocal(data, conflict.kind, conflict.id);
     }
     dropConflict(s, conflict.key);
@@ -582,7 +578,7 @@ export async function resolve(
   const serverDoc = isJsonObject(server.doc) ? server.doc : null;
   const field = guardedField(conflict.kind);
   if (serverDoc !== null && field !== "") {
-    const stored = Object.hasOwn(serverDoc, field) ? text(serverDoc[field]) : "";
+    const stored = Object.hasOwn(serverDoc, field) ? textOf(serverDoc[field]) : "";
     doc = guardCode(s, data, conflict.kind, conflict.id, doc, stored);
     refusedNotice(s);
   }
@@ -597,7 +593,7 @@ export async function resolve(
   ]);
   let applied = false;
   for (const a of listOf(answer, "applied")) {
-    if (`${text(a.kind)}:${text(a.id)}` !== conflict.key) continue;
+    if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
     applied = true;
     s.versions.set(conflict.key, versionOf(a.version, 0));
     s.snap.set(conflict.key, canonJson(doc));
@@ -607,8 +603,8 @@ export async function resolve(
   if (!applied) {
     // The server did not take the device's copy: the conflict stays for the user.
     for (const r of listOf(answer, "rejected")) {
-      if (`${text(r.kind)}:${text(r.id)}` === conflict.key) {
-        s.onNotice?.(`سجل كبير مش اتحفظ · ${text(r.error)}`);
+      if (`${textOf(r.kind)}:${textOf(r.id)}` === conflict.key) {
+        s.onNotice?.(`سجل كبير مش اتحفظ · ${textOf(r.error)}`);
       }
     }
     await s.save();

@@ -11,7 +11,7 @@ import { claimNew, codeMessages, listOf, type Plan, renumberLocal, versionOf } f
 import { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, type RecordKind, writerKeys } from "./keys";
+import { isRecordKind, putMember, type RecordKind, splitKey, textOf, writerKeys } from "./keys";
 import { PlanMemo } from "./planMemo";
 import { applyMeta, readEchoes, settleStale } from "./pull";
 import { TrackedMap } from "./state";
@@ -21,6 +21,12 @@ export type { Plan } from "./claims";
 
 export const batchItems = 25;
 export const batchChars = 1_200_000;
+/** This many planned deletions or more wait for the user's consent (the delete hold). */
+export const holdDeletions = 4;
+/** One push sends at most this many deletions; the rest wait for the next push. */
+export const deletionsPerPush = 5;
+/** A server patient count below this share of the last accepted one raises the push hold. */
+export const pushHoldShare = 0.8;
 export const deleteMarkMs = 3_600_000;
 export const maxPhotoBytes = 1_900_000;
 /** Runs of one flush, the first included: a renumber or a request that came in meanwhile reruns it. */
@@ -41,16 +47,6 @@ export function pushHeld(s: StoreCore): boolean {
 /** The failure that ended the last push, for diagnostics; undefined after a clean push. */
 export function lastPushFailure(s: StoreCore): unknown {
   return lastFailures.get(s);
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-}
-
-export function splitKey(key: string): [string, string] {
-  const i = key.indexOf(":");
-  return i < 0 ? [key, ""] : [key.slice(0, i), key.slice(i + 1)];
 }
 
 // ---- plan
@@ -118,7 +114,7 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
     if (seen?.has(key) !== false || s.gone.has(key) || !s.dels.has(key)) continue;
     const at = s.delsAt.get(key);
     if (at === undefined || now - at > deleteMarkMs) continue;
-    const [kind, id] = splitKey(key);
+    const { kind, id } = splitKey(key);
     items.push({
       kind,
       id,
@@ -202,7 +198,7 @@ export function guardCode(
 ): JsonMap {
   const field = guardedField(kind);
   const key = `${kind}:${id}`;
-  if (field === "" || stored === "" || stored === text(doc[field]) || s.codeChangeAllowed.has(key)) {
+  if (field === "" || stored === "" || stored === textOf(doc[field]) || s.codeChangeAllowed.has(key)) {
     return doc;
   }
   const out = { ...doc };
@@ -241,7 +237,7 @@ export function putBack(s: StoreCore, data: AppData, key: string, kept = false):
   const snap = s.snap.get(key);
   if (tomb === undefined || snap === "" || s.gone.has(key)) return false;
   if (snap === undefined && !kept) return false;
-  const [kind, id] = splitKey(key);
+  const { kind, id } = splitKey(key);
   if (s._localDoc(data, kind, id) !== null) return false;
   s._putLocal(data, kind, id, s.localize(tomb));
   s.tombs.delete(key);
@@ -267,7 +263,7 @@ export async function declineDeletes(
   data: AppData,
   items: readonly JsonObject[],
 ): Promise<void> {
-  const keys = items.map((it) => `${text(it.kind)}:${text(it.id)}`);
+  const keys = items.map((it) => `${textOf(it.kind)}:${textOf(it.id)}`);
   keys.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
   for (const key of keys) putBack(s, data, key, true);
   await s.save();
@@ -279,10 +275,10 @@ export function heldName(s: StoreCore, data: AppData, kind: string, id: string):
   const tomb = s.tombs.get(`${kind}:${id}`);
   if (tomb === undefined) return "";
   const patientName = (pid: string): string =>
-    data.patients.find((p) => p.id === pid)?.name ?? text(s.tombs.get(`patient:${pid}`)?.name);
-  if (kind === "patient") return text(tomb.name);
+    data.patients.find((p) => p.id === pid)?.name ?? textOf(s.tombs.get(`patient:${pid}`)?.name);
+  if (kind === "patient") return textOf(tomb.name);
   if (kind === "entry") {
-    return `${patientName(text(tomb.patientId))} · ${text(tomb.specialty)} ${text(tomb.fileNo)}`;
+    return `${patientName(textOf(tomb.patientId))} · ${textOf(tomb.specialty)} ${textOf(tomb.fileNo)}`;
   }
   return "";
 }
@@ -372,7 +368,7 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
   const accounted = new Set<string>();
   let complete = true;
   for (const a of listOf(answer, "applied")) {
-    const key = `${text(a.kind)}:${text(a.id)}`;
+    const key = `${textOf(a.kind)}:${textOf(a.id)}`;
     let item: Plan | undefined;
     for (const p of batch) if (p.key === key) item = p;
     if (item === undefined) continue;
@@ -403,8 +399,8 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     }
   }
   for (const c of listOf(answer, "conflicts")) {
-    const kind = text(c.kind);
-    const id = text(c.id);
+    const kind = textOf(c.kind);
+    const id = textOf(c.id);
     const key = `${kind}:${id}`;
     accounted.add(key);
     complete = false;
@@ -421,10 +417,10 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     noteConflict(s, kind, id, server);
   }
   for (const r of listOf(answer, "rejected")) {
-    const kind = text(r.kind);
-    const id = text(r.id);
+    const kind = textOf(r.kind);
+    const id = textOf(r.id);
     const key = `${kind}:${id}`;
-    const error = text(r.error);
+    const error = textOf(r.error);
     accounted.add(key);
     complete = false;
     const local =
@@ -558,14 +554,14 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
     const planned = planPush(s, data);
     let items = planned.items;
     const deletions = items.filter((p) => p.deleted);
-    if (deletions.length >= 4 && !s.allowMassDelete) {
+    if (deletions.length >= holdDeletions && !s.allowMassDelete) {
       s.onDeleteHold?.(
         deletions.map((p) => ({ kind: p.kind, id: p.id, name: heldName(s, data, p.kind, p.id) })),
       );
       items = items.filter((p) => !p.deleted);
       sentAll = false;
-    } else if (deletions.length > 5) {
-      const keep = new Set(deletions.slice(0, 5));
+    } else if (deletions.length > deletionsPerPush) {
+      const keep = new Set(deletions.slice(0, deletionsPerPush));
       items = items.filter((p) => !p.deleted || keep.has(p));
       sentAll = false;
     }

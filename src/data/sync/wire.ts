@@ -4,7 +4,7 @@
 import { sha256Hex } from "../../platform/hash";
 import { isPhotoId } from "../api";
 import { isJsonObject, type JsonMap, type JsonValue } from "../models";
-import { putMember } from "./keys";
+import { putMember, textOf } from "./keys";
 
 export { isPhotoId };
 
@@ -71,11 +71,6 @@ export function intOf(value: JsonValue | undefined): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === "string" && /^[+-]?\d+$/.test(value)) return Number(value);
   return undefined;
-}
-
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 function objectsIn(value: JsonValue | undefined): JsonMap[] {
