@@ -25,9 +25,6 @@ import {
 export const pageLimit = 200;
 export const maxPages = 60;
 
-/** Pull progress while the device has no baseline: the cursor moves only when the pull completes. */
-const baselineProgress = new WeakMap<StoreCore, number>();
-
 function isDeleted(v: unknown): boolean {
   return v === true || v === 1;
 }
@@ -58,12 +55,9 @@ function localServerForm(s: StoreCore, data: AppData, kind: string, id: string):
   return doc === null ? null : canonJson(doc);
 }
 
-/** Snapshots from before a full reload, until it completes: edits made meanwhile are still edits. */
-const beforeReload = new WeakMap<StoreCore, Map<string, string>>();
-
 /** The last server copy this device confirmed, also across a reload in progress. */
 function confirmedCopy(s: StoreCore, key: string): string | undefined {
-  return s.snap.get(key) ?? beforeReload.get(s)?.get(key);
+  return s.snap.get(key) ?? s.beforeReload?.get(key);
 }
 
 /**
@@ -257,7 +251,7 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
   if (!force) {
     // A device that never knew the server (a fresh one, an adopted old copy) takes its records in;
     // one that lost its saved state may hold unpushed edits of any of them.
-    const knowsServer = s.snap.size > 0 || beforeReload.has(s) || s.recovering;
+    const knowsServer = s.snap.size > 0 || s.beforeReload !== undefined || s.recovering;
     let mine = hasUnpushed(s, data, kind, id, knowsServer);
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
@@ -309,7 +303,7 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
 /** Reads the server's changes page by page; raises the failure of a page request. */
 export async function pull(s: StoreCore, data: AppData): Promise<void> {
   const baseline = !s.ready;
-  let since = baseline ? (baselineProgress.get(s) ?? s.cursor) : s.cursor;
+  let since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
   let complete = false;
   for (let page = 0; page < maxPages; page += 1) {
     let answer: JsonObject;
@@ -333,7 +327,7 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
     });
     const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
     if (baseline && !s.ready) {
-      baselineProgress.set(s, Math.max(baselineProgress.get(s) ?? 0, v));
+      s.baselineProgress = Math.max(s.baselineProgress ?? 0, v);
     } else if (v > s.cursor) {
       s.cursor = v;
     }
@@ -348,15 +342,15 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
       // Saving now would record a cursor the data set has not caught up with.
       return;
     }
-    const reached = baselineProgress.get(s) ?? s.cursor;
-    baselineProgress.delete(s);
+    const reached = s.baselineProgress ?? s.cursor;
+    s.baselineProgress = undefined;
     if (reached > s.cursor) s.cursor = reached;
   }
   settleStale(s, data);
   if (complete) {
     s.ready = true;
     s.recovering = false;
-    beforeReload.delete(s);
+    s.beforeReload = undefined;
   }
   await s.save();
 }
@@ -407,8 +401,8 @@ export function resetBaseline(s: StoreCore): void {
   const before = new Map(s.snap);
   s.snap.clear();
   s.ready = false;
-  baselineProgress.delete(s);
-  beforeReload.set(s, before);
+  s.baselineProgress = undefined;
+  s.beforeReload = before;
 }
 
 /** Drops deletion marks older than an hour, putting their records back; the number dropped. */

@@ -11,8 +11,7 @@ import { claimNew, codeMessages, listOf, type Plan, renumberLocal, versionOf } f
 import { SyncConflict } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, type RecordKind, splitKey, textOf, writerKeys } from "./keys";
-import { PlanMemo } from "./planMemo";
+import { putMember, type RecordKind, splitKey, textOf } from "./keys";
 import { applyMeta, readEchoes, settleStale } from "./pull";
 import { TrackedMap } from "./state";
 import { metaDoc } from "./wire";
@@ -32,9 +31,6 @@ export const maxPhotoBytes = 1_900_000;
 /** Runs of one flush, the first included: a renumber or a request that came in meanwhile reruns it. */
 export const maxFlushRuns = 4;
 
-const running = new WeakMap<StoreCore, Promise<void>>();
-const lastFailures = new WeakMap<StoreCore, unknown>();
-
 /** A push hold stands from the start-up sync that raises it until the user accepts the lower count. */
 export function setPushHold(s: StoreCore, on: boolean): void {
   s.pushHeld = on;
@@ -42,11 +38,6 @@ export function setPushHold(s: StoreCore, on: boolean): void {
 
 export function pushHeld(s: StoreCore): boolean {
   return s.pushHeld;
-}
-
-/** The failure that ended the last push, for diagnostics; undefined after a clean push. */
-export function lastPushFailure(s: StoreCore): unknown {
-  return lastFailures.get(s);
 }
 
 // ---- plan
@@ -66,7 +57,7 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   const items: Plan[] = [];
   // Only deletions need the keys of the data set, and there are rarely any.
   const seen = s.dels.size > 0 ? new Set<string>() : undefined;
-  const memo = memoOf(s);
+  const memo = s.planMemo;
   // An untracked map cannot tell whether a photo id was learnt since: such records are always compared.
   const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
   let heldByPhoto = 0;
@@ -77,7 +68,7 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
     const key = `${kind}:${id}`;
     const snap = s.snap.get(key);
     const raw = s.raw.get(key);
-    const effective = effectiveOf(kind, raw, record.toJson());
+    const effective = effectiveOf(s, kind, raw, record.toJson());
     // Only photos differ between the local and the server form.
     const photos = effective.photos;
     const withPhotos = Array.isArray(photos) && photos.length > 0;
@@ -128,38 +119,14 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
   return { items, heldByPhoto };
 }
 
-const memos = new WeakMap<StoreCore, PlanMemo>();
-
-function memoOf(s: StoreCore): PlanMemo {
-  let memo = memos.get(s);
-  if (memo === undefined) {
-    memo = new PlanMemo();
-    memos.set(s, memo);
-  }
-  return memo;
-}
-
 /**
  * The record as the server holds it after a push (as `effectiveDoc`), from the document the record
  * listing already made: looking every record up again by id would make each plan quadratic.
  */
-/** The members of each raw document that the kind's writer never writes; raw documents are replaced, not edited. */
-const serverOnly = new WeakMap<JsonMap, string[]>();
-
-function serverOnlyKeys(kind: string, raw: JsonMap): string[] {
-  let keys = serverOnly.get(raw);
-  if (keys === undefined) {
-    const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
-    keys = Object.keys(raw).filter((k) => own?.has(k) !== true);
-    serverOnly.set(raw, keys);
-  }
-  return keys;
-}
-
-function effectiveOf(kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
+function effectiveOf(s: StoreCore, kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
   if (raw === undefined) return local;
   let out: JsonMap | undefined;
-  for (const k of serverOnlyKeys(kind, raw)) {
+  for (const k of s.planMemo.serverOnlyKeys(kind, raw)) {
     if (Object.hasOwn(local, k)) continue;
     out ??= { ...local };
     putMember(out, k, raw[k]);
@@ -455,7 +422,6 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
 
 /** Time between saves of the sync state while one push sends its batches. */
 export const batchSaveMs = 1000;
-const lastBatchSave = new WeakMap<StoreCore, number>();
 
 /**
  * Saves the sync state after a batch, at most once a second: a full first push sends thousands of
@@ -465,9 +431,9 @@ const lastBatchSave = new WeakMap<StoreCore, number>();
  */
 async function saveAfterBatch(s: StoreCore): Promise<void> {
   const now = performance.now();
-  if (now - (lastBatchSave.get(s) ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
+  if (now - (s.lastBatchSave ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
   await s.save();
-  lastBatchSave.set(s, performance.now());
+  s.lastBatchSave = performance.now();
 }
 
 export function refusedNotice(s: StoreCore): void {
@@ -482,7 +448,7 @@ export function refusedNotice(s: StoreCore): void {
 
 /** Pushes the device's edits; never raises. `pending` and `lastPushOk` tell the outcome. */
 export async function flush(s: StoreCore, data: AppData): Promise<void> {
-  const current = running.get(s);
+  const current = s.running;
   if (s.pushing && current !== undefined) {
     // The running push runs once more for this request; the caller learns its outcome.
     s.flushAgain = true;
@@ -499,11 +465,11 @@ export async function flush(s: StoreCore, data: AppData): Promise<void> {
     return;
   }
   const run = runFlush(s, data);
-  running.set(s, run);
+  s.running = run;
   try {
     await run;
   } finally {
-    running.delete(s);
+    s.running = undefined;
   }
 }
 
@@ -517,7 +483,7 @@ async function safeSave(s: StoreCore): Promise<void> {
     await s.save();
   } catch (e) {
     // The push reports the failure through its flags; the next save carries the same state.
-    lastFailures.set(s, e);
+    s.lastFailure = e;
   }
 }
 
@@ -526,7 +492,7 @@ function safeCount(s: StoreCore, data: AppData): number {
     return pendingCount(s, data);
   } catch (e) {
     // The count is advisory; the failure itself is kept for diagnostics.
-    lastFailures.set(s, e);
+    s.lastFailure = e;
     return 0;
   }
 }
@@ -544,7 +510,7 @@ async function runFlush(s: StoreCore, data: AppData): Promise<void> {
 async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
   s.pushing = true;
   s.lastPushOk = true;
-  lastFailures.delete(s);
+  s.lastFailure = undefined;
   let sentAll = true;
   // The pending count of a push that sent nothing is its own plan's: planning again would find the same.
   let unsent: number | undefined;
@@ -576,13 +542,13 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
       }
       await readEchoes(s, data);
       await s.save();
-      lastBatchSave.delete(s);
+      s.lastBatchSave = undefined;
     }
     refusedNotice(s);
     if (s.conflicts.length > 0) sentAll = false;
   } catch (e) {
     // A failed request or save ends the push; absorbed batches stay absorbed, the rest waits.
-    lastFailures.set(s, e);
+    s.lastFailure = e;
     sentAll = false;
     if (!isApiError(e)) console.warn("push failed", e);
     await safeSave(s);

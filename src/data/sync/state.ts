@@ -224,25 +224,16 @@ class MapTextCache {
   }
 }
 
-/** The map texts of each store's saved state. */
-const textCaches = new WeakMap<SavedSyncState, Record<"versions" | "snap" | "raw" | "tombs", MapTextCache>>();
-
-function cachesOf(s: SavedSyncState) {
-  let caches = textCaches.get(s);
-  if (caches === undefined) {
-    caches = {
-      versions: new MapTextCache(),
-      snap: new MapTextCache(),
-      raw: new MapTextCache(),
-      tombs: new MapTextCache(),
-    };
-    textCaches.set(s, caches);
-  }
-  return caches;
+/** The kept texts of the large maps of one store's saved state. */
+export class SyncStateTexts {
+  readonly versions = new MapTextCache();
+  readonly snap = new MapTextCache();
+  readonly raw = new MapTextCache();
+  readonly tombs = new MapTextCache();
 }
 
-export function syncStateText(s: SavedSyncState): string {
-  const caches = cachesOf(s);
+/** The saved text; `caches` keeps the text of unchanged pieces between saves of one store. */
+export function syncStateText(s: SavedSyncState, caches = new SyncStateTexts()): string {
   return (
     `{"v":${s.cursor}` +
     `,"versions":${caches.versions.text(s.versions)}` +

@@ -26,6 +26,7 @@ import {
 import { SyncConflict } from "./conflict";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
+import { PlanMemo } from "./planMemo";
 import {
   allowPushAnyway,
   apply,
@@ -41,6 +42,7 @@ import {
   readSyncState,
   type SavedSyncState,
   type StateStamp,
+  SyncStateTexts,
   sameStamp,
   stateStamp,
   syncStateKey,
@@ -129,6 +131,23 @@ export class SyncStore implements SavedSyncState {
   codeChangeAllowed = new Set<string>();
   /** The signed-in user's role, as the session knows it; null while unknown (the server then decides). */
   userRole: () => string | null = () => null;
+
+  // ---- the pipeline's working state: not saved, started afresh in every run
+
+  /** Pull progress while the device has no baseline: the cursor moves only when the pull completes. */
+  baselineProgress: number | undefined;
+  /** Snapshots from before a full reload, until it completes: edits made meanwhile are still edits. */
+  beforeReload: Map<string, string> | undefined;
+  /** The push running now, which a push asked for meanwhile waits for. */
+  running: Promise<void> | undefined;
+  /** The failure that ended the last push, for diagnostics; undefined after a clean push. */
+  lastFailure: unknown;
+  /** When the sync state was last saved between the batches of the running push. */
+  lastBatchSave: number | undefined;
+  /** What the plan keeps of records unchanged since the last one. */
+  readonly planMemo = new PlanMemo();
+  /** The kept texts of the saved state's large maps. */
+  private readonly stateTexts = new SyncStateTexts();
 
   private readonly hashMemo = new Map<string, string>();
   /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
@@ -362,7 +381,7 @@ export class SyncStore implements SavedSyncState {
     const stateChanged = !sameStamp(stamp, this.savedStamp);
     const edits = this.localEdits;
     const entries: Array<[string, string]> = [];
-    if (stateChanged) entries.push([syncStateKey, syncStateText(this)]);
+    if (stateChanged) entries.push([syncStateKey, syncStateText(this, this.stateTexts)]);
     const doc = this.stateDocument;
     let docWritten = false;
     if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
