@@ -1,8 +1,15 @@
-// A record on which the server and the device disagree. Kept apart from the store so that the push,
-// which raises conflicts, needs nothing of the store at run time.
+// Conflicts: a record on which the server and the device disagree waits for the user, who takes the
+// server's copy or keeps the device's; one whose local side went back to the known copy settles
+// by itself.
 
-import type { JsonMap } from "../models";
-import { keyOf } from "./keys";
+import type { AppData, JsonMap } from "../models";
+import { isJsonObject } from "../models";
+import { listOf, versionOf } from "./claims";
+import type { StoreCore } from "./core";
+import { canonJson } from "./core";
+import { keyOf, textOf } from "./keys";
+import { apply, localServerForm } from "./pull";
+import { guardCode, guardedField, refusedNotice, uploadPhotos } from "./push";
 
 /** A record on which the server and the device disagree, waiting for the user. */
 export class SyncConflict {
@@ -15,5 +22,154 @@ export class SyncConflict {
 
   get key(): string {
     return keyOf(this.kind, this.id);
+  }
+}
+
+export function dropConflict(s: StoreCore, key: string): void {
+  const i = s.conflicts.findIndex((c) => c.key === key);
+  if (i >= 0) s.conflicts.splice(i, 1);
+}
+
+// ---- conflicts
+
+/** Settles a conflict with the server's copy, unless a newer one already reached the device. */
+function takeServerCopy(s: StoreCore, data: AppData, conflict: SyncConflict): void {
+  const server = conflict.server;
+  const known = s.versions.get(conflict.key);
+  if (known === undefined || known <= versionOf(server.version, 0)) {
+    apply(
+      s,
+      data,
+      {
+        kind: conflict.kind,
+        id: conflict.id,
+        doc: server.doc ?? null,
+        version: server.version ?? 0,
+        deleted: server.deleted ?? null,
+      },
+      true,
+    );
+  }
+  dropConflict(s, conflict.key);
+}
+
+/**
+ * A waiting conflict whose local side went back to the last known server copy (typed back, or the
+ * code guard wrote the stored code back) leaves nothing of the user's to decide: it settles to the
+ * server's copy. Otherwise nothing would be planned, and the device would keep its stale copy.
+ */
+export function settleStale(s: StoreCore, data: AppData): void {
+  for (const c of [...s.conflicts]) {
+    const snap = s.snap.get(c.key);
+    if (snap === undefined || snap === "") continue;
+    if (localServerForm(s, data, c.kind, c.id) === snap) takeServerCopy(s, data, c);
+  }
+}
+
+export async function resolve(
+  s: StoreCore,
+  data: AppData,
+  conflict: SyncConflict,
+  takeServer: boolean,
+): Promise<void> {
+  const server = conflict.server;
+  if (takeServer) {
+    takeServerCopy(s, data, conflict);
+    await s.save();
+    s.onChange?.();
+    return;
+  }
+  const local = s._localDoc(data, conflict.kind, conflict.id);
+  if (local === null && s.dels.has(conflict.key)) {
+    // The device's copy is its deletion: it goes over the server's change, as a kept copy would.
+    const answer = await s.api.backupPush([
+      {
+        kind: conflict.kind,
+        id: conflict.id,
+        deleted: 1,
+        baseVersion: versionOf(server.version, 0),
+        force: true,
+      },
+    ]);
+    for (const a of listOf(answer, "applied")) {
+      if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
+      s.versions.set(conflict.key, versionOf(a.version, 0));
+      s.snap.set(conflict.key, "");
+      s.raw.delete(conflict.key);
+      s.gone.add(conflict.key);
+      s.dels.delete(conflict.key);
+      s.delsAt.delete(conflict.key);
+    }
+  }
+  if (local === null) {
+    // Nothing of the device's own is left: what the server holds becomes what the device knows of
+    // it. A prescription stays off the device only while its patient is (a patient's resolution took
+    // it along); any other record the server holds live is held here too, or device and server differ
+    // with nothing left to bring it back.
+    if (!s.dels.has(conflict.key)) {
+      apply(s, data, { kind: conflict.kind, id: conflict.id, ...server }, true);
+      const doc = isJsonObject(server.doc) ? server.doc : null;
+      const orphan = conflict.kind === "entry" && !data.patients.some((p) => p.id === textOf(doc?.patientId));
+      if (orphan) s._dropLocal(data, conflict.kind, conflict.id);
+    }
+    dropConflict(s, conflict.key);
+    await s.save();
+    return;
+  }
+  let doc = s.canon(local);
+  if (doc === null && conflict.kind === "entry") {
+    await uploadPhotos(s, data);
+    doc = s.canon(local);
+  }
+  if (doc === null) return;
+  // Keeping mine keeps the server's code, as the push's own guard does: only an administrator's
+  // change made on this device may replace it.
+  const serverDoc = isJsonObject(server.doc) ? server.doc : null;
+  const field = guardedField(conflict.kind);
+  if (serverDoc !== null && field !== "") {
+    const stored = Object.hasOwn(serverDoc, field) ? textOf(serverDoc[field]) : "";
+    doc = guardCode(s, data, conflict.kind, conflict.id, doc, stored);
+    refusedNotice(s);
+  }
+  const answer = await s.api.backupPush([
+    {
+      kind: conflict.kind,
+      id: conflict.id,
+      doc,
+      baseVersion: versionOf(server.version, 0),
+      force: true,
+    },
+  ]);
+  let applied = false;
+  for (const a of listOf(answer, "applied")) {
+    if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
+    applied = true;
+    s.versions.set(conflict.key, versionOf(a.version, 0));
+    s.snap.set(conflict.key, canonJson(doc));
+    s.raw.set(conflict.key, structuredClone(doc));
+    s.gone.delete(conflict.key);
+  }
+  if (!applied) {
+    // The server did not take the device's copy: the conflict stays for the user.
+    for (const r of listOf(answer, "rejected")) {
+      if (`${textOf(r.kind)}:${textOf(r.id)}` === conflict.key) {
+        s.onNotice?.(`سجل كبير مش اتحفظ · ${textOf(r.error)}`);
+      }
+    }
+    await s.save();
+    return;
+  }
+  dropConflict(s, conflict.key);
+  await s.save();
+  s.onChange?.();
+}
+
+/** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */
+export function noteConflict(s: StoreCore, kind: string, id: string, server: JsonMap): void {
+  const key = `${kind}:${id}`;
+  const at = s.conflicts.findIndex((c) => c.key === key);
+  if (at < 0) s.conflicts.push(new SyncConflict(kind, id, server));
+  else if (versionOf(server.version, 0) >= versionOf(s.conflicts[at].server.version, 0)) {
+    s.conflicts[at] = new SyncConflict(kind, id, server);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { resolve } from "./pull";
-import { declineDeletes, deleteMarkMs, plan } from "./push";
+import { resolve } from "./conflict";
+import { declineDeletes } from "./holds";
+import { deleteMarkMs, plan } from "./push";
 import { bootedDevice } from "./testing/device";
 
 async function synced() {

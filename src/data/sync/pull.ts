@@ -1,54 +1,24 @@
-// Start-up sync, pull, apply and conflicts: other devices' changes come into the data set, and where the
-// device holds an unpushed change of the same record the user decides. Only pull pages move the cursor,
-// and only forward; a record whose version this device already knows is never taken in twice.
+// Pull and apply: other devices' changes come into the data set, and where the device holds an unpushed
+// change of the same record it becomes a conflict for the user. Only pull pages move the cursor, and
+// only forward; a record whose version this device already knows is never taken in twice.
 
 import type { AppData, JsonMap, JsonObject } from "../models";
 import { isJsonObject, withinDepth } from "../models";
-import { listOf, versionOf } from "./claims";
-import type { SyncConflict } from "./conflict";
+import { versionOf } from "./claims";
+import { dropConflict, noteConflict, settleStale } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
-import {
-  expireDeletes,
-  flush,
-  guardCode,
-  guardedField,
-  noteConflict,
-  pendingCount,
-  pushHoldShare,
-  refusedNotice,
-  setPushHold,
-  uploadPhotos,
-} from "./push";
-
-export const pageLimit = 200;
-export const maxPages = 60;
+import { maxPullPages, type PullPage, pullPath, readPullPage } from "./wire";
 
 function isDeleted(v: unknown): boolean {
   return v === true || v === 1;
 }
 
-// ---- head
-
-export function headVersion(head: JsonObject): number {
-  const v = head.v;
-  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-export function headPatientCount(head: JsonObject): number | undefined {
-  const counts = head.counts;
-  const candidates: unknown[] = [];
-  if (isJsonObject(counts)) candidates.push(counts.patient, counts.patients, counts.p);
-  candidates.push(head.patients, head.patient);
-  for (const c of candidates) if (typeof c === "number" && Number.isFinite(c)) return Math.trunc(c);
-  return undefined;
-}
-
 // ---- apply
 
 /** The server form of the device's copy, or null when it cannot be sent yet (a photo not uploaded). */
-function localServerForm(s: StoreCore, data: AppData, kind: string, id: string): string | null {
+export function localServerForm(s: StoreCore, data: AppData, kind: string, id: string): string | null {
   const eff = s.effectiveDoc(data, kind, id);
   if (eff === null) return null;
   const doc = s.canon(eff);
@@ -181,11 +151,6 @@ function isOwnEcho(s: StoreCore, kind: string, key: string, doc: JsonMap): boole
   return sentDoc !== null && ownForm(kind, sentDoc) === ownForm(kind, doc);
 }
 
-function dropConflict(s: StoreCore, key: string): void {
-  const i = s.conflicts.findIndex((c) => c.key === key);
-  if (i >= 0) s.conflicts.splice(i, 1);
-}
-
 /**
  * A patient deleted elsewhere took its prescriptions off this device; the ones the server kept live
  * come back with the patient.
@@ -305,37 +270,35 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
   const baseline = !s.ready;
   let since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
   let complete = false;
-  for (let page = 0; page < maxPages; page += 1) {
-    let answer: JsonObject;
+  for (let n = 0; n < maxPullPages; n += 1) {
+    let page: PullPage;
     try {
-      answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
+      page = readPullPage(await s.api._call(pullPath(since)), since);
     } catch (e) {
       // What earlier pages applied is in the data set already; its sync state must not wait for a
       // later save, or a restart in between finds records whose server state it does not know.
-      if (page > 0 && !baseline) await s.save();
+      if (n > 0 && !baseline) await s.save();
       throw e;
     }
-    const records = Array.isArray(answer.records) ? answer.records : [];
     s.withIndex(data, () => {
-      for (const rec of records) {
-        if (!isJsonObject(rec)) continue;
+      for (const rec of page.records) {
         // A record nested deeper than any record is cannot be copied or compared: it stays out of
         // the data set, and the records after it still arrive.
         if (withinDepth(rec)) apply(s, data, rec);
         else s.setAside += 1;
       }
     });
-    const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
+    const v = page.cursor;
     if (baseline && !s.ready) {
       s.baselineProgress = Math.max(s.baselineProgress ?? 0, v);
     } else if (v > s.cursor) {
       s.cursor = v;
     }
-    if (answer.hasMore !== true) {
+    if (!page.hasMore) {
       complete = true;
       break;
     }
-    since = typeof answer.nextSince === "number" ? Math.trunc(answer.nextSince) : v;
+    since = page.next;
   }
   if (baseline && !s.ready) {
     if (!complete) {
@@ -369,18 +332,17 @@ export async function readEchoes(s: StoreCore, data: AppData): Promise<void> {
   s.unechoed.clear();
   let since = Math.min(...wanted.values()) - 1;
   try {
-    for (let page = 0; page < echoPages && wanted.size > 0; page += 1) {
-      const answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
-      const records = Array.isArray(answer.records) ? answer.records : [];
-      for (const rec of records) {
-        if (!isJsonObject(rec) || !withinDepth(rec)) continue;
+    for (let n = 0; n < echoPages && wanted.size > 0; n += 1) {
+      const page = readPullPage(await s.api._call(pullPath(since)), since);
+      for (const rec of page.records) {
+        if (!withinDepth(rec)) continue;
         const key = `${textOf(rec.kind)}:${textOf(rec.id)}`;
         if (wanted.get(key) !== versionOf(rec.version, 0)) continue;
         wanted.delete(key);
         apply(s, data, rec);
       }
-      if (answer.hasMore !== true) break;
-      since = typeof answer.nextSince === "number" ? Math.trunc(answer.nextSince) : since + records.length;
+      if (!page.hasMore) break;
+      since = page.next;
     }
   } catch (e) {
     // Only the server-only members stay unknown; the push itself went through.
@@ -403,216 +365,4 @@ export function resetBaseline(s: StoreCore): void {
   s.ready = false;
   s.baselineProgress = undefined;
   s.beforeReload = before;
-}
-
-/** Drops deletion marks older than an hour, putting their records back; the number dropped. */
-export function pruneStaleDeletes(s: StoreCore, data: AppData): number {
-  return expireDeletes(s, data);
-}
-
-// ---- start-up sync
-
-export async function boot(s: StoreCore, data: AppData): Promise<void> {
-  let head: JsonObject | null = null;
-  try {
-    head = await s.api.backupHeadDoc();
-  } catch (e) {
-    // The start-up sync never raises: the app stays on its copy and the push reports what waits.
-    if (!isApiError(e)) console.warn("start-up sync: no head", e);
-  }
-  // A head without a version cannot tell an empty server from a broken answer.
-  if (head === null || typeof head.v !== "number") {
-    s.lastError = "net";
-    await flush(s, data);
-    return;
-  }
-  const version = headVersion(head);
-  const count = headPatientCount(head);
-  s.lastError = null;
-  if (version === 0) {
-    s.ready = true;
-    // An empty server holds nothing to compare with: every local record is pushed as new.
-    s.recovering = false;
-    await s.save();
-    await flush(s, data);
-    return;
-  }
-  try {
-    if (pruneStaleDeletes(s, data) > 0) await s.save();
-    if (
-      count !== undefined &&
-      s.srvPatients >= 1 &&
-      !s.holdOverride &&
-      count < Math.floor(s.srvPatients * pushHoldShare)
-    ) {
-      setPushHold(s, true);
-      await s.save();
-      s.onPushHold?.(count, s.srvPatients);
-      return;
-    }
-    setPushHold(s, false);
-    if (count !== undefined) s.srvPatients = count;
-    const patients = data.patients.length;
-    const reload = count === undefined ? patients === 0 : patients < count;
-    if (version === s.cursor && s.snap.size > 0 && !reload) {
-      s.ready = true;
-      await flush(s, data);
-      return;
-    }
-    if (reload && s.cursor !== 0) {
-      // A reload forgets every snapshot; it must not start while anything waits for the server.
-      if (s.ready) await flush(s, data);
-      const idle = s.snap.size === 0 || (pendingCount(s, data) === 0 && s.conflicts.length === 0);
-      if (idle) resetBaseline(s);
-    }
-    await pull(s, data);
-    s.onChange?.();
-    await flush(s, data);
-  } catch (e) {
-    if (!isApiError(e)) console.warn("start-up sync failed", e);
-    s.lastError = "net";
-    await flush(s, data);
-  }
-}
-
-// ---- conflicts
-
-/** Settles a conflict with the server's copy, unless a newer one already reached the device. */
-function takeServerCopy(s: StoreCore, data: AppData, conflict: SyncConflict): void {
-  const server = conflict.server;
-  const known = s.versions.get(conflict.key);
-  if (known === undefined || known <= versionOf(server.version, 0)) {
-    apply(
-      s,
-      data,
-      {
-        kind: conflict.kind,
-        id: conflict.id,
-        doc: server.doc ?? null,
-        version: server.version ?? 0,
-        deleted: server.deleted ?? null,
-      },
-      true,
-    );
-  }
-  dropConflict(s, conflict.key);
-}
-
-/**
- * A waiting conflict whose local side went back to the last known server copy (typed back, or the
- * code guard wrote the stored code back) leaves nothing of the user's to decide: it settles to the
- * server's copy. Otherwise nothing would be planned, and the device would keep its stale copy.
- */
-export function settleStale(s: StoreCore, data: AppData): void {
-  for (const c of [...s.conflicts]) {
-    const snap = s.snap.get(c.key);
-    if (snap === undefined || snap === "") continue;
-    if (localServerForm(s, data, c.kind, c.id) === snap) takeServerCopy(s, data, c);
-  }
-}
-
-export async function resolve(
-  s: StoreCore,
-  data: AppData,
-  conflict: SyncConflict,
-  takeServer: boolean,
-): Promise<void> {
-  const server = conflict.server;
-  if (takeServer) {
-    takeServerCopy(s, data, conflict);
-    await s.save();
-    s.onChange?.();
-    return;
-  }
-  const local = s._localDoc(data, conflict.kind, conflict.id);
-  if (local === null && s.dels.has(conflict.key)) {
-    // The device's copy is its deletion: it goes over the server's change, as a kept copy would.
-    const answer = await s.api.backupPush([
-      {
-        kind: conflict.kind,
-        id: conflict.id,
-        deleted: 1,
-        baseVersion: versionOf(server.version, 0),
-        force: true,
-      },
-    ]);
-    for (const a of listOf(answer, "applied")) {
-      if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
-      s.versions.set(conflict.key, versionOf(a.version, 0));
-      s.snap.set(conflict.key, "");
-      s.raw.delete(conflict.key);
-      s.gone.add(conflict.key);
-      s.dels.delete(conflict.key);
-      s.delsAt.delete(conflict.key);
-    }
-  }
-  if (local === null) {
-    // Nothing of the device's own is left: what the server holds becomes what the device knows of
-    // it. A prescription stays off the device only while its patient is (a patient's resolution took
-    // it along); any other record the server holds live is held here too, or device and server differ
-    // with nothing left to bring it back.
-    if (!s.dels.has(conflict.key)) {
-      apply(s, data, { kind: conflict.kind, id: conflict.id, ...server }, true);
-      const doc = isJsonObject(server.doc) ? server.doc : null;
-      const orphan = conflict.kind === "entry" && !data.patients.some((p) => p.id === textOf(doc?.patientId));
-      if (orphan) s._dropLocal(data, conflict.kind, conflict.id);
-    }
-    dropConflict(s, conflict.key);
-    await s.save();
-    return;
-  }
-  let doc = s.canon(local);
-  if (doc === null && conflict.kind === "entry") {
-    await uploadPhotos(s, data);
-    doc = s.canon(local);
-  }
-  if (doc === null) return;
-  // Keeping mine keeps the server's code, as the push's own guard does: only an administrator's
-  // change made on this device may replace it.
-  const serverDoc = isJsonObject(server.doc) ? server.doc : null;
-  const field = guardedField(conflict.kind);
-  if (serverDoc !== null && field !== "") {
-    const stored = Object.hasOwn(serverDoc, field) ? textOf(serverDoc[field]) : "";
-    doc = guardCode(s, data, conflict.kind, conflict.id, doc, stored);
-    refusedNotice(s);
-  }
-  const answer = await s.api.backupPush([
-    {
-      kind: conflict.kind,
-      id: conflict.id,
-      doc,
-      baseVersion: versionOf(server.version, 0),
-      force: true,
-    },
-  ]);
-  let applied = false;
-  for (const a of listOf(answer, "applied")) {
-    if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
-    applied = true;
-    s.versions.set(conflict.key, versionOf(a.version, 0));
-    s.snap.set(conflict.key, canonJson(doc));
-    s.raw.set(conflict.key, structuredClone(doc));
-    s.gone.delete(conflict.key);
-  }
-  if (!applied) {
-    // The server did not take the device's copy: the conflict stays for the user.
-    for (const r of listOf(answer, "rejected")) {
-      if (`${textOf(r.kind)}:${textOf(r.id)}` === conflict.key) {
-        s.onNotice?.(`سجل كبير مش اتحفظ · ${textOf(r.error)}`);
-      }
-    }
-    await s.save();
-    return;
-  }
-  dropConflict(s, conflict.key);
-  await s.save();
-  s.onChange?.();
-}
-
-export async function allowPushAnyway(s: StoreCore, data: AppData, serverCount: number): Promise<void> {
-  s.holdOverride = true;
-  s.srvPatients = serverCount;
-  setPushHold(s, false);
-  await s.save();
-  await flush(s, data);
 }

@@ -4,15 +4,16 @@
 // not confirmed: whatever still waits keeps `lastPushOk` false and is counted in `pending`.
 
 import { sha256Hex } from "../../platform/hash";
-import type { AppData, JsonMap, JsonObject } from "../models";
+import type { AppData, JsonMap } from "../models";
 import { isJsonObject, withinDepth } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, codeMessages, listOf, type Plan, renumberLocal, versionOf } from "./claims";
-import { SyncConflict } from "./conflict";
+import { noteConflict, settleStale } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
+import { expireDeletes, heldName, pushHeld } from "./holds";
 import { putMember, type RecordKind, splitKey, textOf } from "./keys";
-import { applyMeta, readEchoes, settleStale } from "./pull";
+import { applyMeta, readEchoes } from "./pull";
 import { TrackedMap } from "./state";
 import { metaDoc } from "./wire";
 
@@ -30,15 +31,6 @@ export const deleteMarkMs = 3_600_000;
 export const maxPhotoBytes = 1_900_000;
 /** Runs of one flush, the first included: a renumber or a request that came in meanwhile reruns it. */
 export const maxFlushRuns = 4;
-
-/** A push hold stands from the start-up sync that raises it until the user accepts the lower count. */
-export function setPushHold(s: StoreCore, on: boolean): void {
-  s.pushHeld = on;
-}
-
-export function pushHeld(s: StoreCore): boolean {
-  return s.pushHeld;
-}
 
 // ---- plan
 
@@ -188,68 +180,6 @@ function writeLocalField(data: AppData, kind: string, id: string, value: string)
   }
 }
 
-// ---- deletion marks that are not pushed
-
-/**
- * Puts a record deleted on this device back from its tombstone and clears its mark, when the server
- * still holds it live: a deletion that will not be pushed must not leave the device without a record
- * that the server and every other device keep. When the user chose to keep the records (`kept`), one
- * the server never confirmed comes back too: its first push may have been applied with the answer
- * lost, and otherwise it is simply pushed again.
- */
-export function putBack(s: StoreCore, data: AppData, key: string, kept = false): boolean {
-  s.dels.delete(key);
-  s.delsAt.delete(key);
-  const tomb = s.tombs.get(key);
-  const snap = s.snap.get(key);
-  if (tomb === undefined || snap === "" || s.gone.has(key)) return false;
-  if (snap === undefined && !kept) return false;
-  const { kind, id } = splitKey(key);
-  if (s._localDoc(data, kind, id) !== null) return false;
-  s._putLocal(data, kind, id, s.localize(tomb));
-  s.tombs.delete(key);
-  return true;
-}
-
-/** Drops every deletion mark older than an hour (or without a time), putting its record back. */
-export function expireDeletes(s: StoreCore, data: AppData): number {
-  const now = s.now();
-  const stale = [...s.dels].filter((key) => {
-    const at = s.delsAt.get(key);
-    return at === undefined || now - at > deleteMarkMs;
-  });
-  // Patients go back before their prescriptions, whatever order the marks were made in.
-  stale.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
-  for (const key of stale) putBack(s, data, key);
-  return stale.length;
-}
-
-/** The user declined the delete hold: the held records come back and their marks are cleared. */
-export async function declineDeletes(
-  s: StoreCore,
-  data: AppData,
-  items: readonly JsonObject[],
-): Promise<void> {
-  const keys = items.map((it) => `${textOf(it.kind)}:${textOf(it.id)}`);
-  keys.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
-  for (const key of keys) putBack(s, data, key, true);
-  await s.save();
-  s.onChange?.();
-}
-
-/** The names the delete-hold sheet shows, from the tombstones: the records have left the data set. */
-export function heldName(s: StoreCore, data: AppData, kind: string, id: string): string {
-  const tomb = s.tombs.get(`${kind}:${id}`);
-  if (tomb === undefined) return "";
-  const patientName = (pid: string): string =>
-    data.patients.find((p) => p.id === pid)?.name ?? textOf(s.tombs.get(`patient:${pid}`)?.name);
-  if (kind === "patient") return textOf(tomb.name);
-  if (kind === "entry") {
-    return `${patientName(textOf(tomb.patientId))} · ${textOf(tomb.specialty)} ${textOf(tomb.fileNo)}`;
-  }
-  return "";
-}
-
 // ---- photos
 
 export async function uploadPhotos(s: StoreCore, data: AppData): Promise<void> {
@@ -313,16 +243,6 @@ function wireItem(p: Plan): JsonMap {
 
 export function isCodeRefusal(error: string): boolean {
   return error.includes("code") || error.includes("كود");
-}
-
-/** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */
-export function noteConflict(s: StoreCore, kind: string, id: string, server: JsonMap): void {
-  const key = `${kind}:${id}`;
-  const at = s.conflicts.findIndex((c) => c.key === key);
-  if (at < 0) s.conflicts.push(new SyncConflict(kind, id, server));
-  else if (versionOf(server.version, 0) >= versionOf(s.conflicts[at].server.version, 0)) {
-    s.conflicts[at] = new SyncConflict(kind, id, server);
-  }
 }
 
 /**

@@ -23,21 +23,14 @@ import {
   renumber,
   seedLedger,
 } from "./claims";
-import { SyncConflict } from "./conflict";
+import { resolve, SyncConflict } from "./conflict";
+import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
 import { PlanMemo } from "./planMemo";
-import {
-  allowPushAnyway,
-  apply,
-  boot,
-  headPatientCount,
-  headVersion,
-  pruneStaleDeletes,
-  pull,
-  resolve,
-} from "./pull";
-import { declineDeletes, flush, plan, pushBatch, refusedNotice, uploadPhotos } from "./push";
+import { apply, pull } from "./pull";
+import { flush, plan, pushBatch, refusedNotice, uploadPhotos } from "./push";
+import { allowPushAnyway, boot } from "./startup";
 import {
   readSyncState,
   type SavedSyncState,
@@ -50,7 +43,7 @@ import {
   TrackedMap,
   TrackedSet,
 } from "./state";
-import { forcedItem, isPhotoId, pushBody, readPushAnswer } from "./wire";
+import { forcedItem, headPatientCount, headVersion, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
 export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
 

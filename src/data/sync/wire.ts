@@ -3,7 +3,7 @@
 // missing or mistyped counts as absent, as the callers expect.
 import { sha256Hex } from "../../platform/hash";
 import { isPhotoId } from "../api";
-import { isJsonObject, type JsonMap, type JsonValue } from "../models";
+import { isJsonObject, type JsonMap, type JsonObject, type JsonValue } from "../models";
 import { putMember, textOf } from "./keys";
 
 export { isPhotoId };
@@ -222,13 +222,13 @@ export function readPulledRecord(rec: JsonMap): PulledRecord {
 // ---- head document
 
 /** "v" when it is an integer, its truncated value when another number, else 0. */
-export function headVersion(head: JsonMap): number {
+export function headVersion(head: JsonObject): number {
   return typeof head.v === "number" && Number.isFinite(head.v) ? Math.trunc(head.v) : 0;
 }
 
 /** The server's patient count from the first number among the places it may be given; else undefined. */
-export function headPatientCount(head: JsonMap): number | undefined {
-  const counts = isJsonObject(head.counts) ? (head.counts as JsonMap) : {};
+export function headPatientCount(head: JsonObject): number | undefined {
+  const counts: JsonObject = isJsonObject(head.counts) ? head.counts : {};
   for (const v of [counts.patient, counts.patients, counts.p, head.patients, head.patient]) {
     if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
   }

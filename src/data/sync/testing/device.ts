@@ -6,8 +6,10 @@ import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
-import { boot, pull, resolve } from "../pull";
+import { resolve } from "../conflict";
+import { pull } from "../pull";
 import { flush } from "../push";
+import { boot } from "../startup";
 import { SyncStore } from "../store";
 import { FakeServer } from "./fakeServer";
 

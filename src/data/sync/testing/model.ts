@@ -5,8 +5,10 @@ import { codeKey } from "../../codes";
 import type { JsonMap } from "../../models";
 import { seededRandom } from "../../testing/seeded";
 import { canonJson } from "../canon";
-import { allowPushAnyway, resolve } from "../pull";
-import { declineDeletes, deleteMarkMs, pendingCount } from "../push";
+import { resolve } from "../conflict";
+import { declineDeletes } from "../holds";
+import { deleteMarkMs, pendingCount } from "../push";
+import { allowPushAnyway } from "../startup";
 import { Device, FakeClock } from "./device";
 import { FakeServer, type Fault } from "./fakeServer";
 
