@@ -7,7 +7,18 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
-import { textOf } from "./keys";
+import { splitKey, textOf } from "./keys";
+import {
+  claimItem,
+  codeClaimDoc,
+  fnoClaimDoc,
+  type PushAnswer,
+  type PushItem,
+  pushBody,
+  readPushAnswer,
+  seedClaimDoc,
+  takenDoc,
+} from "./wire";
 
 /** One planned push item. */
 export interface Plan {
@@ -42,22 +53,22 @@ export function ledgerLoad(s: StoreCore, data: AppData): void {
   for (const p of data.patients) {
     if (p.code === "") continue;
     const key = `code:${p.code}`;
-    if (!s.ledger.has(key)) s.ledger.set(key, { code: p.code, patientId: p.id });
+    if (!s.ledger.has(key)) s.ledger.set(key, seedClaimDoc("code", p.code, p.id));
   }
   for (const e of data.entries) {
     if (e.fileNo === "") continue;
     const key = `fno:${e.fileNo}`;
-    if (!s.ledger.has(key)) s.ledger.set(key, { fno: e.fileNo, entryId: e.id });
+    if (!s.ledger.has(key)) s.ledger.set(key, seedClaimDoc("fno", e.fileNo, e.id));
   }
   for (const [key, tomb] of s.tombs) {
     if (key.startsWith("patient:")) {
       const code = textOf(tomb.code);
       const lk = `code:${code}`;
-      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { code, patientId: textOf(tomb.id) });
+      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, seedClaimDoc("code", code, textOf(tomb.id)));
     } else if (key.startsWith("entry:")) {
       const fno = textOf(tomb.fileNo);
       const lk = `fno:${fno}`;
-      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { fno, entryId: textOf(tomb.id) });
+      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, seedClaimDoc("fno", fno, textOf(tomb.id)));
     }
   }
 }
@@ -129,31 +140,31 @@ export async function claimValue(
   id: string,
   doc: JsonMap,
 ): Promise<ClaimOutcome> {
-  const answer = await s.api.backupPush([{ kind, id, doc, baseVersion: 0 }]);
+  const answer = readPushAnswer(await s.api.backupPush(pushBody([claimItem(kind, id, doc)])), 1);
   return claimOutcome(s, answer, kind, id, doc);
 }
 
 /** What a push answer says of one claim it carried; a created claim is recorded in the store. */
 function claimOutcome(
   s: StoreCore,
-  answer: JsonObject,
+  answer: PushAnswer,
   kind: string,
   id: string,
   doc: JsonMap,
 ): ClaimOutcome {
   const key = `${kind}:${id}`;
-  for (const item of listOf(answer, "applied")) {
-    if (textOf(item.kind) !== kind || textOf(item.id) !== id) continue;
-    s.versions.set(key, versionOf(item.version, 1));
+  for (const item of answer.applied) {
+    if (item.key !== key) continue;
+    s.versions.set(key, item.version);
     s.ledger.set(key, structuredClone(doc));
     s.raw.set(key, structuredClone(doc));
     s.snap.set(key, canonJson(doc));
     return "created";
   }
   const holder = holderOf(kind, doc);
-  for (const item of listOf(answer, "conflicts")) {
-    if (textOf(item.kind) !== kind || textOf(item.id) !== id) continue;
-    const server = isJsonObject(item.server) ? item.server : {};
+  for (const item of answer.conflicts) {
+    if (item.key !== key) continue;
+    const server = item.server;
     const deleted = server.deleted === true || server.deleted === 1;
     const serverDoc = isJsonObject(server.doc) ? (server.doc as JsonMap) : null;
     // The holder may be a claim or a patient record of the same code key; only a claim that names
@@ -166,11 +177,6 @@ function claimOutcome(
 
 export async function claim(s: StoreCore, kind: string, id: string, doc: JsonMap): Promise<boolean> {
   return (await claimValue(s, kind, id, doc)) !== "taken";
-}
-
-export function listOf(answer: JsonObject, name: string): JsonObject[] {
-  const v = answer[name];
-  return Array.isArray(v) ? v.filter(isJsonObject) : [];
 }
 
 export function versionOf(v: unknown, missing: number): number {
@@ -202,9 +208,7 @@ function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | nu
   // A claim this device has seen is only an obstacle when it names another record.
   if (s.snap.has(claimKey)) return knownHolder(s, claimKey) === item.id ? "own" : "taken";
   const at = new Date(s.now()).toISOString();
-  const doc: JsonMap = patient
-    ? { code: value, patientId: item.id, at }
-    : { fno: value, entryId: item.id, at };
+  const doc = patient ? codeClaimDoc(value, item.id, at) : fnoClaimDoc(value, item.id, at);
   return { at: -1, kind, value, doc };
 }
 
@@ -235,8 +239,9 @@ export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Prom
   }
   for (let from = 0; from < requests.length; from += claimChunk) {
     const chunk = requests.slice(from, from + claimChunk);
-    const answer = await s.api.backupPush(
-      chunk.map((c) => ({ kind: c.kind, id: c.value, doc: c.doc, baseVersion: 0 })),
+    const answer = readPushAnswer(
+      await s.api.backupPush(pushBody(chunk.map((c) => claimItem(c.kind, c.value, c.doc)))),
+      1,
     );
     for (const c of chunk) {
       if (claimOutcome(s, answer, c.kind, c.value, c.doc) === "taken") {
@@ -279,14 +284,14 @@ export function renumberLocal(
   dossier: string,
 ): string {
   if (kind === "patient") {
-    if (old !== "") s.ledger.set(`code:${old}`, { code: old, taken: 1 });
+    if (old !== "") s.ledger.set(`code:${old}`, takenDoc("code", old));
     const next = nextPatientCode(s, data);
     const p = data.patients.find((x) => x.id === id);
     if (p !== undefined) p.code = next;
     s.localEdits += 1;
     return next;
   }
-  if (old !== "") s.ledger.set(`fno:${old}`, { fno: old, taken: 1 });
+  if (old !== "") s.ledger.set(`fno:${old}`, takenDoc("fno", old));
   const d = dossier !== "" ? dossier : old.split("-")[0];
   const next = nextFileNo(s, data, d);
   const e = data.entries.find((x) => x.id === id);
@@ -299,7 +304,7 @@ export function renumberLocal(
 export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
   if (s.ledgerSeeded) return;
   ledgerLoad(s, data);
-  const items: Array<{ kind: string; id: string; doc: JsonMap; baseVersion: number }> = [];
+  const items: PushItem[] = [];
   for (const [key, doc] of s.ledger) {
     if (s.snap.has(key)) continue;
     // A record never pushed claims its own value at its first push, with the time of the claim.
@@ -311,18 +316,17 @@ export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
         : data.entries.some((e) => e.id === holder);
       if (local && neverPushed(s, recKey)) continue;
     }
-    const i = key.indexOf(":");
-    items.push({ kind: key.slice(0, i), id: key.slice(i + 1), doc, baseVersion: 0 });
+    const { kind, id } = splitKey(key);
+    items.push(claimItem(kind, id, doc));
   }
   try {
-    for (let at = 0; at < items.length; at += 25) {
-      const chunk = items.slice(at, at + 25);
-      const answer = await s.api.backupPush(chunk);
-      for (const a of listOf(answer, "applied")) {
-        const key = `${textOf(a.kind)}:${textOf(a.id)}`;
+    for (let at = 0; at < items.length; at += claimChunk) {
+      const chunk = items.slice(at, at + claimChunk);
+      const answer = readPushAnswer(await s.api.backupPush(pushBody(chunk)), 1);
+      for (const { key, version } of answer.applied) {
         const mine = chunk.find((c) => `${c.kind}:${c.id}` === key);
-        if (mine === undefined) continue;
-        s.versions.set(key, versionOf(a.version, 1));
+        if (mine?.doc === undefined) continue;
+        s.versions.set(key, version);
         s.ledger.set(key, structuredClone(mine.doc));
         s.raw.set(key, structuredClone(mine.doc));
         s.snap.set(key, canonJson(mine.doc));
@@ -361,7 +365,7 @@ export async function changeCode(
   if (code === patient.code) return codeMessages.same;
   if (isCodeTaken(s, data, code)) return codeMessages.taken;
   const at = new Date(s.now()).toISOString();
-  const created = await claim(s, "code", code, { code, patientId: patient.id, at, by: author });
+  const created = await claim(s, "code", code, codeClaimDoc(code, patient.id, at, author));
   if (!created) return codeMessages.taken;
   s.codeChangeAllowed.add(`patient:${patient.id}`);
   const old = patient.code;

@@ -4,12 +4,13 @@
 
 import type { AppData, JsonMap } from "../models";
 import { isJsonObject } from "../models";
-import { listOf, versionOf } from "./claims";
+import { versionOf } from "./claims";
 import type { StoreCore } from "./core";
 import { canonJson } from "./core";
-import { keyOf, textOf } from "./keys";
+import { isRecordKind, keyOf, putMember, textOf, writerKeys } from "./keys";
 import { apply, localServerForm } from "./pull";
 import { guardCode, guardedField, refusedNotice, uploadPhotos } from "./push";
+import { forcedDeletionItem, forcedItem, pushBody, readPushAnswer } from "./wire";
 
 /** A record on which the server and the device disagree, waiting for the user. */
 export class SyncConflict {
@@ -82,18 +83,11 @@ export async function resolve(
   const local = s._localDoc(data, conflict.kind, conflict.id);
   if (local === null && s.dels.has(conflict.key)) {
     // The device's copy is its deletion: it goes over the server's change, as a kept copy would.
-    const answer = await s.api.backupPush([
-      {
-        kind: conflict.kind,
-        id: conflict.id,
-        deleted: 1,
-        baseVersion: versionOf(server.version, 0),
-        force: true,
-      },
-    ]);
-    for (const a of listOf(answer, "applied")) {
-      if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
-      s.versions.set(conflict.key, versionOf(a.version, 0));
+    const item = forcedDeletionItem(conflict.kind, conflict.id, versionOf(server.version, 0));
+    const answer = readPushAnswer(await s.api.backupPush(pushBody([item])));
+    for (const a of answer.applied) {
+      if (a.key !== conflict.key) continue;
+      s.versions.set(conflict.key, a.version);
       s.snap.set(conflict.key, "");
       s.raw.delete(conflict.key);
       s.gone.add(conflict.key);
@@ -131,30 +125,23 @@ export async function resolve(
     doc = guardCode(s, data, conflict.kind, conflict.id, doc, stored);
     refusedNotice(s);
   }
-  const answer = await s.api.backupPush([
-    {
-      kind: conflict.kind,
-      id: conflict.id,
-      doc,
-      baseVersion: versionOf(server.version, 0),
-      force: true,
-    },
-  ]);
+  const item = forcedItem(conflict.kind, conflict.id, doc, versionOf(server.version, 0));
+  const answer = readPushAnswer(await s.api.backupPush(pushBody([item])));
+  // The server keeps the members only it writes ("author") over a kept copy.
+  const kept = serverDoc === null ? doc : withServerOnly(conflict.kind, doc, serverDoc);
   let applied = false;
-  for (const a of listOf(answer, "applied")) {
-    if (`${textOf(a.kind)}:${textOf(a.id)}` !== conflict.key) continue;
+  for (const a of answer.applied) {
+    if (a.key !== conflict.key) continue;
     applied = true;
-    s.versions.set(conflict.key, versionOf(a.version, 0));
-    s.snap.set(conflict.key, canonJson(doc));
-    s.raw.set(conflict.key, structuredClone(doc));
+    s.versions.set(conflict.key, a.version);
+    s.snap.set(conflict.key, canonJson(kept));
+    s.raw.set(conflict.key, structuredClone(kept));
     s.gone.delete(conflict.key);
   }
   if (!applied) {
     // The server did not take the device's copy: the conflict stays for the user.
-    for (const r of listOf(answer, "rejected")) {
-      if (`${textOf(r.kind)}:${textOf(r.id)}` === conflict.key) {
-        s.onNotice?.(`سجل كبير مش اتحفظ · ${textOf(r.error)}`);
-      }
+    for (const r of answer.rejected) {
+      if (r.key === conflict.key) s.onNotice?.(`سجل كبير مش اتحفظ · ${r.error}`);
     }
     await s.save();
     return;
@@ -162,6 +149,18 @@ export async function resolve(
   dropConflict(s, conflict.key);
   await s.save();
   s.onChange?.();
+}
+
+/** A document with the members of the server's copy that the kind's writer never writes. */
+function withServerOnly(kind: string, doc: JsonMap, server: JsonMap): JsonMap {
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  let out: JsonMap | undefined;
+  for (const k of Object.keys(server)) {
+    if (own?.has(k) === true || Object.hasOwn(doc, k)) continue;
+    out ??= { ...doc };
+    putMember(out, k, server[k]);
+  }
+  return out ?? doc;
 }
 
 /** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */

@@ -9,7 +9,7 @@ import { dropConflict, noteConflict, settleStale } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
-import { maxPullPages, type PullPage, pullPath, readPullPage } from "./wire";
+import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
 function isDeleted(v: unknown): boolean {
   return v === true || v === 1;
@@ -268,18 +268,10 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
 /** Reads the server's changes page by page; raises the failure of a page request. */
 export async function pull(s: StoreCore, data: AppData): Promise<void> {
   const baseline = !s.ready;
-  let since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
-  let complete = false;
-  for (let n = 0; n < maxPullPages; n += 1) {
-    let page: PullPage;
-    try {
-      page = readPullPage(await s.api._call(pullPath(since)), since);
-    } catch (e) {
-      // What earlier pages applied is in the data set already; its sync state must not wait for a
-      // later save, or a restart in between finds records whose server state it does not know.
-      if (n > 0 && !baseline) await s.save();
-      throw e;
-    }
+  const since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
+  let pages = 0;
+  const take = (page: PullPage): void => {
+    pages += 1;
     s.withIndex(data, () => {
       for (const rec of page.records) {
         // A record nested deeper than any record is cannot be copied or compared: it stays out of
@@ -288,17 +280,20 @@ export async function pull(s: StoreCore, data: AppData): Promise<void> {
         else s.setAside += 1;
       }
     });
-    const v = page.cursor;
     if (baseline && !s.ready) {
-      s.baselineProgress = Math.max(s.baselineProgress ?? 0, v);
-    } else if (v > s.cursor) {
-      s.cursor = v;
+      s.baselineProgress = Math.max(s.baselineProgress ?? 0, page.cursor);
+    } else if (page.cursor > s.cursor) {
+      s.cursor = page.cursor;
     }
-    if (!page.hasMore) {
-      complete = true;
-      break;
-    }
-    since = page.next;
+  };
+  let complete: boolean;
+  try {
+    complete = (await readPages((path) => s.api._call(path), since, take)).complete;
+  } catch (e) {
+    // What earlier pages applied is in the data set already; its sync state must not wait for a
+    // later save, or a restart in between finds records whose server state it does not know.
+    if (pages > 0 && !baseline) await s.save();
+    throw e;
   }
   if (baseline && !s.ready) {
     if (!complete) {

@@ -5,9 +5,9 @@
 
 import { sha256Hex } from "../../platform/hash";
 import type { AppData, JsonMap } from "../models";
-import { isJsonObject, withinDepth } from "../models";
+import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
-import { claimNew, codeMessages, listOf, type Plan, renumberLocal, versionOf } from "./claims";
+import { claimNew, codeMessages, type Plan, renumberLocal, versionOf } from "./claims";
 import { noteConflict, settleStale } from "./conflict";
 import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
@@ -15,7 +15,7 @@ import { expireDeletes, heldName, pushHeld } from "./holds";
 import { putMember, type RecordKind, splitKey, textOf } from "./keys";
 import { applyMeta, readEchoes } from "./pull";
 import { TrackedMap } from "./state";
-import { metaDoc } from "./wire";
+import { deletionItem, docItem, metaDoc, type PushItem, pushBody, readPushAnswer } from "./wire";
 
 export type { Plan } from "./claims";
 
@@ -235,10 +235,10 @@ export function cutBatches(items: readonly Plan[]): Plan[][] {
   return batches;
 }
 
-function wireItem(p: Plan): JsonMap {
-  return p.deleted
-    ? { kind: p.kind, id: p.id, deleted: 1, baseVersion: p.baseVersion }
-    : { kind: p.kind, id: p.id, doc: p.doc, baseVersion: p.baseVersion };
+function wireItem(p: Plan): PushItem {
+  return p.deleted || p.doc === null
+    ? deletionItem(p.kind, p.id, p.baseVersion)
+    : docItem(p.kind, p.id, p.doc, p.baseVersion);
 }
 
 export function isCodeRefusal(error: string): boolean {
@@ -251,16 +251,14 @@ export function isCodeRefusal(error: string): boolean {
  */
 export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
   for (const p of batch) if (!p.deleted) s.sent.set(p.key, p.json);
-  const answer = await s.api.backupPush(batch.map(wireItem));
+  const answer = readPushAnswer(await s.api.backupPush(pushBody(batch.map(wireItem))));
   const accounted = new Set<string>();
   let complete = true;
-  for (const a of listOf(answer, "applied")) {
-    const key = `${textOf(a.kind)}:${textOf(a.id)}`;
+  for (const { key, version } of answer.applied) {
     let item: Plan | undefined;
     for (const p of batch) if (p.key === key) item = p;
     if (item === undefined) continue;
     accounted.add(key);
-    const version = versionOf(a.version, 0);
     // A newer server state of the record already reached this device (a pull, a restore): keep it.
     if (version < (s.versions.get(key) ?? 0)) continue;
     s.versions.set(key, version);
@@ -285,14 +283,9 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
       if (waiting >= 0) s.conflicts.splice(waiting, 1);
     }
   }
-  for (const c of listOf(answer, "conflicts")) {
-    const kind = textOf(c.kind);
-    const id = textOf(c.id);
-    const key = `${kind}:${id}`;
+  for (const { kind, id, key, server } of answer.conflicts) {
     accounted.add(key);
     complete = false;
-    const server =
-      isJsonObject(c.server) && withinDepth(c.server) ? (structuredClone(c.server) as JsonMap) : {};
     if (kind === "meta" && isJsonObject(server.doc)) {
       const version = versionOf(server.version, 0);
       // Written marks are merged, never asked about: the device's own changes go over the newer
@@ -303,11 +296,7 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
     }
     noteConflict(s, kind, id, server);
   }
-  for (const r of listOf(answer, "rejected")) {
-    const kind = textOf(r.kind);
-    const id = textOf(r.id);
-    const key = `${kind}:${id}`;
-    const error = textOf(r.error);
+  for (const { kind, id, key, error } of answer.rejected) {
     accounted.add(key);
     complete = false;
     const local =

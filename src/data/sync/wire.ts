@@ -3,7 +3,7 @@
 // missing or mistyped counts as absent, as the callers expect.
 import { sha256Hex } from "../../platform/hash";
 import { isPhotoId } from "../api";
-import { isJsonObject, type JsonMap, type JsonObject, type JsonValue } from "../models";
+import { isJsonObject, type JsonMap, type JsonObject, type JsonValue, withinDepth } from "../models";
 import { putMember, textOf } from "./keys";
 
 export { isPhotoId };
@@ -37,6 +37,11 @@ export interface PushItem {
 /** A changed record of the batch push. */
 export function docItem(kind: string, id: string, doc: JsonMap, baseVersion: number): PushItem {
   return { kind, id, doc, baseVersion };
+}
+
+/** A "keep mine" resolution of a record the device deleted: the deletion goes over the server's change. */
+export function forcedDeletionItem(kind: string, id: string, baseVersion: number): PushItem {
+  return { kind, id, deleted: 1, baseVersion, force: true };
 }
 
 /** A deletion of the batch push. */
@@ -131,7 +136,8 @@ export function readPushAnswer(res: JsonMap, missingVersion = 0): PushAnswer {
     })),
     conflicts: objectsIn(res.conflicts).map((item) => ({
       ...head(item),
-      server: isJsonObject(item.server) ? { ...(item.server as JsonMap) } : {},
+      // A server record nested too deep to copy or compare counts as none.
+      server: isJsonObject(item.server) && withinDepth(item.server) ? { ...(item.server as JsonMap) } : {},
     })),
     rejected: objectsIn(res.rejected).map((item) => ({ ...head(item), error: textOf(item.error) })),
     v: typeof res.v === "number" && Number.isFinite(res.v) ? Math.trunc(res.v) : undefined,
