@@ -5,9 +5,9 @@
 import { codeKey, codeText } from "../codes";
 import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
-import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { splitKey, textOf } from "./keys";
+import type { SyncStore } from "./store";
 import {
   claimItem,
   codeClaimDoc,
@@ -19,6 +19,9 @@ import {
   seedClaimDoc,
   takenDoc,
 } from "./wire";
+
+/** What the numbering needs of the store: the ledger and what it is refreshed from. */
+type Ledger = Pick<SyncStore, "ledger" | "snap" | "tombs">;
 
 /** One planned push item. */
 export interface Plan {
@@ -44,7 +47,7 @@ function decode(textDoc: string): JsonMap | null {
 }
 
 /** Refreshes the ledger from claim snapshots, local records and tombstones; never removes an entry. */
-export function ledgerLoad(s: StoreCore, data: AppData): void {
+export function ledgerLoad(s: Ledger, data: AppData): void {
   for (const [key, snap] of s.snap) {
     if (snap === "" || !(key.startsWith("code:") || key.startsWith("fno:"))) continue;
     const doc = decode(snap);
@@ -80,7 +83,7 @@ function trailingNumber(t: string): bigint {
   return m === null ? 0n : BigInt(m[1]);
 }
 
-export function nextPatientCode(s: StoreCore, data: AppData): string {
+export function nextPatientCode(s: Ledger, data: AppData): string {
   ledgerLoad(s, data);
   let max = 0n;
   for (const key of s.ledger.keys()) {
@@ -91,7 +94,7 @@ export function nextPatientCode(s: StoreCore, data: AppData): string {
   return `P-${(max + 1n).toString().padStart(4, "0")}`;
 }
 
-export function nextFileNo(s: StoreCore, data: AppData, dossier: string): string {
+export function nextFileNo(s: Ledger, data: AppData, dossier: string): string {
   ledgerLoad(s, data);
   const prefix = `fno:${dossier}-`;
   let max = 0n;
@@ -103,7 +106,7 @@ export function nextFileNo(s: StoreCore, data: AppData, dossier: string): string
   return `${dossier}-${(max + 1n).toString().padStart(3, "0")}`;
 }
 
-export function isCodeTaken(s: StoreCore, data: AppData, code: string): boolean {
+export function isCodeTaken(s: Ledger, data: AppData, code: string): boolean {
   const key = codeKey(code);
   if (key === "") return true;
   ledgerLoad(s, data);
@@ -120,7 +123,7 @@ function holderOf(kind: string, doc: JsonObject | null | undefined): string {
 }
 
 /** The record the server's claim of a key names, from what this device has seen of it. */
-function knownHolder(s: StoreCore, claimKey: string): string {
+function knownHolder(s: SyncStore, claimKey: string): string {
   const kind = claimKey.startsWith("code:") ? "code" : "fno";
   const raw = s.raw.get(claimKey);
   if (raw !== undefined) return holderOf(kind, raw);
@@ -135,7 +138,7 @@ export type ClaimOutcome = "created" | "own" | "taken";
  * the same record (its earlier answer was lost, or a later batch failed) is this record's own.
  */
 export async function claimValue(
-  s: StoreCore,
+  s: SyncStore,
   kind: string,
   id: string,
   doc: JsonMap,
@@ -146,7 +149,7 @@ export async function claimValue(
 
 /** What a push answer says of one claim it carried; a created claim is recorded in the store. */
 function claimOutcome(
-  s: StoreCore,
+  s: SyncStore,
   answer: PushAnswer,
   kind: string,
   id: string,
@@ -175,7 +178,7 @@ function claimOutcome(
   return "taken";
 }
 
-export async function claim(s: StoreCore, kind: string, id: string, doc: JsonMap): Promise<boolean> {
+export async function claim(s: SyncStore, kind: string, id: string, doc: JsonMap): Promise<boolean> {
   return (await claimValue(s, kind, id, doc)) !== "taken";
 }
 
@@ -183,7 +186,7 @@ export function versionOf(v: unknown, missing: number): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : missing;
 }
 
-function neverPushed(s: StoreCore, key: string): boolean {
+function neverPushed(s: SyncStore, key: string): boolean {
   return !s.versions.has(key) && !s.snap.has(key);
 }
 
@@ -198,7 +201,7 @@ interface ClaimRequest {
 }
 
 /** The claim a new record needs, or what this device already knows of its value. */
-function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | null {
+function claimFor(s: SyncStore, item: Plan): ClaimRequest | "own" | "taken" | null {
   if (item.doc === null) return null;
   const patient = item.kind === "patient";
   const value = textOf(patient ? item.doc.code : item.doc.fileNo);
@@ -216,7 +219,7 @@ function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | nu
  * Claims the values of records never pushed, in chunks, and renumbers in plan order those found
  * taken; a renumbered value is written into its record before the next is computed.
  */
-export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Promise<Plan[]> {
+export async function claimNew(s: SyncStore, data: AppData, items: Plan[]): Promise<Plan[]> {
   const out = [...items];
   const requests: ClaimRequest[] = [];
   const sent = new Set<string>();
@@ -252,7 +255,7 @@ export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Prom
   return out;
 }
 
-export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise<Plan> {
+export async function claimOne(s: SyncStore, data: AppData, item: Plan): Promise<Plan> {
   const need = claimFor(s, item);
   if (need === null || need === "own") return item;
   if (need === "taken") return renumber(s, data, item);
@@ -261,7 +264,7 @@ export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise
 }
 
 /** Gives the record the next free value, locally and in a new plan item; the old value stays taken. */
-export function renumber(s: StoreCore, data: AppData, item: Plan): Plan {
+export function renumber(s: SyncStore, data: AppData, item: Plan): Plan {
   const patient = item.kind === "patient";
   const doc: JsonMap = structuredClone(item.doc ?? {});
   const old = textOf(patient ? doc.code : doc.fileNo);
@@ -276,7 +279,7 @@ export function renumber(s: StoreCore, data: AppData, item: Plan): Plan {
  * An entry without a dossier takes the dossier from its old file number.
  */
 export function renumberLocal(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   kind: string,
   id: string,
@@ -301,7 +304,7 @@ export function renumberLocal(
 }
 
 /** Copies to the server every ledger claim it does not know yet, once per run; failures are silent. */
-export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
+export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
   if (s.ledgerSeeded) return;
   ledgerLoad(s, data);
   const items: PushItem[] = [];
@@ -348,7 +351,7 @@ export const codeMessages = {
 
 /** An administrator's code change: claimed on the server first, then written with a history item. */
 export async function changeCode(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   patient: Patient,
   newCode: string,

@@ -5,11 +5,11 @@
 import type { AppData, JsonMap } from "../models";
 import { isJsonObject } from "../models";
 import { versionOf } from "./claims";
-import type { StoreCore } from "./core";
 import { canonJson } from "./core";
 import { isRecordKind, keyOf, putMember, textOf, writerKeys } from "./keys";
 import { apply, localServerForm } from "./pull";
 import { guardCode, guardedField, refusedNotice, uploadPhotos } from "./push";
+import type { SyncStore } from "./store";
 import { forcedDeletionItem, forcedItem, pushBody, readPushAnswer } from "./wire";
 
 /** A record on which the server and the device disagree, waiting for the user. */
@@ -26,7 +26,7 @@ export class SyncConflict {
   }
 }
 
-export function dropConflict(s: StoreCore, key: string): void {
+export function dropConflict(s: Pick<SyncStore, "conflicts">, key: string): void {
   const i = s.conflicts.findIndex((c) => c.key === key);
   if (i >= 0) s.conflicts.splice(i, 1);
 }
@@ -34,7 +34,7 @@ export function dropConflict(s: StoreCore, key: string): void {
 // ---- conflicts
 
 /** Settles a conflict with the server's copy, unless a newer one already reached the device. */
-function takeServerCopy(s: StoreCore, data: AppData, conflict: SyncConflict): void {
+function takeServerCopy(s: SyncStore, data: AppData, conflict: SyncConflict): void {
   const server = conflict.server;
   const known = s.versions.get(conflict.key);
   if (known === undefined || known <= versionOf(server.version, 0)) {
@@ -59,7 +59,7 @@ function takeServerCopy(s: StoreCore, data: AppData, conflict: SyncConflict): vo
  * code guard wrote the stored code back) leaves nothing of the user's to decide: it settles to the
  * server's copy. Otherwise nothing would be planned, and the device would keep its stale copy.
  */
-export function settleStale(s: StoreCore, data: AppData): void {
+export function settleStale(s: SyncStore, data: AppData): void {
   for (const c of [...s.conflicts]) {
     const snap = s.snap.get(c.key);
     if (snap === undefined || snap === "") continue;
@@ -68,7 +68,7 @@ export function settleStale(s: StoreCore, data: AppData): void {
 }
 
 export async function resolve(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   conflict: SyncConflict,
   takeServer: boolean,
@@ -164,7 +164,12 @@ function withServerOnly(kind: string, doc: JsonMap, server: JsonMap): JsonMap {
 }
 
 /** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */
-export function noteConflict(s: StoreCore, kind: string, id: string, server: JsonMap): void {
+export function noteConflict(
+  s: Pick<SyncStore, "conflicts">,
+  kind: string,
+  id: string,
+  server: JsonMap,
+): void {
   const key = `${kind}:${id}`;
   const at = s.conflicts.findIndex((c) => c.key === key);
   if (at < 0) s.conflicts.push(new SyncConflict(kind, id, server));

@@ -3,21 +3,27 @@
 // consent (the delete hold), expire after an hour or are declined, putting their records back.
 
 import type { AppData, JsonObject } from "../models";
-import type { StoreCore } from "./core";
 import { splitKey, textOf } from "./keys";
 import { deleteMarkMs } from "./push";
+import type { SyncStore } from "./store";
+
+/** What the deletion marks need of the store: the marks, what the server holds, the data set's records. */
+type DeletionMarks = Pick<
+  SyncStore,
+  "dels" | "delsAt" | "tombs" | "snap" | "gone" | "now" | "_localDoc" | "_putLocal" | "localize"
+>;
 
 /** Drops deletion marks older than an hour, putting their records back; the number dropped. */
-export function pruneStaleDeletes(s: StoreCore, data: AppData): number {
+export function pruneStaleDeletes(s: DeletionMarks, data: AppData): number {
   return expireDeletes(s, data);
 }
 
 /** A push hold stands from the start-up sync that raises it until the user accepts the lower count. */
-export function setPushHold(s: StoreCore, on: boolean): void {
+export function setPushHold(s: Pick<SyncStore, "pushHeld">, on: boolean): void {
   s.pushHeld = on;
 }
 
-export function pushHeld(s: StoreCore): boolean {
+export function pushHeld(s: Pick<SyncStore, "pushHeld">): boolean {
   return s.pushHeld;
 }
 
@@ -30,7 +36,7 @@ export function pushHeld(s: StoreCore): boolean {
  * the server never confirmed comes back too: its first push may have been applied with the answer
  * lost, and otherwise it is simply pushed again.
  */
-export function putBack(s: StoreCore, data: AppData, key: string, kept = false): boolean {
+export function putBack(s: DeletionMarks, data: AppData, key: string, kept = false): boolean {
   s.dels.delete(key);
   s.delsAt.delete(key);
   const tomb = s.tombs.get(key);
@@ -45,7 +51,7 @@ export function putBack(s: StoreCore, data: AppData, key: string, kept = false):
 }
 
 /** Drops every deletion mark older than an hour (or without a time), putting its record back. */
-export function expireDeletes(s: StoreCore, data: AppData): number {
+export function expireDeletes(s: DeletionMarks, data: AppData): number {
   const now = s.now();
   const stale = [...s.dels].filter((key) => {
     const at = s.delsAt.get(key);
@@ -59,7 +65,7 @@ export function expireDeletes(s: StoreCore, data: AppData): number {
 
 /** The user declined the delete hold: the held records come back and their marks are cleared. */
 export async function declineDeletes(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   items: readonly JsonObject[],
 ): Promise<void> {
@@ -71,7 +77,7 @@ export async function declineDeletes(
 }
 
 /** The names the delete-hold sheet shows, from the tombstones: the records have left the data set. */
-export function heldName(s: StoreCore, data: AppData, kind: string, id: string): string {
+export function heldName(s: Pick<SyncStore, "tombs">, data: AppData, kind: string, id: string): string {
   const tomb = s.tombs.get(`${kind}:${id}`);
   if (tomb === undefined) return "";
   const patientName = (pid: string): string =>

@@ -6,9 +6,9 @@ import type { AppData, JsonMap, JsonObject } from "../models";
 import { isJsonObject, withinDepth } from "../models";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
-import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
+import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
 function isDeleted(v: unknown): boolean {
@@ -18,7 +18,7 @@ function isDeleted(v: unknown): boolean {
 // ---- apply
 
 /** The server form of the device's copy, or null when it cannot be sent yet (a photo not uploaded). */
-export function localServerForm(s: StoreCore, data: AppData, kind: string, id: string): string | null {
+export function localServerForm(s: SyncStore, data: AppData, kind: string, id: string): string | null {
   const eff = s.effectiveDoc(data, kind, id);
   if (eff === null) return null;
   const doc = s.canon(eff);
@@ -26,7 +26,7 @@ export function localServerForm(s: StoreCore, data: AppData, kind: string, id: s
 }
 
 /** The last server copy this device confirmed, also across a reload in progress. */
-function confirmedCopy(s: StoreCore, key: string): string | undefined {
+function confirmedCopy(s: SyncStore, key: string): string | undefined {
   return s.snap.get(key) ?? s.beforeReload?.get(key);
 }
 
@@ -35,7 +35,7 @@ function confirmedCopy(s: StoreCore, key: string): string | undefined {
  * server never confirmed (its first push was answered by nothing, or it is new) counts as a change,
  * unless `fresh` says the device never knew the server at all.
  */
-function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fresh = true): boolean {
+function hasUnpushed(s: SyncStore, data: AppData, kind: string, id: string, fresh = true): boolean {
   const snap = confirmedCopy(s, `${kind}:${id}`);
   if (snap === undefined) return fresh && s._localDoc(data, kind, id) !== null;
   if (s.effectiveDoc(data, kind, id) === null) return false;
@@ -46,7 +46,7 @@ function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fres
  * The device's copy equals the server's document, counting the members only the server writes
  * ("author") from that document: the device's own edit came back, or another device made the same.
  */
-function sameAsServer(s: StoreCore, data: AppData, kind: string, id: string, doc: JsonMap): boolean {
+function sameAsServer(s: SyncStore, data: AppData, kind: string, id: string, doc: JsonMap): boolean {
   const local = s._localDoc(data, kind, id);
   if (local === null) return false;
   const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
@@ -96,7 +96,7 @@ function decodeMap(t: string | undefined): JsonObject | null {
   }
 }
 
-export function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
+export function applyMeta(s: SyncStore, data: AppData, key: string, doc: JsonMap, version: number): void {
   // The device's own push whose answer was lost: the local marks already say what the device wants.
   const own = isOwnEcho(s, "meta", key, doc);
   const before = writtenOf(own ? doc : decodeMap(confirmedCopy(s, key)));
@@ -115,7 +115,7 @@ export function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap
  * The server's copy at the very version this device confirmed: it may carry members only the server
  * writes ("author"), which become part of the known server copy; nothing of the device's is lost.
  */
-function takeEcho(s: StoreCore, data: AppData, kind: string, id: string, doc: JsonMap): void {
+function takeEcho(s: SyncStore, data: AppData, kind: string, id: string, doc: JsonMap): void {
   if (kind !== "patient" && kind !== "entry" && kind !== "visit" && kind !== "note") return;
   const key = `${kind}:${id}`;
   if (s.snap.get(key) === canonJson(doc)) return;
@@ -143,7 +143,7 @@ function ownForm(kind: string, doc: JsonObject): string {
  * The pulled copy is exactly what this device pushed without ever learning the answer: its own edit,
  * which later local changes (a mark cleared, a text typed back) go over. The sent copy is then known.
  */
-function isOwnEcho(s: StoreCore, kind: string, key: string, doc: JsonMap): boolean {
+function isOwnEcho(s: SyncStore, kind: string, key: string, doc: JsonMap): boolean {
   const sent = s.sent.get(key);
   if (sent === undefined) return false;
   const sentDoc = decodeMap(sent);
@@ -155,7 +155,7 @@ function isOwnEcho(s: StoreCore, kind: string, key: string, doc: JsonMap): boole
  * A patient deleted elsewhere took its prescriptions off this device; the ones the server kept live
  * come back with the patient.
  */
-function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void {
+function bringBackEntries(s: SyncStore, data: AppData, patientId: string): void {
   for (const [key, raw] of s.raw) {
     if (!key.startsWith("entry:") || textOf(raw.patientId) !== patientId) continue;
     const snap = s.snap.get(key);
@@ -169,7 +169,7 @@ function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void 
  * Takes one server record into the data set; true when taken in or ignored, false when it became (or
  * already was) a conflict.
  */
-export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = false): boolean {
+export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = false): boolean {
   const kind = textOf(rec.kind);
   const id = textOf(rec.id);
   if (id === "") return true;
@@ -266,7 +266,7 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
 // ---- pull
 
 /** Reads the server's changes page by page; raises the failure of a page request. */
-export async function pull(s: StoreCore, data: AppData): Promise<void> {
+export async function pull(s: SyncStore, data: AppData): Promise<void> {
   const baseline = !s.ready;
   const since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
   let pages = 0;
@@ -321,7 +321,7 @@ export const echoPages = 3;
  * members only the server writes ("author") are known; the cursor stays. A failure leaves them
  * unknown, which costs nothing but the author shown.
  */
-export async function readEchoes(s: StoreCore, data: AppData): Promise<void> {
+export async function readEchoes(s: SyncStore, data: AppData): Promise<void> {
   if (s.unechoed.size === 0) return;
   const wanted = new Map(s.unechoed);
   s.unechoed.clear();
@@ -349,7 +349,7 @@ export async function readEchoes(s: StoreCore, data: AppData): Promise<void> {
  * Empties what the device knows of the server, for a full reload; tombstones and photo ids stay, and
  * so do the raw documents, whose server-only members ("author") every local copy is compared with.
  */
-export function resetBaseline(s: StoreCore): void {
+export function resetBaseline(s: SyncStore): void {
   s.cursor = 0;
   s.versions.clear();
   s.gone.clear();

@@ -9,12 +9,12 @@ import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, codeMessages, type Plan, renumberLocal, versionOf } from "./claims";
 import { noteConflict, settleStale } from "./conflict";
-import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
 import { expireDeletes, heldName, pushHeld } from "./holds";
 import { putMember, type RecordKind, splitKey, textOf } from "./keys";
 import { applyMeta, readEchoes } from "./pull";
 import { TrackedMap } from "./state";
+import type { SyncStore } from "./store";
 import { deletionItem, docItem, metaDoc, type PushItem, pushBody, readPushAnswer } from "./wire";
 
 export type { Plan } from "./claims";
@@ -44,7 +44,7 @@ export interface PlanResult {
  * Plans the push. `dry` only counts: it changes nothing in the data set or the store (no guard write
  * back, no expired deletion put back), so it may run while no push may.
  */
-export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
+export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   if (!dry) expireDeletes(s, data);
   const items: Plan[] = [];
   // Only deletions need the keys of the data set, and there are rarely any.
@@ -115,7 +115,7 @@ export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
  * The record as the server holds it after a push (as `effectiveDoc`), from the document the record
  * listing already made: looking every record up again by id would make each plan quadratic.
  */
-function effectiveOf(s: StoreCore, kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
+function effectiveOf(s: SyncStore, kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
   if (raw === undefined) return local;
   let out: JsonMap | undefined;
   for (const k of s.planMemo.serverOnlyKeys(kind, raw)) {
@@ -126,12 +126,12 @@ function effectiveOf(s: StoreCore, kind: string, raw: JsonMap | undefined, local
   return out ?? local;
 }
 
-export function plan(s: StoreCore, data: AppData): Plan[] {
+export function plan(s: SyncStore, data: AppData): Plan[] {
   return planPush(s, data).items;
 }
 
 /** What waits for the server: planned changes and deletions, and records held back by a photo. */
-export function pendingCount(s: StoreCore, data: AppData): number {
+export function pendingCount(s: SyncStore, data: AppData): number {
   const r = planPush(s, data, true);
   return r.items.length + r.heldByPhoto;
 }
@@ -147,7 +147,7 @@ export function guardedField(kind: string): string {
  * document sent and in the local record, and the change is reported as refused. `dry` only computes.
  */
 export function guardCode(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   kind: string,
   id: string,
@@ -182,7 +182,7 @@ function writeLocalField(data: AppData, kind: string, id: string, value: string)
 
 // ---- photos
 
-export async function uploadPhotos(s: StoreCore, data: AppData): Promise<void> {
+export async function uploadPhotos(s: SyncStore, data: AppData): Promise<void> {
   const started = new Set<string>();
   const uploads: Promise<void>[] = [];
   for (const e of data.entries) {
@@ -249,7 +249,7 @@ export function isCodeRefusal(error: string): boolean {
  * Sends one batch and absorbs its answer. True only when the server applied every item: a conflict,
  * a refusal or an item the answer does not mention leaves the push unfinished.
  */
-export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
+export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
   for (const p of batch) if (!p.deleted) s.sent.set(p.key, p.json);
   const answer = readPushAnswer(await s.api.backupPush(pushBody(batch.map(wireItem))));
   const accounted = new Set<string>();
@@ -338,14 +338,14 @@ export const batchSaveMs = 1000;
  * ends; a batch whose absorption was not saved is sent again after a crash, and the server answers a
  * resent identical record as applied.
  */
-async function saveAfterBatch(s: StoreCore): Promise<void> {
+async function saveAfterBatch(s: SyncStore): Promise<void> {
   const now = performance.now();
   if (now - (s.lastBatchSave ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
   await s.save();
   s.lastBatchSave = performance.now();
 }
 
-export function refusedNotice(s: StoreCore): void {
+export function refusedNotice(s: SyncStore): void {
   const n = s.refusedCodes.size;
   if (n === 0) return;
   s.refusedCodes.clear();
@@ -356,7 +356,7 @@ export function refusedNotice(s: StoreCore): void {
 // ---- flush
 
 /** Pushes the device's edits; never raises. `pending` and `lastPushOk` tell the outcome. */
-export async function flush(s: StoreCore, data: AppData): Promise<void> {
+export async function flush(s: SyncStore, data: AppData): Promise<void> {
   const current = s.running;
   if (s.pushing && current !== undefined) {
     // The running push runs once more for this request; the caller learns its outcome.
@@ -387,7 +387,7 @@ export async function flush(s: StoreCore, data: AppData): Promise<void> {
  * deleted records, so a push that ends early must still save them, or a restart loses the deletion and
  * leaves the device without a record the server keeps.
  */
-async function safeSave(s: StoreCore): Promise<void> {
+async function safeSave(s: SyncStore): Promise<void> {
   try {
     await s.save();
   } catch (e) {
@@ -396,7 +396,7 @@ async function safeSave(s: StoreCore): Promise<void> {
   }
 }
 
-function safeCount(s: StoreCore, data: AppData): number {
+function safeCount(s: SyncStore, data: AppData): number {
   try {
     return pendingCount(s, data);
   } catch (e) {
@@ -406,7 +406,7 @@ function safeCount(s: StoreCore, data: AppData): number {
   }
 }
 
-async function runFlush(s: StoreCore, data: AppData): Promise<void> {
+async function runFlush(s: SyncStore, data: AppData): Promise<void> {
   for (let run = 0; run < maxFlushRuns; run += 1) {
     s.flushAgain = false;
     await pushOnce(s, data);
@@ -416,7 +416,7 @@ async function runFlush(s: StoreCore, data: AppData): Promise<void> {
   s.flushAgain = false;
 }
 
-async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
+async function pushOnce(s: SyncStore, data: AppData): Promise<void> {
   s.pushing = true;
   s.lastPushOk = true;
   s.lastFailure = undefined;

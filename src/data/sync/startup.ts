@@ -3,16 +3,16 @@
 // pull, and a push at the end. It never raises; a server failure leaves `lastError` "net".
 
 import type { AppData, JsonObject } from "../models";
-import type { StoreCore } from "./core";
 import { isApiError } from "./core";
 import { pruneStaleDeletes, setPushHold } from "./holds";
 import { pull, resetBaseline } from "./pull";
 import { flush, pendingCount, pushHoldShare } from "./push";
+import type { SyncStore } from "./store";
 import { headPatientCount, headVersion } from "./wire";
 
 // ---- start-up sync
 
-export async function boot(s: StoreCore, data: AppData): Promise<void> {
+export async function boot(s: SyncStore, data: AppData): Promise<void> {
   let head: JsonObject | null = null;
   try {
     head = await s.api.backupHeadDoc();
@@ -75,7 +75,7 @@ export async function boot(s: StoreCore, data: AppData): Promise<void> {
   }
 }
 
-export async function allowPushAnyway(s: StoreCore, data: AppData, serverCount: number): Promise<void> {
+export async function allowPushAnyway(s: SyncStore, data: AppData, serverCount: number): Promise<void> {
   s.holdOverride = true;
   s.srvPatients = serverCount;
   setPushHold(s, false);
