@@ -7,8 +7,9 @@ import { isJsonObject } from "../models";
 import { versionOf } from "./claims";
 import { canonJson } from "./core";
 import { isRecordKind, keyOf, putMember, textOf, writerKeys } from "./keys";
+import { guardCode, guardedField } from "./plan";
 import { apply, localServerForm } from "./pull";
-import { guardCode, guardedField, refusedNotice, uploadPhotos } from "./push";
+import { refusedNotice, uploadPhotos } from "./push";
 import type { SyncStore } from "./store";
 import { forcedDeletionItem, forcedItem, pushBody, readPushAnswer } from "./wire";
 

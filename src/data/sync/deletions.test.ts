@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { resolve } from "./conflict";
 import { declineDeletes } from "./holds";
-import { deleteMarkMs, plan } from "./push";
+import { plan } from "./plan";
+import { deleteMarkMs } from "./push";
 import { bootedDevice } from "./testing/device";
 
 async function synced() {

@@ -5,8 +5,9 @@
 import type { AppData, JsonObject } from "../models";
 import { isApiError } from "./core";
 import { pruneStaleDeletes, setPushHold } from "./holds";
+import { pendingCount } from "./plan";
 import { pull, resetBaseline } from "./pull";
-import { flush, pendingCount, pushHoldShare } from "./push";
+import { flush, pushHoldShare } from "./push";
 import type { SyncStore } from "./store";
 import { headPatientCount, headVersion } from "./wire";
 

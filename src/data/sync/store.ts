@@ -27,9 +27,10 @@ import { resolve, SyncConflict } from "./conflict";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
+import { plan } from "./plan";
 import { PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
-import { flush, plan, pushBatch, refusedNotice, uploadPhotos } from "./push";
+import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
 import {
   readSyncState,
