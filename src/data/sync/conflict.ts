@@ -63,7 +63,7 @@ function takeServerCopy(s: SyncStore, data: AppData, conflict: SyncConflict): vo
 export function settleStale(s: SyncStore, data: AppData): void {
   for (const c of [...s.conflicts]) {
     const snap = s.snap.get(c.key);
-    if (snap === undefined || snap === "") continue;
+    if (snap === undefined || snap === "" || s._localDoc(data, c.kind, c.id) === null) continue;
     if (localServerForm(s, data, c.kind, c.id) === snap) takeServerCopy(s, data, c);
   }
 }

@@ -13,6 +13,7 @@ const kept: Array<[string, number, number, number]> = [
   ["the author never learned after resending what the server already held", 416, 300, 3],
   ["a mark cleared after its push's answer was lost, brought back by the pull of that push", 1292, 300, 3],
   ["a note deleted after its unanswered push, whose mark expired, missing for good", 279, 300, 4],
+  ["a waiting conflict settled to the server's copy while its record was off the device", 2073, 300, 3],
 ];
 
 // NOLU_MODEL_SEEDS=1-1500 NOLU_MODEL_STEPS=300 NOLU_MODEL_DEVICES=4 runs a long model run.
