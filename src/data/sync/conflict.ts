@@ -8,10 +8,10 @@ import { versionOf } from "./claims";
 import { canonJson } from "./core";
 import { isRecordKind, keyOf, putMember, textOf, writerKeys } from "./keys";
 import { guardCode, guardedField } from "./plan";
-import { apply, localServerForm } from "./pull";
+import { apply, hasUnpushed, localServerForm } from "./pull";
 import { refusedNotice, uploadPhotos } from "./push";
 import type { SyncStore } from "./store";
-import { forcedDeletionItem, forcedItem, pushBody, readPushAnswer } from "./wire";
+import { forcedDeletionItem, forcedItem, isDeletedFlag, pushBody, readPushAnswer } from "./wire";
 
 /** A record on which the server and the device disagree, waiting for the user. */
 export class SyncConflict {
@@ -64,7 +64,14 @@ export function settleStale(s: SyncStore, data: AppData): void {
   for (const c of [...s.conflicts]) {
     const snap = s.snap.get(c.key);
     if (snap === undefined || snap === "" || s._localDoc(data, c.kind, c.id) === null) continue;
-    if (localServerForm(s, data, c.kind, c.id) === snap) takeServerCopy(s, data, c);
+    if (localServerForm(s, data, c.kind, c.id) !== snap) continue;
+    // A patient deleted on the server takes its prescriptions along: with an unpushed change of one
+    // of them, the user still decides.
+    const takesEdits =
+      c.kind === "patient" &&
+      isDeletedFlag(c.server.deleted) &&
+      data.entries.some((e) => e.patientId === c.id && hasUnpushed(s, data, "entry", e.id));
+    if (!takesEdits) takeServerCopy(s, data, c);
   }
 }
 

@@ -14,6 +14,8 @@ const kept: Array<[string, number, number, number]> = [
   ["a mark cleared after its push's answer was lost, brought back by the pull of that push", 1292, 300, 3],
   ["a note deleted after its unanswered push, whose mark expired, missing for good", 279, 300, 4],
   ["a waiting conflict settled to the server's copy while its record was off the device", 2073, 300, 3],
+  ["a patient's deletion settled by itself, taking a prescription's unpushed edit along", 92, 300, 3],
+  ["a mark cleared after its unanswered push, brought back by a server copy holding more", 3428, 300, 3],
 ];
 
 // NOLU_MODEL_SEEDS=1-1500 NOLU_MODEL_STEPS=300 NOLU_MODEL_DEVICES=4 runs a long model run.

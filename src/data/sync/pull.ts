@@ -35,7 +35,7 @@ function confirmedCopy(s: SyncStore, key: string): string | undefined {
  * server never confirmed (its first push was answered by nothing, or it is new) counts as a change,
  * unless `fresh` says the device never knew the server at all.
  */
-function hasUnpushed(s: SyncStore, data: AppData, kind: string, id: string, fresh = true): boolean {
+export function hasUnpushed(s: SyncStore, data: AppData, kind: string, id: string, fresh = true): boolean {
   const snap = confirmedCopy(s, `${kind}:${id}`);
   if (snap === undefined) return fresh && s._localDoc(data, kind, id) !== null;
   if (s.effectiveDoc(data, kind, id) === null) return false;
@@ -97,10 +97,19 @@ function decodeMap(t: string | undefined): JsonObject | null {
 }
 
 export function applyMeta(s: SyncStore, data: AppData, key: string, doc: JsonMap, version: number): void {
-  // The device's own push whose answer was lost: the local marks already say what the device wants.
-  const own = isOwnEcho(s, "meta", key, doc);
-  const before = writtenOf(own ? doc : decodeMap(confirmedCopy(s, key)));
-  const merged = mergeWritten(before, data.written, writtenOf(doc));
+  const before = writtenOf(decodeMap(confirmedCopy(s, key)));
+  const server = writtenOf(doc);
+  // The device's own push whose answer was lost: each mark the server holds as the device sent it,
+  // and each the device cleared in it that the server lacks too, is its own and the base of a later
+  // local change; a mark the server lacks may never have arrived, and stays as the device has it.
+  const sent = s.sent.get(key);
+  s.sent.delete(key);
+  if (sent !== undefined) {
+    const mine = writtenOf(decodeMap(sent));
+    for (const [k, v] of server) if (mine.get(k) === v) before.set(k, v);
+    for (const k of [...before.keys()]) if (!mine.has(k) && !server.has(k)) before.delete(k);
+  }
+  const merged = mergeWritten(before, data.written, server);
   data.written.clear();
   for (const [k, v] of merged) data.written.set(k, v);
   s.localEdits += 1;
