@@ -5,7 +5,6 @@
 import { startTestServer } from "../server/testing";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
 import { JsonFragments } from "../src/data/sync/planMemo";
-import { lastPushFailure } from "../src/data/sync/push";
 import { syncStateKey } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
 import { headVersion } from "../src/data/sync/wire";
@@ -108,7 +107,7 @@ try {
     const [ok, commitMs] = await timed(() => session.commit());
     if (!ok)
       throw new Error(
-        `commit did not reach the server: pending ${session.sync.pending}, conflicts ${session.sync.conflicts.length}, ready ${session.sync.ready}, held ${session.sync.pushHeld}, error ${String(lastPushFailure(session.sync))}`,
+        `commit did not reach the server: pending ${session.sync.pending}, conflicts ${session.sync.conflicts.length}, ready ${session.sync.ready}, held ${session.sync.pushHeld}, error ${String(session.sync.lastFailure)}`,
       );
     commits.push(commitMs);
     saves.push((await timed(() => prefs.set(stateCacheKey, session.data.toStateJson())))[1]);

@@ -43,7 +43,12 @@ export function textForm(value: unknown): string {
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
     return String(value);
   }
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    // Nested too deep to encode (a hostile or damaged value): it reads as no text.
+    return "";
+  }
 }
 
 function isLeap(year: number): boolean {

@@ -56,6 +56,37 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Nesting deeper than any record holds: a deeper value is hostile or damaged, and reads as absent. */
+export const maxJsonDepth = 64;
+
+/** The value nests lists and objects no deeper than `max` levels; checked without recursion. */
+export function withinDepth(value: unknown, max = maxJsonDepth): boolean {
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop();
+    const d = depths.pop() ?? 0;
+    if (v === null || typeof v !== "object") continue;
+    if (d >= max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      values.push(child);
+      depths.push(d + 1);
+    }
+  }
+  return true;
+}
+
+/** A record whose too deeply nested members are left out, so that each reads as its fallback. */
+function readable(json: JsonObject): JsonObject {
+  if (withinDepth(json)) return json;
+  const out: JsonMap = {};
+  for (const k of Object.keys(json)) {
+    const v = json[k];
+    if (withinDepth(v, maxJsonDepth - 1)) putMember(out, k, v as JsonValue);
+  }
+  return out;
+}
+
 function member(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
@@ -88,7 +119,7 @@ function nonEmpty(v: string | undefined): v is string {
 }
 
 /** Sets a member without the `__proto__` setter, so any key stays an ordinary member. */
-function putMember(target: JsonMap, key: string, value: JsonValue): void {
+export function putMember(target: JsonMap, key: string, value: JsonValue): void {
   if (key === "__proto__") {
     Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
@@ -718,7 +749,7 @@ function readList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T
   const v = member(doc, key);
   const out: T[] = [];
   if (!Array.isArray(v)) return out;
-  for (const item of v) if (isJsonObject(item)) out.push(read(item));
+  for (const item of v) if (isJsonObject(item)) out.push(read(readable(item)));
   return out;
 }
 
@@ -899,7 +930,7 @@ export class AppData {
     if (isJsonObject(rawVisits)) {
       for (const key of Object.keys(rawVisits)) {
         const v = rawVisits[key];
-        if (isJsonObject(v)) visits.set(key, Visit.fromJson(v));
+        if (isJsonObject(v)) visits.set(key, Visit.fromJson(readable(v)));
       }
     }
     // Legacy visits come out in the current form; Map.set keeps each one's position.
@@ -913,7 +944,7 @@ export class AppData {
     if (isJsonObject(rawWritten)) {
       for (const key of Object.keys(rawWritten)) {
         const v = rawWritten[key];
-        written.set(key, v === null || v === undefined ? "" : textForm(v));
+        written.set(key, v === null || v === undefined || !withinDepth(v) ? "" : textForm(v));
       }
     }
 

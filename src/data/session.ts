@@ -139,7 +139,15 @@ export class Session<S extends SessionStore = SessionStore> {
     this.sync = deps.makeStore(this.api, this.prefs, this.clock);
     this.backups = new DailyBackup(this.prefs, this.clock);
     // The photo components and the author lookup reach the record store through this reference.
-    if (this.sync instanceof SyncStore) setActiveStore(this.sync);
+    if (this.sync instanceof SyncStore) {
+      setActiveStore(this.sync);
+      // The store writes the state document in one transaction with its sync state.
+      this.sync.stateDocument = {
+        key: stateCacheKey,
+        text: () => (this.signedOut ? null : this.stateJson()),
+      };
+      this.sync.userRole = () => this.user?.role ?? null;
+    }
   }
 
   // ---- change notification
@@ -296,9 +304,12 @@ export class Session<S extends SessionStore = SessionStore> {
     return this.data.stateJsonFrom(this.fragments);
   }
 
-  private async saveState(text = this.stateJson()): Promise<void> {
+  private async saveState(text?: string): Promise<void> {
     try {
-      await this.prefs.set(stateCacheKey, text);
+      // With the record store the document goes in one transaction with the sync state: a deletion's
+      // mark and the data set without the record are one step, and a crash must not split them.
+      if (this.sync instanceof SyncStore && this.sync.stateDocument !== null) await this.sync.save(true);
+      else await this.prefs.set(stateCacheKey, text ?? this.stateJson());
     } catch {
       // A full or failing store must not turn an edit into an error; the next save writes it again.
     }

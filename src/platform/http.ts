@@ -98,14 +98,30 @@ export class FetchTransport implements HttpTransport {
 
   async send(request: HttpRequest, startTimeoutMs: number): Promise<HttpResponse> {
     const abort = new AbortController();
+    const started = Date.now();
     const res = await withTimeout(
-      this.fetchFn(request.url, toInit(request, abort.signal)),
+      this.fetchFn(request.url, toInit(request, abort.signal)).catch((error: unknown) => {
+        // A kept-alive socket that the server closed meanwhile fails before any byte of an answer;
+        // the request is sent once more, on a new socket, within the same time-out. A resent push
+        // is safe: the server answers records it already holds as applied.
+        if (!isClosedSocket(error) || abort.signal.aborted || Date.now() - started >= startTimeoutMs) {
+          throw error;
+        }
+        return this.fetchFn(request.url, toInit(request, abort.signal));
+      }),
       startTimeoutMs,
       "start",
       abort,
     );
     return new FetchResponse(res, abort, (r, name) => r.headers.get(name));
   }
+}
+
+/** Node's fetch failed because the other side closed the connection before answering. */
+function isClosedSocket(error: unknown): boolean {
+  const cause: unknown = error instanceof Error ? error.cause : undefined;
+  const code = typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined;
+  return code === "UND_ERR_SOCKET" || code === "ECONNRESET";
 }
 
 /**

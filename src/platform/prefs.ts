@@ -1,12 +1,17 @@
 // The key-value preference store. Values are texts of up to several megabytes (the state document, the
 // saved sync state and seven daily backups), far beyond localStorage's quota, so the browser keeps them
 // in IndexedDB.
-import { createStore, del, get, keys, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, keys, set, setMany, type UseStore } from "idb-keyval";
 
 export interface PrefStore {
   /** The stored text, or null when the key holds nothing. */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * Writes several keys in one transaction: after a failure or a crash either every one of them holds
+   * its new text or none does.
+   */
+  setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
   remove(key: string): Promise<void>;
   /** Every key that holds a value, in no particular order. */
   keys(): Promise<string[]>;
@@ -37,6 +42,11 @@ export class MemoryPrefs implements PrefStore {
     this.values.set(key, value);
   }
 
+  async setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    this.check("set");
+    for (const [key, value] of entries) this.values.set(key, value);
+  }
+
   async remove(key: string): Promise<void> {
     this.check("remove");
     this.values.delete(key);
@@ -63,6 +73,13 @@ export class IdbPrefs implements PrefStore {
 
   set(key: string, value: string): Promise<void> {
     return set(key, value, this.store);
+  }
+
+  setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    return setMany(
+      entries.map(([k, v]): [string, string] => [k, v]),
+      this.store,
+    );
   }
 
   remove(key: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { allowPushAnyway, boot } from "./pull";
 import { flush } from "./push";
+import { allowPushAnyway, boot } from "./startup";
 import { Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 

@@ -5,8 +5,23 @@
 import { codeKey, codeText } from "../codes";
 import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
-import type { StoreCore } from "./core";
 import { canonJson, isApiError } from "./core";
+import { splitKey, textOf } from "./keys";
+import type { SyncStore } from "./store";
+import {
+  claimItem,
+  codeClaimDoc,
+  fnoClaimDoc,
+  type PushAnswer,
+  type PushItem,
+  pushBody,
+  readPushAnswer,
+  seedClaimDoc,
+  takenDoc,
+} from "./wire";
+
+/** What the numbering needs of the store: the ledger and what it is refreshed from. */
+type Ledger = Pick<SyncStore, "ledger" | "snap" | "tombs">;
 
 /** One planned push item. */
 export interface Plan {
@@ -21,11 +36,6 @@ export interface Plan {
   deleted: boolean;
 }
 
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-}
-
 function decode(textDoc: string): JsonMap | null {
   try {
     const v: unknown = JSON.parse(textDoc);
@@ -37,7 +47,7 @@ function decode(textDoc: string): JsonMap | null {
 }
 
 /** Refreshes the ledger from claim snapshots, local records and tombstones; never removes an entry. */
-export function ledgerLoad(s: StoreCore, data: AppData): void {
+export function ledgerLoad(s: Ledger, data: AppData): void {
   for (const [key, snap] of s.snap) {
     if (snap === "" || !(key.startsWith("code:") || key.startsWith("fno:"))) continue;
     const doc = decode(snap);
@@ -46,22 +56,22 @@ export function ledgerLoad(s: StoreCore, data: AppData): void {
   for (const p of data.patients) {
     if (p.code === "") continue;
     const key = `code:${p.code}`;
-    if (!s.ledger.has(key)) s.ledger.set(key, { code: p.code, patientId: p.id });
+    if (!s.ledger.has(key)) s.ledger.set(key, seedClaimDoc("code", p.code, p.id));
   }
   for (const e of data.entries) {
     if (e.fileNo === "") continue;
     const key = `fno:${e.fileNo}`;
-    if (!s.ledger.has(key)) s.ledger.set(key, { fno: e.fileNo, entryId: e.id });
+    if (!s.ledger.has(key)) s.ledger.set(key, seedClaimDoc("fno", e.fileNo, e.id));
   }
   for (const [key, tomb] of s.tombs) {
     if (key.startsWith("patient:")) {
-      const code = text(tomb.code);
+      const code = textOf(tomb.code);
       const lk = `code:${code}`;
-      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { code, patientId: text(tomb.id) });
+      if (code !== "" && !s.ledger.has(lk)) s.ledger.set(lk, seedClaimDoc("code", code, textOf(tomb.id)));
     } else if (key.startsWith("entry:")) {
-      const fno = text(tomb.fileNo);
+      const fno = textOf(tomb.fileNo);
       const lk = `fno:${fno}`;
-      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, { fno, entryId: text(tomb.id) });
+      if (fno !== "" && !s.ledger.has(lk)) s.ledger.set(lk, seedClaimDoc("fno", fno, textOf(tomb.id)));
     }
   }
 }
@@ -73,7 +83,7 @@ function trailingNumber(t: string): bigint {
   return m === null ? 0n : BigInt(m[1]);
 }
 
-export function nextPatientCode(s: StoreCore, data: AppData): string {
+export function nextPatientCode(s: Ledger, data: AppData): string {
   ledgerLoad(s, data);
   let max = 0n;
   for (const key of s.ledger.keys()) {
@@ -84,7 +94,7 @@ export function nextPatientCode(s: StoreCore, data: AppData): string {
   return `P-${(max + 1n).toString().padStart(4, "0")}`;
 }
 
-export function nextFileNo(s: StoreCore, data: AppData, dossier: string): string {
+export function nextFileNo(s: Ledger, data: AppData, dossier: string): string {
   ledgerLoad(s, data);
   const prefix = `fno:${dossier}-`;
   let max = 0n;
@@ -96,7 +106,7 @@ export function nextFileNo(s: StoreCore, data: AppData, dossier: string): string
   return `${dossier}-${(max + 1n).toString().padStart(3, "0")}`;
 }
 
-export function isCodeTaken(s: StoreCore, data: AppData, code: string): boolean {
+export function isCodeTaken(s: Ledger, data: AppData, code: string): boolean {
   const key = codeKey(code);
   if (key === "") return true;
   ledgerLoad(s, data);
@@ -109,11 +119,11 @@ export function isCodeTaken(s: StoreCore, data: AppData, code: string): boolean 
 /** The id of the record a claim document names ("patientId" or "entryId"); "" for a taken mark. */
 function holderOf(kind: string, doc: JsonObject | null | undefined): string {
   if (doc === null || doc === undefined) return "";
-  return text(kind === "code" ? doc.patientId : doc.entryId);
+  return textOf(kind === "code" ? doc.patientId : doc.entryId);
 }
 
 /** The record the server's claim of a key names, from what this device has seen of it. */
-function knownHolder(s: StoreCore, claimKey: string): string {
+function knownHolder(s: SyncStore, claimKey: string): string {
   const kind = claimKey.startsWith("code:") ? "code" : "fno";
   const raw = s.raw.get(claimKey);
   if (raw !== undefined) return holderOf(kind, raw);
@@ -128,36 +138,36 @@ export type ClaimOutcome = "created" | "own" | "taken";
  * the same record (its earlier answer was lost, or a later batch failed) is this record's own.
  */
 export async function claimValue(
-  s: StoreCore,
+  s: SyncStore,
   kind: string,
   id: string,
   doc: JsonMap,
 ): Promise<ClaimOutcome> {
-  const answer = await s.api.backupPush([{ kind, id, doc, baseVersion: 0 }]);
+  const answer = readPushAnswer(await s.api.backupPush(pushBody([claimItem(kind, id, doc)])), 1);
   return claimOutcome(s, answer, kind, id, doc);
 }
 
 /** What a push answer says of one claim it carried; a created claim is recorded in the store. */
 function claimOutcome(
-  s: StoreCore,
-  answer: JsonObject,
+  s: SyncStore,
+  answer: PushAnswer,
   kind: string,
   id: string,
   doc: JsonMap,
 ): ClaimOutcome {
   const key = `${kind}:${id}`;
-  for (const item of listOf(answer, "applied")) {
-    if (text(item.kind) !== kind || text(item.id) !== id) continue;
-    s.versions.set(key, versionOf(item.version, 1));
+  for (const item of answer.applied) {
+    if (item.key !== key) continue;
+    s.versions.set(key, item.version);
     s.ledger.set(key, structuredClone(doc));
     s.raw.set(key, structuredClone(doc));
     s.snap.set(key, canonJson(doc));
     return "created";
   }
   const holder = holderOf(kind, doc);
-  for (const item of listOf(answer, "conflicts")) {
-    if (text(item.kind) !== kind || text(item.id) !== id) continue;
-    const server = isJsonObject(item.server) ? item.server : {};
+  for (const item of answer.conflicts) {
+    if (item.key !== key) continue;
+    const server = item.server;
     const deleted = server.deleted === true || server.deleted === 1;
     const serverDoc = isJsonObject(server.doc) ? (server.doc as JsonMap) : null;
     // The holder may be a claim or a patient record of the same code key; only a claim that names
@@ -168,20 +178,15 @@ function claimOutcome(
   return "taken";
 }
 
-export async function claim(s: StoreCore, kind: string, id: string, doc: JsonMap): Promise<boolean> {
+export async function claim(s: SyncStore, kind: string, id: string, doc: JsonMap): Promise<boolean> {
   return (await claimValue(s, kind, id, doc)) !== "taken";
-}
-
-export function listOf(answer: JsonObject, name: string): JsonObject[] {
-  const v = answer[name];
-  return Array.isArray(v) ? v.filter(isJsonObject) : [];
 }
 
 export function versionOf(v: unknown, missing: number): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : missing;
 }
 
-function neverPushed(s: StoreCore, key: string): boolean {
+function neverPushed(s: SyncStore, key: string): boolean {
   return !s.versions.has(key) && !s.snap.has(key);
 }
 
@@ -196,19 +201,17 @@ interface ClaimRequest {
 }
 
 /** The claim a new record needs, or what this device already knows of its value. */
-function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | null {
+function claimFor(s: SyncStore, item: Plan): ClaimRequest | "own" | "taken" | null {
   if (item.doc === null) return null;
   const patient = item.kind === "patient";
-  const value = text(patient ? item.doc.code : item.doc.fileNo);
+  const value = textOf(patient ? item.doc.code : item.doc.fileNo);
   if (value === "") return null;
   const kind = patient ? "code" : "fno";
   const claimKey = `${kind}:${value}`;
   // A claim this device has seen is only an obstacle when it names another record.
   if (s.snap.has(claimKey)) return knownHolder(s, claimKey) === item.id ? "own" : "taken";
   const at = new Date(s.now()).toISOString();
-  const doc: JsonMap = patient
-    ? { code: value, patientId: item.id, at }
-    : { fno: value, entryId: item.id, at };
+  const doc = patient ? codeClaimDoc(value, item.id, at) : fnoClaimDoc(value, item.id, at);
   return { at: -1, kind, value, doc };
 }
 
@@ -216,7 +219,7 @@ function claimFor(s: StoreCore, item: Plan): ClaimRequest | "own" | "taken" | nu
  * Claims the values of records never pushed, in chunks, and renumbers in plan order those found
  * taken; a renumbered value is written into its record before the next is computed.
  */
-export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Promise<Plan[]> {
+export async function claimNew(s: SyncStore, data: AppData, items: Plan[]): Promise<Plan[]> {
   const out = [...items];
   const requests: ClaimRequest[] = [];
   const sent = new Set<string>();
@@ -239,8 +242,9 @@ export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Prom
   }
   for (let from = 0; from < requests.length; from += claimChunk) {
     const chunk = requests.slice(from, from + claimChunk);
-    const answer = await s.api.backupPush(
-      chunk.map((c) => ({ kind: c.kind, id: c.value, doc: c.doc, baseVersion: 0 })),
+    const answer = readPushAnswer(
+      await s.api.backupPush(pushBody(chunk.map((c) => claimItem(c.kind, c.value, c.doc)))),
+      1,
     );
     for (const c of chunk) {
       if (claimOutcome(s, answer, c.kind, c.value, c.doc) === "taken") {
@@ -251,7 +255,7 @@ export async function claimNew(s: StoreCore, data: AppData, items: Plan[]): Prom
   return out;
 }
 
-export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise<Plan> {
+export async function claimOne(s: SyncStore, data: AppData, item: Plan): Promise<Plan> {
   const need = claimFor(s, item);
   if (need === null || need === "own") return item;
   if (need === "taken") return renumber(s, data, item);
@@ -260,11 +264,11 @@ export async function claimOne(s: StoreCore, data: AppData, item: Plan): Promise
 }
 
 /** Gives the record the next free value, locally and in a new plan item; the old value stays taken. */
-export function renumber(s: StoreCore, data: AppData, item: Plan): Plan {
+export function renumber(s: SyncStore, data: AppData, item: Plan): Plan {
   const patient = item.kind === "patient";
   const doc: JsonMap = structuredClone(item.doc ?? {});
-  const old = text(patient ? doc.code : doc.fileNo);
-  const next = renumberLocal(s, data, item.kind, item.id, old, text(doc.dossier));
+  const old = textOf(patient ? doc.code : doc.fileNo);
+  const next = renumberLocal(s, data, item.kind, item.id, old, textOf(doc.dossier));
   doc[patient ? "code" : "fileNo"] = next;
   const server = s.canon(doc) ?? doc;
   return { ...item, doc: server, json: canonJson(server) };
@@ -275,7 +279,7 @@ export function renumber(s: StoreCore, data: AppData, item: Plan): Plan {
  * An entry without a dossier takes the dossier from its old file number.
  */
 export function renumberLocal(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   kind: string,
   id: string,
@@ -283,14 +287,14 @@ export function renumberLocal(
   dossier: string,
 ): string {
   if (kind === "patient") {
-    if (old !== "") s.ledger.set(`code:${old}`, { code: old, taken: 1 });
+    if (old !== "") s.ledger.set(`code:${old}`, takenDoc("code", old));
     const next = nextPatientCode(s, data);
     const p = data.patients.find((x) => x.id === id);
     if (p !== undefined) p.code = next;
     s.localEdits += 1;
     return next;
   }
-  if (old !== "") s.ledger.set(`fno:${old}`, { fno: old, taken: 1 });
+  if (old !== "") s.ledger.set(`fno:${old}`, takenDoc("fno", old));
   const d = dossier !== "" ? dossier : old.split("-")[0];
   const next = nextFileNo(s, data, d);
   const e = data.entries.find((x) => x.id === id);
@@ -300,10 +304,10 @@ export function renumberLocal(
 }
 
 /** Copies to the server every ledger claim it does not know yet, once per run; failures are silent. */
-export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
+export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
   if (s.ledgerSeeded) return;
   ledgerLoad(s, data);
-  const items: Array<{ kind: string; id: string; doc: JsonMap; baseVersion: number }> = [];
+  const items: PushItem[] = [];
   for (const [key, doc] of s.ledger) {
     if (s.snap.has(key)) continue;
     // A record never pushed claims its own value at its first push, with the time of the claim.
@@ -315,18 +319,17 @@ export async function seedLedger(s: StoreCore, data: AppData): Promise<void> {
         : data.entries.some((e) => e.id === holder);
       if (local && neverPushed(s, recKey)) continue;
     }
-    const i = key.indexOf(":");
-    items.push({ kind: key.slice(0, i), id: key.slice(i + 1), doc, baseVersion: 0 });
+    const { kind, id } = splitKey(key);
+    items.push(claimItem(kind, id, doc));
   }
   try {
-    for (let at = 0; at < items.length; at += 25) {
-      const chunk = items.slice(at, at + 25);
-      const answer = await s.api.backupPush(chunk);
-      for (const a of listOf(answer, "applied")) {
-        const key = `${text(a.kind)}:${text(a.id)}`;
+    for (let at = 0; at < items.length; at += claimChunk) {
+      const chunk = items.slice(at, at + claimChunk);
+      const answer = readPushAnswer(await s.api.backupPush(pushBody(chunk)), 1);
+      for (const { key, version } of answer.applied) {
         const mine = chunk.find((c) => `${c.kind}:${c.id}` === key);
-        if (mine === undefined) continue;
-        s.versions.set(key, versionOf(a.version, 1));
+        if (mine?.doc === undefined) continue;
+        s.versions.set(key, version);
         s.ledger.set(key, structuredClone(mine.doc));
         s.raw.set(key, structuredClone(mine.doc));
         s.snap.set(key, canonJson(mine.doc));
@@ -343,16 +346,21 @@ export const codeMessages = {
   empty: "اكتب الكود الجديد.",
   same: "ده نفس الكود الحالي.",
   taken: "الكود ده مستخدم لمريض تاني — غير الكود عشان السجل يتحفظ",
+  adminOnly: "كود المريض مش بيتغير غير من حساب الأدمن — التعديل ما اتحفظش",
 } as const;
 
 /** An administrator's code change: claimed on the server first, then written with a history item. */
 export async function changeCode(
-  s: StoreCore,
+  s: SyncStore,
   data: AppData,
   patient: Patient,
   newCode: string,
   author: string,
 ): Promise<string | null> {
+  // The server lets only an administrator change a stored code: a claim made for anyone else would
+  // reserve the code and change the file on this device alone.
+  const role = s.userRole();
+  if (role !== null && role !== "admin") return codeMessages.adminOnly;
   const typed = newCode.trim();
   if (typed === "") return codeMessages.empty;
   // Codes compare by their digits, so the typed text is stored in the one written form.
@@ -360,7 +368,7 @@ export async function changeCode(
   if (code === patient.code) return codeMessages.same;
   if (isCodeTaken(s, data, code)) return codeMessages.taken;
   const at = new Date(s.now()).toISOString();
-  const created = await claim(s, "code", code, { code, patientId: patient.id, at, by: author });
+  const created = await claim(s, "code", code, codeClaimDoc(code, patient.id, at, author));
   if (!created) return codeMessages.taken;
   s.codeChangeAllowed.add(`patient:${patient.id}`);
   const old = patient.code;

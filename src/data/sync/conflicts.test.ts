@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
-import { resolve } from "./pull";
+import { resolve } from "./conflict";
 import { bootedPair } from "./testing/device";
 
 /** Both devices edit one note; b pushes first, a finds the conflict in its push. */

@@ -3,7 +3,6 @@
 import { ApiError } from "../api";
 
 export { canonJson } from "./canon";
-export type { SyncStore as StoreCore } from "./store";
 
 export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { resolve } from "./pull";
-import { declineDeletes, deleteMarkMs, plan } from "./push";
+import { resolve } from "./conflict";
+import { declineDeletes } from "./holds";
+import { plan } from "./plan";
+import { deleteMarkMs } from "./push";
 import { bootedDevice } from "./testing/device";
 
 async function synced() {

@@ -1,5 +1,7 @@
 // Record kinds and keys, and the safe handling of documents (JSON objects) that the store keeps.
-import type { JsonMap, JsonValue } from "../models";
+import { Entry, type JsonMap, type JsonValue, Note, Patient, putMember, Treatment, Visit } from "../models";
+
+export { putMember };
 
 /** The kinds a data set holds; "code" and "fno" are claims, known only to the server and the ledger. */
 export const recordKinds = ["patient", "entry", "visit", "note", "meta"] as const;
@@ -15,72 +17,64 @@ export function keyOf(kind: string, id: string): string {
   return `${kind}:${id}`;
 }
 
+/** A member read as text: "" for none, JSON for an object or a list. */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
 /** Splits a key at its first ":" (ids may contain ":" themselves). */
 export function splitKey(key: string): { kind: string; id: string } {
   const at = key.indexOf(":");
   return at < 0 ? { kind: key, id: "" } : { kind: key.slice(0, at), id: key.slice(at + 1) };
 }
 
+/** The members a record's writer writes when every optional member is set. */
+function writtenMembers(record: { toJson(): JsonMap }): ReadonlySet<string> {
+  return new Set(Object.keys(record.toJson()));
+}
+
+function fullPatient(): Patient {
+  const p = Patient.fromJson({ id: "-" });
+  p.createdAt = "1";
+  p.renewedAt = "-";
+  p.cancelReason = "-";
+  p.cancelledAt = "-";
+  p.nid = "-";
+  p.phone = "-";
+  p.phone2 = "-";
+  return p;
+}
+
+function fullEntry(): Entry {
+  const e = Entry.fromJson({ id: "-" });
+  e.status = "-";
+  e.statusAt = "-";
+  e.doctor = "-";
+  e.treatments = [Treatment.fromJson({ name: "-", dose: "-" })];
+  return e;
+}
+
+function fullVisit(): Visit {
+  const v = Visit.fromJson({});
+  v.sentISO = "-";
+  v.returnedISO = "-";
+  v.deliveredAt = "-";
+  return v;
+}
+
 /**
- * Every member each kind's writer can produce. A member of a server document outside this set (such
- * as "author", which the server adds) is the server's own and survives a local edit; a member inside it
- * that the local writer now omits has been cleared on the device.
+ * Every member each kind's writer can produce, taken from the writers themselves. A member of a server
+ * document outside this set (such as "author", which the server adds) is the server's own and survives
+ * a local edit; a member inside it that the local writer now omits has been cleared on the device.
  */
 export const writerKeys: Record<RecordKind, ReadonlySet<string>> = {
-  patient: new Set([
-    "id",
-    "code",
-    "name",
-    "clinic",
-    "status",
-    "createdAt",
-    "renewedAt",
-    "cancelReason",
-    "cancelledAt",
-    "history",
-    "nid",
-    "phone",
-    "phone2",
-  ]),
-  entry: new Set([
-    "id",
-    "patientId",
-    "dossier",
-    "fileNo",
-    "specialty",
-    "examDate",
-    "photos",
-    "recur",
-    "renewalDate",
-    "note",
-    "createdAt",
-    "status",
-    "statusAt",
-    "doctor",
-    "treatments",
-  ]),
-  visit: new Set([
-    "state",
-    "dates",
-    "receivedISO",
-    "returnReason",
-    "trail",
-    "sentISO",
-    "returnedISO",
-    "deliveredAt",
-  ]),
-  note: new Set(["id", "text", "date", "done", "createdAt"]),
+  patient: writtenMembers(fullPatient()),
+  entry: writtenMembers(fullEntry()),
+  visit: writtenMembers(fullVisit()),
+  note: writtenMembers(Note.fromJson({ id: "-" })),
   meta: new Set(["written"]),
 };
-
-/** Sets an own member; a key "__proto__" stays an ordinary member instead of changing the prototype. */
-export function putMember(target: JsonMap, key: string, value: JsonValue): void {
-  if (key === "__proto__") {
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    target[key] = value;
-  }
-}
 
 /** A deep copy of a JSON value, so later changes to the source never reach what the store keeps. */
 export function copyJson<T extends JsonValue>(value: T): T {

@@ -1,16 +1,47 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing";
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from "../../platform/http";
 import { Api } from "../api";
 import type { JsonMap } from "../models";
 import { Device } from "./testing/device";
-import type { FakeServer, Fault } from "./testing/fakeServer";
-import { ModelRun, type ServerView } from "./testing/model";
+import type { FakeServer, Fault, ServerWrite } from "./testing/fakeServer";
+import { ModelFigures, ModelRun, modelPlan, type ServerView } from "./testing/model";
+
+/**
+ * Every write the real server answered as applied, as the devices' pushes saw it: the mirror's
+ * history, against which lost edits are checked.
+ */
+function recordApplied(history: ServerWrite[], body: HttpRequest["body"], answer: Uint8Array): void {
+  let items: JsonMap[];
+  let applied: JsonMap[];
+  try {
+    items = (JSON.parse(String(body)) as { records: JsonMap[] }).records;
+    applied = (JSON.parse(new TextDecoder().decode(answer)) as { applied?: JsonMap[] }).applied ?? [];
+  } catch {
+    // Not a push answer (a proxy page): nothing was applied that the devices could learn of.
+    return;
+  }
+  for (const a of applied) {
+    const key = `${a.kind}:${a.id}`;
+    const item = items.findLast((i) => `${i.kind}:${i.id}` === key);
+    if (item === undefined) continue;
+    history.push({
+      key,
+      version: Number(a.version),
+      deleted: item.deleted === 1,
+      forced: item.force === true,
+      doc: (item.doc ?? null) as JsonMap | null,
+    });
+  }
+}
 
 /** Network faults between one device and the real server: a request lost before or after it arrived. */
 class FaultyTransport implements HttpTransport {
   readonly faults: Array<{ path: string; fault: Fault }> = [];
-  constructor(private readonly inner: HttpTransport) {}
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly history: ServerWrite[],
+  ) {}
 
   async send(request: HttpRequest, timeout: number): Promise<HttpResponse> {
     const path = new URL(request.url).pathname.replace(/^\/api/, "");
@@ -19,15 +50,11 @@ class FaultyTransport implements HttpTransport {
     if (fault === "fail") throw new Error("network down");
     if (fault === "html") return html();
     const res = await this.inner.send(request, timeout);
-    if (fault === "drop") {
-      await res.body(timeout);
-      throw new Error("answer lost");
-    }
-    if (fault === "html-after") {
-      await res.body(timeout);
-      return html();
-    }
-    return res;
+    const bytes = await res.body(timeout);
+    if (path === "/backup/records" && res.status < 400) recordApplied(this.history, request.body, bytes);
+    if (fault === "drop") throw new Error("answer lost");
+    if (fault === "html-after") return html();
+    return { status: res.status, header: (name) => res.header(name), body: async () => bytes };
   }
 }
 
@@ -57,6 +84,14 @@ async function mirror(api: Api, into: FakeServer): Promise<void> {
   }
 }
 
+// NOLU_MODEL_SERVER_SEEDS=1-30 NOLU_MODEL_SERVER_STEPS=150 runs a long model run against the server.
+const plan = modelPlan("NOLU_MODEL_SERVER", { seeds: [11, 12, 13], steps: 120, devices: 2 });
+const figures = new ModelFigures();
+
+afterAll(() => {
+  if (plan.fromEnv) console.log(figures.report(`real server, ${plan.devices} devices, ${plan.steps} steps`));
+});
+
 describe("devices against the reference server", () => {
   let server: TestServer | undefined;
   afterEach(async () => {
@@ -64,8 +99,8 @@ describe("devices against the reference server", () => {
     server = undefined;
   });
 
-  it.each([11, 12, 13])(
-    "seed %i: codes stay unique and every device ends with what the server holds",
+  it.each(plan.seeds)(
+    "seed %i: no edit is lost, codes stay unique and every device ends with what the server holds",
     async (seed) => {
       const real = await startTestServer();
       server = real;
@@ -83,18 +118,19 @@ describe("devices against the reference server", () => {
           for (const t of transports) t.faults.length = 0;
         },
       };
-      const run = new ModelRun(
+      const run: ModelRun = new ModelRun(
         seed,
-        2,
+        plan.devices,
         (fake, clock, name) => {
-          const t = new FaultyTransport(new FetchTransport());
+          const t = new FaultyTransport(new FetchTransport(), fake.history);
           transports.push(t);
           return new Device(fake, clock, name, t, real.origin);
         },
         view,
       );
       for (const d of run.devices) await d.signIn(real.adminUser, real.adminPassword);
-      const result = await run.run(120);
+      const result = await run.run(plan.steps);
+      figures.add(run);
       expect(result.failures, result.steps.slice(-30).join("\n")).toEqual([]);
       expect(run.server.rows.size).toBeGreaterThan(10);
     },

@@ -6,6 +6,7 @@
 // so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen.
 
 import type { JsonMap, StateRecord, StateWriter } from "../models";
+import { isRecordKind, writerKeys } from "./keys";
 import { type MapJournal, TrackedMap } from "./state";
 
 /** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
@@ -114,6 +115,8 @@ function restart<V>(
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
   private readonly memos = new WeakMap<object, Memo>();
+  /** The members of each raw document that its kind's writer never writes; raw documents are replaced, not edited. */
+  private readonly serverOnly = new WeakMap<JsonMap, string[]>();
   private plans = 0;
   private snapMap: Map<string, string> | undefined;
   private rawMap: Map<string, JsonMap> | undefined;
@@ -121,6 +124,17 @@ export class PlanMemo {
   private rawJournal: MapJournal<string> | undefined;
   /** Keys touched since the last plan; null when that cannot be told and every record is looked up. */
   private touched: TouchedKeys | null = null;
+
+  /** The members of a raw server document that the kind's writer never writes (such as "author"). */
+  serverOnlyKeys(kind: string, raw: JsonMap): string[] {
+    let keys = this.serverOnly.get(raw);
+    if (keys === undefined) {
+      const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+      keys = Object.keys(raw).filter((k) => own?.has(k) !== true);
+      this.serverOnly.set(raw, keys);
+    }
+    return keys;
+  }
 
   /** Starts a plan: takes the keys whose server copies changed since the last one. */
   begin(s: ServerCopies): void {

@@ -1,63 +1,33 @@
-// Start-up sync, pull, apply and conflicts: other devices' changes come into the data set, and where the
-// device holds an unpushed change of the same record the user decides. Only pull pages move the cursor,
-// and only forward; a record whose version this device already knows is never taken in twice.
+// Pull and apply: other devices' changes come into the data set, and where the device holds an unpushed
+// change of the same record it becomes a conflict for the user. Only pull pages move the cursor, and
+// only forward; a record whose version this device already knows is never taken in twice.
 
 import type { AppData, JsonMap, JsonObject } from "../models";
-import { isJsonObject } from "../models";
-import { listOf, versionOf } from "./claims";
-import type { SyncConflict } from "./conflict";
-import type { StoreCore } from "./core";
+import { isJsonObject, withinDepth } from "../models";
+import { versionOf } from "./claims";
+import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, writerKeys } from "./keys";
-import { expireDeletes, flush, noteConflict, pendingCount, setPushHold, uploadPhotos } from "./push";
-
-export const pageLimit = 200;
-export const maxPages = 60;
-
-/** Pull progress while the device has no baseline: the cursor moves only when the pull completes. */
-const baselineProgress = new WeakMap<StoreCore, number>();
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-}
+import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
+import type { SyncStore } from "./store";
+import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
 function isDeleted(v: unknown): boolean {
   return v === true || v === 1;
 }
 
-// ---- head
-
-export function headVersion(head: JsonObject): number {
-  const v = head.v;
-  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-export function headPatientCount(head: JsonObject): number | undefined {
-  const counts = head.counts;
-  const candidates: unknown[] = [];
-  if (isJsonObject(counts)) candidates.push(counts.patient, counts.patients, counts.p);
-  candidates.push(head.patients, head.patient);
-  for (const c of candidates) if (typeof c === "number" && Number.isFinite(c)) return Math.trunc(c);
-  return undefined;
-}
-
 // ---- apply
 
 /** The server form of the device's copy, or null when it cannot be sent yet (a photo not uploaded). */
-function localServerForm(s: StoreCore, data: AppData, kind: string, id: string): string | null {
+export function localServerForm(s: SyncStore, data: AppData, kind: string, id: string): string | null {
   const eff = s.effectiveDoc(data, kind, id);
   if (eff === null) return null;
   const doc = s.canon(eff);
   return doc === null ? null : canonJson(doc);
 }
 
-/** Snapshots from before a full reload, until it completes: edits made meanwhile are still edits. */
-const beforeReload = new WeakMap<StoreCore, Map<string, string>>();
-
 /** The last server copy this device confirmed, also across a reload in progress. */
-function confirmedCopy(s: StoreCore, key: string): string | undefined {
-  return s.snap.get(key) ?? beforeReload.get(s)?.get(key);
+function confirmedCopy(s: SyncStore, key: string): string | undefined {
+  return s.snap.get(key) ?? s.beforeReload?.get(key);
 }
 
 /**
@@ -65,7 +35,7 @@ function confirmedCopy(s: StoreCore, key: string): string | undefined {
  * server never confirmed (its first push was answered by nothing, or it is new) counts as a change,
  * unless `fresh` says the device never knew the server at all.
  */
-function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fresh = true): boolean {
+export function hasUnpushed(s: SyncStore, data: AppData, kind: string, id: string, fresh = true): boolean {
   const snap = confirmedCopy(s, `${kind}:${id}`);
   if (snap === undefined) return fresh && s._localDoc(data, kind, id) !== null;
   if (s.effectiveDoc(data, kind, id) === null) return false;
@@ -76,7 +46,7 @@ function hasUnpushed(s: StoreCore, data: AppData, kind: string, id: string, fres
  * The device's copy equals the server's document, counting the members only the server writes
  * ("author") from that document: the device's own edit came back, or another device made the same.
  */
-function sameAsServer(s: StoreCore, data: AppData, kind: string, id: string, doc: JsonMap): boolean {
+function sameAsServer(s: SyncStore, data: AppData, kind: string, id: string, doc: JsonMap): boolean {
   const local = s._localDoc(data, kind, id);
   if (local === null) return false;
   const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
@@ -92,7 +62,7 @@ function writtenOf(doc: JsonObject | null): Map<string, string> {
   const out = new Map<string, string>();
   const w = doc?.written;
   if (!isJsonObject(w)) return out;
-  for (const k of Object.keys(w)) out.set(k, w[k] === null || w[k] === undefined ? "" : text(w[k]));
+  for (const k of Object.keys(w)) out.set(k, w[k] === null || w[k] === undefined ? "" : textOf(w[k]));
   return out;
 }
 
@@ -126,9 +96,20 @@ function decodeMap(t: string | undefined): JsonObject | null {
   }
 }
 
-function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, version: number): void {
-  const before = writtenOf(decodeMap(s.snap.get(key)));
-  const merged = mergeWritten(before, data.written, writtenOf(doc));
+export function applyMeta(s: SyncStore, data: AppData, key: string, doc: JsonMap, version: number): void {
+  const before = writtenOf(decodeMap(confirmedCopy(s, key)));
+  const server = writtenOf(doc);
+  // The device's own push whose answer was lost: each mark the server holds as the device sent it,
+  // and each the device cleared in it that the server lacks too, is its own and the base of a later
+  // local change; a mark the server lacks may never have arrived, and stays as the device has it.
+  const sent = s.sent.get(key);
+  s.sent.delete(key);
+  if (sent !== undefined) {
+    const mine = writtenOf(decodeMap(sent));
+    for (const [k, v] of server) if (mine.get(k) === v) before.set(k, v);
+    for (const k of [...before.keys()]) if (!mine.has(k) && !server.has(k)) before.delete(k);
+  }
+  const merged = mergeWritten(before, data.written, server);
   data.written.clear();
   for (const [k, v] of merged) data.written.set(k, v);
   s.localEdits += 1;
@@ -143,7 +124,7 @@ function applyMeta(s: StoreCore, data: AppData, key: string, doc: JsonMap, versi
  * The server's copy at the very version this device confirmed: it may carry members only the server
  * writes ("author"), which become part of the known server copy; nothing of the device's is lost.
  */
-function takeEcho(s: StoreCore, data: AppData, kind: string, id: string, doc: JsonMap): void {
+function takeEcho(s: SyncStore, data: AppData, kind: string, id: string, doc: JsonMap): void {
   if (kind !== "patient" && kind !== "entry" && kind !== "visit" && kind !== "note") return;
   const key = `${kind}:${id}`;
   if (s.snap.get(key) === canonJson(doc)) return;
@@ -159,18 +140,33 @@ function takeEcho(s: StoreCore, data: AppData, kind: string, id: string, doc: Js
   s.snap.set(key, canonJson(form ?? doc));
 }
 
-function dropConflict(s: StoreCore, key: string): void {
-  const i = s.conflicts.findIndex((c) => c.key === key);
-  if (i >= 0) s.conflicts.splice(i, 1);
+/** The members a kind's writer writes, so that a server copy compares with what was sent. */
+function ownForm(kind: string, doc: JsonObject): string {
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  const out: JsonMap = {};
+  for (const k of Object.keys(doc)) if (own === undefined || own.has(k)) putMember(out, k, doc[k] as JsonMap);
+  return canonJson(out);
+}
+
+/**
+ * The pulled copy is exactly what this device pushed without ever learning the answer: its own edit,
+ * which later local changes (a mark cleared, a text typed back) go over. The sent copy is then known.
+ */
+function isOwnEcho(s: SyncStore, kind: string, key: string, doc: JsonMap): boolean {
+  const sent = s.sent.get(key);
+  if (sent === undefined) return false;
+  const sentDoc = decodeMap(sent);
+  s.sent.delete(key);
+  return sentDoc !== null && ownForm(kind, sentDoc) === ownForm(kind, doc);
 }
 
 /**
  * A patient deleted elsewhere took its prescriptions off this device; the ones the server kept live
  * come back with the patient.
  */
-function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void {
+function bringBackEntries(s: SyncStore, data: AppData, patientId: string): void {
   for (const [key, raw] of s.raw) {
-    if (!key.startsWith("entry:") || text(raw.patientId) !== patientId) continue;
+    if (!key.startsWith("entry:") || textOf(raw.patientId) !== patientId) continue;
     const snap = s.snap.get(key);
     const id = key.slice("entry:".length);
     if (snap === undefined || snap === "" || s.gone.has(key) || s.dels.has(key)) continue;
@@ -182,9 +178,9 @@ function bringBackEntries(s: StoreCore, data: AppData, patientId: string): void 
  * Takes one server record into the data set; true when taken in or ignored, false when it became (or
  * already was) a conflict.
  */
-export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = false): boolean {
-  const kind = text(rec.kind);
-  const id = text(rec.id);
+export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = false): boolean {
+  const kind = textOf(rec.kind);
+  const id = textOf(rec.id);
   if (id === "") return true;
   const key = `${kind}:${id}`;
   const version = versionOf(rec.version, 0);
@@ -214,9 +210,22 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
     return true;
   }
 
+  const held = s.dels.has(key) || s._localDoc(data, kind, id) !== null;
+  if (!force && !deleted && doc !== null && held && isOwnEcho(s, kind, key, doc)) {
+    // The server holds the device's own push: that becomes the known server copy, and whatever the
+    // device changed since (a deletion still marked included) stays to be pushed. A record the device
+    // no longer holds nor deletes is taken in as any other.
+    s.versions.set(key, version);
+    s.raw.set(key, structuredClone(doc));
+    s.gone.delete(key);
+    s.snap.set(key, canonJson(doc));
+    dropConflict(s, key);
+    return true;
+  }
   if (!force) {
-    // A device that never knew the server (a fresh one, an adopted old copy) takes its records in.
-    const knowsServer = s.snap.size > 0 || beforeReload.has(s);
+    // A device that never knew the server (a fresh one, an adopted old copy) takes its records in;
+    // one that lost its saved state may hold unpushed edits of any of them.
+    const knowsServer = s.snap.size > 0 || s.beforeReload !== undefined || s.recovering;
     let mine = hasUnpushed(s, data, kind, id, knowsServer);
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
@@ -266,57 +275,90 @@ export function apply(s: StoreCore, data: AppData, rec: JsonObject, force = fals
 // ---- pull
 
 /** Reads the server's changes page by page; raises the failure of a page request. */
-export async function pull(s: StoreCore, data: AppData): Promise<void> {
+export async function pull(s: SyncStore, data: AppData): Promise<void> {
   const baseline = !s.ready;
-  let since = baseline ? (baselineProgress.get(s) ?? s.cursor) : s.cursor;
-  let complete = false;
-  for (let page = 0; page < maxPages; page += 1) {
-    let answer: JsonObject;
-    try {
-      answer = await s.api._call(`/backup?since=${since}&limit=${pageLimit}`);
-    } catch (e) {
-      // What earlier pages applied is in the data set already; its sync state must not wait for a
-      // later save, or a restart in between finds records whose server state it does not know.
-      if (page > 0 && !baseline) await s.save();
-      throw e;
-    }
-    const records = Array.isArray(answer.records) ? answer.records : [];
+  const since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
+  let pages = 0;
+  const take = (page: PullPage): void => {
+    pages += 1;
     s.withIndex(data, () => {
-      for (const rec of records) if (isJsonObject(rec)) apply(s, data, rec);
+      for (const rec of page.records) {
+        // A record nested deeper than any record is cannot be copied or compared: it stays out of
+        // the data set, and the records after it still arrive.
+        if (withinDepth(rec)) apply(s, data, rec);
+        else s.setAside += 1;
+      }
     });
-    const v = typeof answer.v === "number" ? Math.trunc(answer.v) : since;
     if (baseline && !s.ready) {
-      baselineProgress.set(s, Math.max(baselineProgress.get(s) ?? 0, v));
-    } else if (v > s.cursor) {
-      s.cursor = v;
+      s.baselineProgress = Math.max(s.baselineProgress ?? 0, page.cursor);
+    } else if (page.cursor > s.cursor) {
+      s.cursor = page.cursor;
     }
-    if (answer.hasMore !== true) {
-      complete = true;
-      break;
-    }
-    since = typeof answer.nextSince === "number" ? Math.trunc(answer.nextSince) : v;
+  };
+  let complete: boolean;
+  try {
+    complete = (await readPages((path) => s.api._call(path), since, take)).complete;
+  } catch (e) {
+    // What earlier pages applied is in the data set already; its sync state must not wait for a
+    // later save, or a restart in between finds records whose server state it does not know.
+    if (pages > 0 && !baseline) await s.save();
+    throw e;
   }
   if (baseline && !s.ready) {
     if (!complete) {
       // Saving now would record a cursor the data set has not caught up with.
       return;
     }
-    const reached = baselineProgress.get(s) ?? s.cursor;
-    baselineProgress.delete(s);
+    const reached = s.baselineProgress ?? s.cursor;
+    s.baselineProgress = undefined;
     if (reached > s.cursor) s.cursor = reached;
   }
+  settleStale(s, data);
   if (complete) {
     s.ready = true;
-    beforeReload.delete(s);
+    s.recovering = false;
+    s.beforeReload = undefined;
   }
   await s.save();
+}
+
+/** Pages read back after a push to find the server's copies of resent records. */
+export const echoPages = 3;
+
+/**
+ * Reads back the server's copies of records a push resent at versions the pulls had passed, so the
+ * members only the server writes ("author") are known; the cursor stays. A failure leaves them
+ * unknown, which costs nothing but the author shown.
+ */
+export async function readEchoes(s: SyncStore, data: AppData): Promise<void> {
+  if (s.unechoed.size === 0) return;
+  const wanted = new Map(s.unechoed);
+  s.unechoed.clear();
+  let since = Math.min(...wanted.values()) - 1;
+  try {
+    for (let n = 0; n < echoPages && wanted.size > 0; n += 1) {
+      const page = readPullPage(await s.api._call(pullPath(since)), since);
+      for (const rec of page.records) {
+        if (!withinDepth(rec)) continue;
+        const key = `${textOf(rec.kind)}:${textOf(rec.id)}`;
+        if (wanted.get(key) !== versionOf(rec.version, 0)) continue;
+        wanted.delete(key);
+        apply(s, data, rec);
+      }
+      if (!page.hasMore) break;
+      since = page.next;
+    }
+  } catch (e) {
+    // Only the server-only members stay unknown; the push itself went through.
+    if (!isApiError(e)) throw e;
+  }
 }
 
 /**
  * Empties what the device knows of the server, for a full reload; tombstones and photo ids stay, and
  * so do the raw documents, whose server-only members ("author") every local copy is compared with.
  */
-export function resetBaseline(s: StoreCore): void {
+export function resetBaseline(s: SyncStore): void {
   s.cursor = 0;
   s.versions.clear();
   s.gone.clear();
@@ -325,193 +367,6 @@ export function resetBaseline(s: StoreCore): void {
   const before = new Map(s.snap);
   s.snap.clear();
   s.ready = false;
-  baselineProgress.delete(s);
-  beforeReload.set(s, before);
-}
-
-/** Drops deletion marks older than an hour, putting their records back; the number dropped. */
-export function pruneStaleDeletes(s: StoreCore, data: AppData): number {
-  return expireDeletes(s, data);
-}
-
-// ---- start-up sync
-
-export async function boot(s: StoreCore, data: AppData): Promise<void> {
-  let head: JsonObject | null = null;
-  try {
-    head = await s.api.backupHeadDoc();
-  } catch (e) {
-    // The start-up sync never raises: the app stays on its copy and the push reports what waits.
-    if (!isApiError(e)) console.warn("start-up sync: no head", e);
-  }
-  // A head without a version cannot tell an empty server from a broken answer.
-  if (head === null || typeof head.v !== "number") {
-    s.lastError = "net";
-    await flush(s, data);
-    return;
-  }
-  const version = headVersion(head);
-  const count = headPatientCount(head);
-  s.lastError = null;
-  if (version === 0) {
-    s.ready = true;
-    await s.save();
-    await flush(s, data);
-    return;
-  }
-  try {
-    if (pruneStaleDeletes(s, data) > 0) await s.save();
-    if (
-      count !== undefined &&
-      s.srvPatients >= 1 &&
-      !s.holdOverride &&
-      count < Math.floor(s.srvPatients * 0.8)
-    ) {
-      setPushHold(s, true);
-      await s.save();
-      s.onPushHold?.(count, s.srvPatients);
-      return;
-    }
-    setPushHold(s, false);
-    if (count !== undefined) s.srvPatients = count;
-    const patients = data.patients.length;
-    const reload = count === undefined ? patients === 0 : patients < count;
-    if (version === s.cursor && s.snap.size > 0 && !reload) {
-      s.ready = true;
-      await flush(s, data);
-      return;
-    }
-    if (reload && s.cursor !== 0) {
-      // A reload forgets every snapshot; it must not start while anything waits for the server.
-      if (s.ready) await flush(s, data);
-      const idle = s.snap.size === 0 || (pendingCount(s, data) === 0 && s.conflicts.length === 0);
-      if (idle) resetBaseline(s);
-    }
-    await pull(s, data);
-    s.onChange?.();
-    await flush(s, data);
-  } catch (e) {
-    if (!isApiError(e)) console.warn("start-up sync failed", e);
-    s.lastError = "net";
-    await flush(s, data);
-  }
-}
-
-// ---- conflicts
-
-export async function resolve(
-  s: StoreCore,
-  data: AppData,
-  conflict: SyncConflict,
-  takeServer: boolean,
-): Promise<void> {
-  const server = conflict.server;
-  const known = s.versions.get(conflict.key);
-  if (takeServer && known !== undefined && known > versionOf(server.version, 0)) {
-    // A newer server copy already reached the device since the conflict was raised.
-    dropConflict(s, conflict.key);
-    await s.save();
-    s.onChange?.();
-    return;
-  }
-  if (takeServer) {
-    apply(
-      s,
-      data,
-      {
-        kind: conflict.kind,
-        id: conflict.id,
-        doc: server.doc ?? null,
-        version: server.version ?? 0,
-        deleted: server.deleted ?? null,
-      },
-      true,
-    );
-    dropConflict(s, conflict.key);
-    await s.save();
-    s.onChange?.();
-    return;
-  }
-  const local = s._localDoc(data, conflict.kind, conflict.id);
-  if (local === null && s.dels.has(conflict.key)) {
-    // The device's copy is its deletion: it goes over the server's change, as a kept copy would.
-    const answer = await s.api.backupPush([
-      {
-        kind: conflict.kind,
-        id: conflict.id,
-        deleted: 1,
-        baseVersion: versionOf(server.version, 0),
-        force: true,
-      },
-    ]);
-    for (const a of listOf(answer, "applied")) {
-      if (`${text(a.kind)}:${text(a.id)}` !== conflict.key) continue;
-      s.versions.set(conflict.key, versionOf(a.version, 0));
-      s.snap.set(conflict.key, "");
-      s.raw.delete(conflict.key);
-      s.gone.add(conflict.key);
-      s.dels.delete(conflict.key);
-      s.delsAt.delete(conflict.key);
-    }
-  }
-  if (local === null) {
-    // Nothing of the device's own is left: what the server holds becomes what the device knows of
-    // it. A prescription stays off the device only while its patient is (a patient's resolution took
-    // it along); any other record the server holds live is held here too, or device and server differ
-    // with nothing left to bring it back.
-    if (!s.dels.has(conflict.key)) {
-      apply(s, data, { kind: conflict.kind, id: conflict.id, ...server }, true);
-      const doc = isJsonObject(server.doc) ? server.doc : null;
-      const orphan = conflict.kind === "entry" && !data.patients.some((p) => p.id === text(doc?.patientId));
-      if (orphan) s._dropLocal(data, conflict.kind, conflict.id);
-    }
-    dropConflict(s, conflict.key);
-    await s.save();
-    return;
-  }
-  let doc = s.canon(local);
-  if (doc === null && conflict.kind === "entry") {
-    await uploadPhotos(s, data);
-    doc = s.canon(local);
-  }
-  if (doc === null) return;
-  const answer = await s.api.backupPush([
-    {
-      kind: conflict.kind,
-      id: conflict.id,
-      doc,
-      baseVersion: versionOf(server.version, 0),
-      force: true,
-    },
-  ]);
-  let applied = false;
-  for (const a of listOf(answer, "applied")) {
-    if (`${text(a.kind)}:${text(a.id)}` !== conflict.key) continue;
-    applied = true;
-    s.versions.set(conflict.key, versionOf(a.version, 0));
-    s.snap.set(conflict.key, canonJson(doc));
-    s.raw.set(conflict.key, structuredClone(doc));
-    s.gone.delete(conflict.key);
-  }
-  if (!applied) {
-    // The server did not take the device's copy: the conflict stays for the user.
-    for (const r of listOf(answer, "rejected")) {
-      if (`${text(r.kind)}:${text(r.id)}` === conflict.key) {
-        s.onNotice?.(`سجل كبير مش اتحفظ · ${text(r.error)}`);
-      }
-    }
-    await s.save();
-    return;
-  }
-  dropConflict(s, conflict.key);
-  await s.save();
-  s.onChange?.();
-}
-
-export async function allowPushAnyway(s: StoreCore, data: AppData, serverCount: number): Promise<void> {
-  s.holdOverride = true;
-  s.srvPatients = serverCount;
-  setPushHold(s, false);
-  await s.save();
-  await flush(s, data);
+  s.baselineProgress = undefined;
+  s.beforeReload = before;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
 import { Treatment, Visit } from "../models";
-import { cutBatches, flush, itemSize, type Plan, plan, pushBatch } from "./push";
+import { plan } from "./plan";
+import { cutBatches, flush, itemSize, type Plan, pushBatch } from "./push";
 import { bootedDevice, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 

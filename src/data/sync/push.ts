@@ -3,267 +3,43 @@
 // send bounded batches and absorb the answers. A push never reports success for anything the server has
 // not confirmed: whatever still waits keeps `lastPushOk` false and is counted in `pending`.
 
-import { sha256Hex } from "../../platform/hash";
-import type { AppData, JsonMap, JsonObject } from "../models";
+import type { AppData, JsonMap } from "../models";
 import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
-import { claimNew, listOf, type Plan, renumberLocal, versionOf } from "./claims";
-import { SyncConflict } from "./conflict";
-import type { StoreCore } from "./core";
-import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, type RecordKind, writerKeys } from "./keys";
-import { PlanMemo } from "./planMemo";
-import { TrackedMap } from "./state";
-import { metaDoc } from "./wire";
+import { claimNew, codeMessages, type Plan, renumberLocal, versionOf } from "./claims";
+import { noteConflict, settleStale } from "./conflict";
+import { isApiError } from "./core";
+import { heldName, pushHeld } from "./holds";
+import { pendingCount, planPush } from "./plan";
+import { applyMeta, readEchoes } from "./pull";
+import type { SyncStore } from "./store";
+import {
+  deletionItem,
+  docItem,
+  isUploadableSize,
+  type PushItem,
+  photoIdOfBytes,
+  pushBody,
+  readPushAnswer,
+} from "./wire";
 
 export type { Plan } from "./claims";
 
 export const batchItems = 25;
 export const batchChars = 1_200_000;
+/** This many planned deletions or more wait for the user's consent (the delete hold). */
+export const holdDeletions = 4;
+/** One push sends at most this many deletions; the rest wait for the next push. */
+export const deletionsPerPush = 5;
+/** A server patient count below this share of the last accepted one raises the push hold. */
+export const pushHoldShare = 0.8;
 export const deleteMarkMs = 3_600_000;
-export const maxPhotoBytes = 1_900_000;
 /** Runs of one flush, the first included: a renumber or a request that came in meanwhile reruns it. */
 export const maxFlushRuns = 4;
 
-const running = new WeakMap<StoreCore, Promise<void>>();
-const lastFailures = new WeakMap<StoreCore, unknown>();
-
-/** A push hold stands from the start-up sync that raises it until the user accepts the lower count. */
-export function setPushHold(s: StoreCore, on: boolean): void {
-  s.pushHeld = on;
-}
-
-export function pushHeld(s: StoreCore): boolean {
-  return s.pushHeld;
-}
-
-/** The failure that ended the last push, for diagnostics; undefined after a clean push. */
-export function lastPushFailure(s: StoreCore): unknown {
-  return lastFailures.get(s);
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
-}
-
-export function splitKey(key: string): [string, string] {
-  const i = key.indexOf(":");
-  return i < 0 ? [key, ""] : [key.slice(0, i), key.slice(i + 1)];
-}
-
-// ---- plan
-
-export interface PlanResult {
-  items: Plan[];
-  /** Changed records that cannot be sent until their photos are uploaded. */
-  heldByPhoto: number;
-}
-
-/**
- * Plans the push. `dry` only counts: it changes nothing in the data set or the store (no guard write
- * back, no expired deletion put back), so it may run while no push may.
- */
-export function planPush(s: StoreCore, data: AppData, dry = false): PlanResult {
-  if (!dry) expireDeletes(s, data);
-  const items: Plan[] = [];
-  // Only deletions need the keys of the data set, and there are rarely any.
-  const seen = s.dels.size > 0 ? new Set<string>() : undefined;
-  const memo = memoOf(s);
-  // An untracked map cannot tell whether a photo id was learnt since: such records are always compared.
-  const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
-  let heldByPhoto = 0;
-  memo.begin(s);
-  const visit = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): void => {
-    if (seen !== undefined) seen.add(`${kind}:${id}`);
-    if (memo.unchanged(kind, id, record, s, photoRev)) return;
-    const key = `${kind}:${id}`;
-    const snap = s.snap.get(key);
-    const raw = s.raw.get(key);
-    const effective = effectiveOf(kind, raw, record.toJson());
-    // Only photos differ between the local and the server form.
-    const photos = effective.photos;
-    const withPhotos = Array.isArray(photos) && photos.length > 0;
-    let doc = Object.hasOwn(effective, "photos") ? s.canon(effective) : effective;
-    if (doc === null) {
-      heldByPhoto += 1;
-      return;
-    }
-    let json = canonJson(doc);
-    if (json === snap) {
-      memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
-      return;
-    }
-    const field = kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
-    if (field !== "") {
-      const stored = s._storedField(key, field);
-      if (stored !== "" && stored !== text(doc[field]) && !s.codeChangeAllowed.has(key)) {
-        doc = { ...doc };
-        doc[field] = stored;
-        json = canonJson(doc);
-        if (!dry) {
-          writeLocalField(data, kind, id, stored);
-          s.localEdits += 1;
-          s.refusedCodes.add(key);
-        }
-        if (json === snap) return;
-      }
-    }
-    items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
-  };
-  // The records in the order the store lists them: patients, prescriptions, visits, notes, the
-  // written-dossier record.
-  for (const p of data.patients) visit("patient", p.id, p);
-  for (const e of data.entries) visit("entry", e.id, e);
-  for (const [key, v] of data.visits) visit("visit", key, v);
-  for (const n of data.notes) visit("note", n.id, n);
-  visit("meta", "meta", { toJson: () => metaDoc(data.written) });
-  const now = s.now();
-  // Deletions in snapshot order, then those of records the server never confirmed: their first push
-  // may have been applied with its answer lost, and the server then keeps them for everyone else.
-  const unconfirmed = [...s.dels].filter((key) => !s.snap.has(key) && s.tombs.has(key));
-  for (const key of seen === undefined ? [] : [...s.snap.keys(), ...unconfirmed]) {
-    if (seen?.has(key) !== false || s.gone.has(key) || !s.dels.has(key)) continue;
-    const at = s.delsAt.get(key);
-    if (at === undefined || now - at > deleteMarkMs) continue;
-    const [kind, id] = splitKey(key);
-    items.push({
-      kind,
-      id,
-      key,
-      doc: null,
-      json: "",
-      baseVersion: s.versions.get(key) ?? 0,
-      deleted: true,
-    });
-  }
-  return { items, heldByPhoto };
-}
-
-const memos = new WeakMap<StoreCore, PlanMemo>();
-
-function memoOf(s: StoreCore): PlanMemo {
-  let memo = memos.get(s);
-  if (memo === undefined) {
-    memo = new PlanMemo();
-    memos.set(s, memo);
-  }
-  return memo;
-}
-
-/**
- * The record as the server holds it after a push (as `effectiveDoc`), from the document the record
- * listing already made: looking every record up again by id would make each plan quadratic.
- */
-/** The members of each raw document that the kind's writer never writes; raw documents are replaced, not edited. */
-const serverOnly = new WeakMap<JsonMap, string[]>();
-
-function serverOnlyKeys(kind: string, raw: JsonMap): string[] {
-  let keys = serverOnly.get(raw);
-  if (keys === undefined) {
-    const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
-    keys = Object.keys(raw).filter((k) => own?.has(k) !== true);
-    serverOnly.set(raw, keys);
-  }
-  return keys;
-}
-
-function effectiveOf(kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
-  if (raw === undefined) return local;
-  let out: JsonMap | undefined;
-  for (const k of serverOnlyKeys(kind, raw)) {
-    if (Object.hasOwn(local, k)) continue;
-    out ??= { ...local };
-    putMember(out, k, raw[k]);
-  }
-  return out ?? local;
-}
-
-export function plan(s: StoreCore, data: AppData): Plan[] {
-  return planPush(s, data).items;
-}
-
-/** What waits for the server: planned changes and deletions, and records held back by a photo. */
-export function pendingCount(s: StoreCore, data: AppData): number {
-  const r = planPush(s, data, true);
-  return r.items.length + r.heldByPhoto;
-}
-
-function writeLocalField(data: AppData, kind: string, id: string, value: string): void {
-  if (kind === "patient") {
-    const p = data.patients.find((x) => x.id === id);
-    if (p !== undefined) p.code = value;
-  } else {
-    const e = data.entries.find((x) => x.id === id);
-    if (e !== undefined) e.fileNo = value;
-  }
-}
-
-// ---- deletion marks that are not pushed
-
-/**
- * Puts a record deleted on this device back from its tombstone and clears its mark, when the server
- * still holds it live: a deletion that will not be pushed must not leave the device without a record
- * that the server and every other device keep. When the user chose to keep the records (`kept`), one
- * the server never confirmed comes back too: its first push may have been applied with the answer
- * lost, and otherwise it is simply pushed again.
- */
-export function putBack(s: StoreCore, data: AppData, key: string, kept = false): boolean {
-  s.dels.delete(key);
-  s.delsAt.delete(key);
-  const tomb = s.tombs.get(key);
-  const snap = s.snap.get(key);
-  if (tomb === undefined || snap === "" || s.gone.has(key)) return false;
-  if (snap === undefined && !kept) return false;
-  const [kind, id] = splitKey(key);
-  if (s._localDoc(data, kind, id) !== null) return false;
-  s._putLocal(data, kind, id, s.localize(tomb));
-  s.tombs.delete(key);
-  return true;
-}
-
-/** Drops every deletion mark older than an hour (or without a time), putting its record back. */
-export function expireDeletes(s: StoreCore, data: AppData): number {
-  const now = s.now();
-  const stale = [...s.dels].filter((key) => {
-    const at = s.delsAt.get(key);
-    return at === undefined || now - at > deleteMarkMs;
-  });
-  // Patients go back before their prescriptions, whatever order the marks were made in.
-  stale.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
-  for (const key of stale) putBack(s, data, key);
-  return stale.length;
-}
-
-/** The user declined the delete hold: the held records come back and their marks are cleared. */
-export async function declineDeletes(
-  s: StoreCore,
-  data: AppData,
-  items: readonly JsonObject[],
-): Promise<void> {
-  const keys = items.map((it) => `${text(it.kind)}:${text(it.id)}`);
-  keys.sort((a, b) => Number(b.startsWith("patient:")) - Number(a.startsWith("patient:")));
-  for (const key of keys) putBack(s, data, key, true);
-  await s.save();
-  s.onChange?.();
-}
-
-/** The names the delete-hold sheet shows, from the tombstones: the records have left the data set. */
-export function heldName(s: StoreCore, data: AppData, kind: string, id: string): string {
-  const tomb = s.tombs.get(`${kind}:${id}`);
-  if (tomb === undefined) return "";
-  const patientName = (pid: string): string =>
-    data.patients.find((p) => p.id === pid)?.name ?? text(s.tombs.get(`patient:${pid}`)?.name);
-  if (kind === "patient") return text(tomb.name);
-  if (kind === "entry") {
-    return `${patientName(text(tomb.patientId))} · ${text(tomb.specialty)} ${text(tomb.fileNo)}`;
-  }
-  return "";
-}
-
 // ---- photos
 
-export async function uploadPhotos(s: StoreCore, data: AppData): Promise<void> {
+export async function uploadPhotos(s: SyncStore, data: AppData): Promise<void> {
   const started = new Set<string>();
   const uploads: Promise<void>[] = [];
   for (const e of data.entries) {
@@ -272,9 +48,9 @@ export async function uploadPhotos(s: StoreCore, data: AppData): Promise<void> {
       const hash = s._hash(photo);
       if (s.photoIds.has(hash) || started.has(hash)) continue;
       const bytes = photoBytes(photo);
-      if (bytes === null || bytes.length < 1 || bytes.length > maxPhotoBytes) continue;
+      if (bytes === null || !isUploadableSize(bytes)) continue;
       started.add(hash);
-      const id = `ph-${sha256Hex(bytes).slice(0, 24)}`;
+      const id = photoIdOfBytes(bytes);
       uploads.push(
         s.api.photoPut(id, bytes).then((ok) => {
           if (ok) s.photoIds.set(hash, id);
@@ -316,41 +92,30 @@ export function cutBatches(items: readonly Plan[]): Plan[][] {
   return batches;
 }
 
-function wireItem(p: Plan): JsonMap {
-  return p.deleted
-    ? { kind: p.kind, id: p.id, deleted: 1, baseVersion: p.baseVersion }
-    : { kind: p.kind, id: p.id, doc: p.doc, baseVersion: p.baseVersion };
+function wireItem(p: Plan): PushItem {
+  return p.deleted || p.doc === null
+    ? deletionItem(p.kind, p.id, p.baseVersion)
+    : docItem(p.kind, p.id, p.doc, p.baseVersion);
 }
 
 export function isCodeRefusal(error: string): boolean {
   return error.includes("code") || error.includes("كود");
 }
 
-/** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */
-export function noteConflict(s: StoreCore, kind: string, id: string, server: JsonMap): void {
-  const key = `${kind}:${id}`;
-  const at = s.conflicts.findIndex((c) => c.key === key);
-  if (at < 0) s.conflicts.push(new SyncConflict(kind, id, server));
-  else if (versionOf(server.version, 0) >= versionOf(s.conflicts[at].server.version, 0)) {
-    s.conflicts[at] = new SyncConflict(kind, id, server);
-  }
-}
-
 /**
  * Sends one batch and absorbs its answer. True only when the server applied every item: a conflict,
  * a refusal or an item the answer does not mention leaves the push unfinished.
  */
-export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
-  const answer = await s.api.backupPush(batch.map(wireItem));
+export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
+  for (const p of batch) if (!p.deleted) s.sent.set(p.key, p.json);
+  const answer = readPushAnswer(await s.api.backupPush(pushBody(batch.map(wireItem))));
   const accounted = new Set<string>();
   let complete = true;
-  for (const a of listOf(answer, "applied")) {
-    const key = `${text(a.kind)}:${text(a.id)}`;
+  for (const { key, version } of answer.applied) {
     let item: Plan | undefined;
     for (const p of batch) if (p.key === key) item = p;
     if (item === undefined) continue;
     accounted.add(key);
-    const version = versionOf(a.version, 0);
     // A newer server state of the record already reached this device (a pull, a restore): keep it.
     if (version < (s.versions.get(key) ?? 0)) continue;
     s.versions.set(key, version);
@@ -367,25 +132,28 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
       s.snap.set(key, item.json);
       if (item.doc !== null) s.raw.set(key, structuredClone(item.doc));
       s.gone.delete(key);
+      // A resend of what the server already held at a version the pulls have passed: the members
+      // only the server writes ("author") are read back from it after the push.
+      if (version <= s.cursor) s.unechoed.set(key, version);
       // The server now holds the device's copy: nothing is left to decide.
       const waiting = s.conflicts.findIndex((c) => c.key === key);
       if (waiting >= 0) s.conflicts.splice(waiting, 1);
     }
   }
-  for (const c of listOf(answer, "conflicts")) {
-    const kind = text(c.kind);
-    const id = text(c.id);
-    const key = `${kind}:${id}`;
+  for (const { kind, id, key, server } of answer.conflicts) {
     accounted.add(key);
     complete = false;
-    const server = isJsonObject(c.server) ? (structuredClone(c.server) as JsonMap) : {};
+    if (kind === "meta" && isJsonObject(server.doc)) {
+      const version = versionOf(server.version, 0);
+      // Written marks are merged, never asked about: the device's own changes go over the newer
+      // server copy, whose other marks stay, and the merged copy is sent at once.
+      if (version >= (s.versions.get(key) ?? 0)) applyMeta(s, data, key, server.doc as JsonMap, version);
+      s.flushAgain = true;
+      continue;
+    }
     noteConflict(s, kind, id, server);
   }
-  for (const r of listOf(answer, "rejected")) {
-    const kind = text(r.kind);
-    const id = text(r.id);
-    const key = `${kind}:${id}`;
-    const error = text(r.error);
+  for (const { kind, id, key, error } of answer.rejected) {
     accounted.add(key);
     complete = false;
     const local =
@@ -402,18 +170,24 @@ export async function pushBatch(s: StoreCore, data: AppData, batch: readonly Pla
       s.flushAgain = true;
       continue;
     }
+    if (s.codeChangeAllowed.delete(key)) {
+      // The server refused a code change this device let through (its user is no administrator
+      // there): the guard takes the stored code back at once, and the rest of the edit goes.
+      s.flushAgain = true;
+      continue;
+    }
     // A record the server holds live is not gone: its last confirmed copy stays the base of the retry.
     const snap = s.snap.get(key);
     if (snap === undefined || snap === "") s.gone.add(key);
     s.onNotice?.(`سجل كبير مش اتحفظ · ${error}`);
   }
+  for (const key of accounted) s.sent.delete(key);
   await saveAfterBatch(s);
   return complete && batch.every((p) => accounted.has(p.key));
 }
 
 /** Time between saves of the sync state while one push sends its batches. */
 export const batchSaveMs = 1000;
-const lastBatchSave = new WeakMap<StoreCore, number>();
 
 /**
  * Saves the sync state after a batch, at most once a second: a full first push sends thousands of
@@ -421,26 +195,26 @@ const lastBatchSave = new WeakMap<StoreCore, number>();
  * ends; a batch whose absorption was not saved is sent again after a crash, and the server answers a
  * resent identical record as applied.
  */
-async function saveAfterBatch(s: StoreCore): Promise<void> {
+async function saveAfterBatch(s: SyncStore): Promise<void> {
   const now = performance.now();
-  if (now - (lastBatchSave.get(s) ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
+  if (now - (s.lastBatchSave ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
   await s.save();
-  lastBatchSave.set(s, performance.now());
+  s.lastBatchSave = performance.now();
 }
 
-export function refusedNotice(s: StoreCore): void {
+export function refusedNotice(s: SyncStore): void {
   const n = s.refusedCodes.size;
   if (n === 0) return;
   s.refusedCodes.clear();
-  const sentence = "كود المريض مش بيتغير غير من حساب الأدمن — التعديل ما اتحفظش";
+  const sentence = codeMessages.adminOnly;
   s.onNotice?.(n === 1 ? sentence : `${n} سجلات اترفض فيها تغيير الكود: ${sentence}`);
 }
 
 // ---- flush
 
 /** Pushes the device's edits; never raises. `pending` and `lastPushOk` tell the outcome. */
-export async function flush(s: StoreCore, data: AppData): Promise<void> {
-  const current = running.get(s);
+export async function flush(s: SyncStore, data: AppData): Promise<void> {
+  const current = s.running;
   if (s.pushing && current !== undefined) {
     // The running push runs once more for this request; the caller learns its outcome.
     s.flushAgain = true;
@@ -457,11 +231,11 @@ export async function flush(s: StoreCore, data: AppData): Promise<void> {
     return;
   }
   const run = runFlush(s, data);
-  running.set(s, run);
+  s.running = run;
   try {
     await run;
   } finally {
-    running.delete(s);
+    s.running = undefined;
   }
 }
 
@@ -470,26 +244,26 @@ export async function flush(s: StoreCore, data: AppData): Promise<void> {
  * deleted records, so a push that ends early must still save them, or a restart loses the deletion and
  * leaves the device without a record the server keeps.
  */
-async function safeSave(s: StoreCore): Promise<void> {
+async function safeSave(s: SyncStore): Promise<void> {
   try {
     await s.save();
   } catch (e) {
     // The push reports the failure through its flags; the next save carries the same state.
-    lastFailures.set(s, e);
+    s.lastFailure = e;
   }
 }
 
-function safeCount(s: StoreCore, data: AppData): number {
+function safeCount(s: SyncStore, data: AppData): number {
   try {
     return pendingCount(s, data);
   } catch (e) {
     // The count is advisory; the failure itself is kept for diagnostics.
-    lastFailures.set(s, e);
+    s.lastFailure = e;
     return 0;
   }
 }
 
-async function runFlush(s: StoreCore, data: AppData): Promise<void> {
+async function runFlush(s: SyncStore, data: AppData): Promise<void> {
   for (let run = 0; run < maxFlushRuns; run += 1) {
     s.flushAgain = false;
     await pushOnce(s, data);
@@ -499,26 +273,27 @@ async function runFlush(s: StoreCore, data: AppData): Promise<void> {
   s.flushAgain = false;
 }
 
-async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
+async function pushOnce(s: SyncStore, data: AppData): Promise<void> {
   s.pushing = true;
   s.lastPushOk = true;
-  lastFailures.delete(s);
+  s.lastFailure = undefined;
   let sentAll = true;
   // The pending count of a push that sent nothing is its own plan's: planning again would find the same.
   let unsent: number | undefined;
   try {
     await uploadPhotos(s, data);
+    settleStale(s, data);
     const planned = planPush(s, data);
     let items = planned.items;
     const deletions = items.filter((p) => p.deleted);
-    if (deletions.length >= 4 && !s.allowMassDelete) {
+    if (deletions.length >= holdDeletions && !s.allowMassDelete) {
       s.onDeleteHold?.(
         deletions.map((p) => ({ kind: p.kind, id: p.id, name: heldName(s, data, p.kind, p.id) })),
       );
       items = items.filter((p) => !p.deleted);
       sentAll = false;
-    } else if (deletions.length > 5) {
-      const keep = new Set(deletions.slice(0, 5));
+    } else if (deletions.length > deletionsPerPush) {
+      const keep = new Set(deletions.slice(0, deletionsPerPush));
       items = items.filter((p) => !p.deleted || keep.has(p));
       sentAll = false;
     }
@@ -531,14 +306,15 @@ async function pushOnce(s: StoreCore, data: AppData): Promise<void> {
       for (const batch of cutBatches(items)) {
         if (!(await pushBatch(s, data, batch))) sentAll = false;
       }
+      await readEchoes(s, data);
       await s.save();
-      lastBatchSave.delete(s);
+      s.lastBatchSave = undefined;
     }
     refusedNotice(s);
     if (s.conflicts.length > 0) sentAll = false;
   } catch (e) {
     // A failed request or save ends the push; absorbed batches stay absorbed, the rest waits.
-    lastFailures.set(s, e);
+    s.lastFailure = e;
     sentAll = false;
     if (!isApiError(e)) console.warn("push failed", e);
     await safeSave(s);

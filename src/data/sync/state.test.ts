@@ -16,6 +16,9 @@ function state(): SavedSyncState {
     tombs: new TrackedMap(),
     legacy: false,
     ready: true,
+    recovering: false,
+    conflicts: [],
+    sent: new TrackedMap(),
   };
   return s;
 }

@@ -2,6 +2,7 @@
 // order, and read back member by member so that a damaged state loses as little as possible.
 import { readInt, textForm } from "../codes";
 import { isJsonObject, type JsonMap } from "../models";
+import { SyncConflict } from "./conflict";
 
 export const syncStateKey = "nolu.sync.v2";
 
@@ -19,6 +20,19 @@ export interface SavedSyncState {
   tombs: Map<string, JsonMap>;
   legacy: boolean;
   ready: boolean;
+  /**
+   * The saved state could not be read while the data set may hold edits the server never saw: until a
+   * pull completes, every local record counts as possibly unpushed. Saved, so a restart before the
+   * pull completes keeps counting them so.
+   */
+  recovering: boolean;
+  /** Conflicts waiting for the user; they outlive a restart. */
+  conflicts: SyncConflict[];
+  /**
+   * Canonical JSON of each record pushed whose answer never came: when a pull brings exactly that
+   * copy, it is this device's own edit, not another device's change.
+   */
+  sent: Map<string, string>;
 }
 
 /** The keys of a tracked map written or removed since its reader last took them. */
@@ -98,8 +112,16 @@ export type StateStamp = readonly unknown[];
  * tracked (replaced by a plain map), as its changes cannot be seen then.
  */
 export function stateStamp(s: SavedSyncState): StateStamp | undefined {
-  const stamp: unknown[] = [s.cursor, s.srvPatients, s.legacy];
-  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs]) {
+  // A conflict is replaced, never changed in place, when a newer server copy comes.
+  const stamp: unknown[] = [
+    s.cursor,
+    s.srvPatients,
+    s.legacy,
+    s.recovering,
+    s.conflicts.length,
+    ...s.conflicts,
+  ];
+  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent]) {
     const revision = revisionOf(section);
     if (revision === undefined) return undefined;
     stamp.push(section, revision);
@@ -202,25 +224,16 @@ class MapTextCache {
   }
 }
 
-/** The map texts of each store's saved state. */
-const textCaches = new WeakMap<SavedSyncState, Record<"versions" | "snap" | "raw" | "tombs", MapTextCache>>();
-
-function cachesOf(s: SavedSyncState) {
-  let caches = textCaches.get(s);
-  if (caches === undefined) {
-    caches = {
-      versions: new MapTextCache(),
-      snap: new MapTextCache(),
-      raw: new MapTextCache(),
-      tombs: new MapTextCache(),
-    };
-    textCaches.set(s, caches);
-  }
-  return caches;
+/** The kept texts of the large maps of one store's saved state. */
+export class SyncStateTexts {
+  readonly versions = new MapTextCache();
+  readonly snap = new MapTextCache();
+  readonly raw = new MapTextCache();
+  readonly tombs = new MapTextCache();
 }
 
-export function syncStateText(s: SavedSyncState): string {
-  const caches = cachesOf(s);
+/** The saved text; `caches` keeps the text of unchanged pieces between saves of one store. */
+export function syncStateText(s: SavedSyncState, caches = new SyncStateTexts()): string {
   return (
     `{"v":${s.cursor}` +
     `,"versions":${caches.versions.text(s.versions)}` +
@@ -232,7 +245,10 @@ export function syncStateText(s: SavedSyncState): string {
     `,"delsAt":${mapText(s.delsAt)}` +
     `,"srvPatients":${s.srvPatients}` +
     `,"tombs":${caches.tombs.text(s.tombs)}` +
-    `,"legacy":${s.legacy}}`
+    `,"legacy":${s.legacy}` +
+    `,"conflicts":${JSON.stringify(s.conflicts.map((c) => ({ kind: c.kind, id: c.id, server: c.server })))}` +
+    `,"sent":${mapText(s.sent)}` +
+    `${s.recovering ? ',"recovering":true' : ""}}`
   );
 }
 
@@ -279,23 +295,38 @@ function docMap(value: unknown): Map<string, JsonMap> {
   return out;
 }
 
+/** The saved conflicts, one per key, in their order. */
+function conflictList(value: unknown): SyncConflict[] {
+  const out: SyncConflict[] = [];
+  const keys = new Set<string>();
+  for (const item of Array.isArray(value) ? value : []) {
+    if (!isJsonObject(item) || !isJsonObject(item.server)) continue;
+    const c = new SyncConflict(textForm(item.kind), textForm(item.id), item.server as JsonMap);
+    if (c.id === "" || keys.has(c.key)) continue;
+    keys.add(c.key);
+    out.push(c);
+  }
+  return out;
+}
+
 /**
  * Reads a saved state into the store. Text that does not decode to an object changes nothing; a "v"
  * or "srvPatients" that is present but not a number ends the reading there, keeping what was read.
- * `ready` is set only when the whole state was read and a baseline exists.
+ * `ready` is set only when the whole state was read and a baseline exists. False when nothing could be
+ * read: the state is damaged (truncated, garbage), and the store knows nothing of the server.
  */
-export function readSyncState(s: SavedSyncState, text: string): void {
+export function readSyncState(s: SavedSyncState, text: string): boolean {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
-    // A damaged saved state is treated as none: the next start-up sync rebuilds the baseline.
-    return;
+    // A damaged saved state: the store starts without one and recovers from the server.
+    return false;
   }
-  if (!isJsonObject(doc)) return;
+  if (!isJsonObject(doc)) return false;
   const member = (k: string): unknown => (Object.hasOwn(doc, k) ? doc[k] : undefined);
   const v = member("v");
-  if (v !== undefined && typeof v !== "number") return;
+  if (v !== undefined && typeof v !== "number") return false;
   s.cursor = v === undefined ? 0 : Math.trunc(v);
   s.versions = intMap(member("versions"));
   s.delsAt = intMap(member("delsAt"));
@@ -305,9 +336,13 @@ export function readSyncState(s: SavedSyncState, text: string): void {
   s.dels = keySet(member("dels"));
   s.raw = docMap(member("raw"));
   s.tombs = docMap(member("tombs"));
+  s.recovering = member("recovering") === true;
+  s.conflicts = conflictList(member("conflicts"));
+  s.sent = textMap(member("sent"));
   const srv = member("srvPatients");
-  if (srv !== undefined && typeof srv !== "number") return;
+  if (srv !== undefined && typeof srv !== "number") return true;
   s.srvPatients = srv === undefined ? 0 : Math.trunc(srv);
   s.legacy = member("legacy") === true;
   s.ready = s.cursor >= 1 && s.snap.size > 0;
+  return true;
 }

@@ -361,6 +361,8 @@ describe("saved state", () => {
       "srvPatients",
       "tombs",
       "legacy",
+      "conflicts",
+      "sent",
     ]);
     expect(text.indexOf('"visit:9|2026-01"')).toBeLessThan(text.indexOf('"10"'));
     const b = new SyncStore(a.store.api, a.prefs);
@@ -486,7 +488,7 @@ describe("saved state", () => {
   it("does not rewrite an unchanged state, but writes again after a failed write", async () => {
     const { store, prefs } = setup();
     filled(store);
-    const writes = vi.spyOn(prefs, "set");
+    const writes = vi.spyOn(prefs, "setMany");
     await store.save();
     await store.save();
     expect(writes).toHaveBeenCalledTimes(1);

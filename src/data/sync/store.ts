@@ -23,24 +23,20 @@ import {
   renumber,
   seedLedger,
 } from "./claims";
-import { SyncConflict } from "./conflict";
+import { resolve, SyncConflict } from "./conflict";
+import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
-import {
-  allowPushAnyway,
-  apply,
-  boot,
-  headPatientCount,
-  headVersion,
-  pruneStaleDeletes,
-  pull,
-  resolve,
-} from "./pull";
-import { declineDeletes, flush, plan, pushBatch, refusedNotice, uploadPhotos } from "./push";
+import { plan } from "./plan";
+import { PlanMemo } from "./planMemo";
+import { apply, pull } from "./pull";
+import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
+import { allowPushAnyway, boot } from "./startup";
 import {
   readSyncState,
   type SavedSyncState,
   type StateStamp,
+  SyncStateTexts,
   sameStamp,
   stateStamp,
   syncStateKey,
@@ -48,7 +44,7 @@ import {
   TrackedMap,
   TrackedSet,
 } from "./state";
-import { forcedItem, isPhotoId, pushBody, readPushAnswer } from "./wire";
+import { forcedItem, headPatientCount, headVersion, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
 export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
 
@@ -56,6 +52,16 @@ export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
 export interface DeletedRecord {
   id: string;
   tomb: JsonMap;
+}
+
+/**
+ * The state document that the store writes in one transaction with its sync state, so that a restart
+ * always finds the two as they were at one moment. `text` gives null while there is no data set to
+ * write (after a sign-out), and the document on the device is then left as it is.
+ */
+export interface StateDocument {
+  readonly key: string;
+  text(): string | null;
 }
 
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
@@ -87,9 +93,16 @@ export class SyncStore implements SavedSyncState {
   flushAgain = false;
   allowMassDelete = false;
   legacy = false;
+  recovering = false;
   lastPushOk = true;
   pending = 0;
   lastError: string | null = null;
+  /** Canonical JSON of each record pushed without an answer, by key. */
+  sent: Map<string, string> = new TrackedMap<string, string>();
+  /** Records a push resent at versions the pulls had passed, whose server copies are read back. */
+  unechoed = new Map<string, number>();
+  /** Pulled records set aside in this run because they could not be taken in (nested too deep). */
+  setAside = 0;
   conflicts: SyncConflict[] = [];
   ledger = new Map<string, JsonMap>();
   ledgerSeeded = false;
@@ -102,18 +115,41 @@ export class SyncStore implements SavedSyncState {
   /** A push hold raised by the start-up sync waits for the user; no push sends anything meanwhile. */
   pushHeld = false;
   onChange: (() => void) | null = null;
+  /** Written with every save of the sync state; set by the session. */
+  stateDocument: StateDocument | null = null;
   /** Receives {"kind", "id"} of every held deletion. */
   onDeleteHold: ((held: JsonMap[]) => void) | null = null;
   onPushHold: ((serverCount: number, knownCount: number) => void) | null = null;
   onNotice: ((text: string) => void) | null = null;
   refusedCodes = new Set<string>();
   codeChangeAllowed = new Set<string>();
+  /** The signed-in user's role, as the session knows it; null while unknown (the server then decides). */
+  userRole: () => string | null = () => null;
+
+  // ---- the pipeline's working state: not saved, started afresh in every run
+
+  /** Pull progress while the device has no baseline: the cursor moves only when the pull completes. */
+  baselineProgress: number | undefined;
+  /** Snapshots from before a full reload, until it completes: edits made meanwhile are still edits. */
+  beforeReload: Map<string, string> | undefined;
+  /** The push running now, which a push asked for meanwhile waits for. */
+  running: Promise<void> | undefined;
+  /** The failure that ended the last push, for diagnostics; undefined after a clean push. */
+  lastFailure: unknown;
+  /** When the sync state was last saved between the batches of the running push. */
+  lastBatchSave: number | undefined;
+  /** What the plan keeps of records unchanged since the last one. */
+  readonly planMemo = new PlanMemo();
+  /** The kept texts of the saved state's large maps. */
+  private readonly stateTexts = new SyncStateTexts();
 
   private readonly hashMemo = new Map<string, string>();
   /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
   private index: LocalIndex | undefined;
   /** What the state last written successfully was written from. */
   private savedStamp: StateStamp | undefined;
+  /** `localEdits` when the state document was last written with the sync state. */
+  private savedEdits = 0;
 
   constructor(
     readonly api: Api,
@@ -326,21 +362,40 @@ export class SyncStore implements SavedSyncState {
   // ---- saved state
 
   /**
-   * Writes the sync state. A state unchanged since this store last wrote it successfully is not written
+   * Writes the sync state, and the state document with it in one transaction: a restart must never
+   * pair a data set with the sync state of another moment, or records taken in, put back or dropped
+   * are lost for good. A state unchanged since this store last wrote it successfully is not written
    * again: the live pull saves every few seconds, and rewriting tens of megabytes that the preference
    * already holds would only cost time and wear the device's storage. The store is the only writer of
-   * its preference, and the documents it keeps are copies that are never changed in place.
+   * its preference, and the documents it keeps are copies that are never changed in place. `document`
+   * writes the state document even when nothing of the store changed (the session's own edits).
    */
-  async save(): Promise<void> {
+  async save(document = false): Promise<void> {
     const stamp = stateStamp(this);
-    if (sameStamp(stamp, this.savedStamp)) return;
-    await this.prefs.set(syncStateKey, syncStateText(this));
-    this.savedStamp = stamp;
+    const stateChanged = !sameStamp(stamp, this.savedStamp);
+    const edits = this.localEdits;
+    const entries: Array<[string, string]> = [];
+    if (stateChanged) entries.push([syncStateKey, syncStateText(this, this.stateTexts)]);
+    const doc = this.stateDocument;
+    let docWritten = false;
+    if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
+      const text = doc.text();
+      if (text !== null) {
+        entries.push([doc.key, text]);
+        docWritten = true;
+      }
+    }
+    if (entries.length === 0) return;
+    await this.prefs.setMany(entries);
+    if (stateChanged) this.savedStamp = stamp;
+    if (docWritten) this.savedEdits = edits;
   }
 
   async load(): Promise<void> {
     const text = await this.prefs.get(syncStateKey);
-    if (text) readSyncState(this, text);
+    // A state that cannot be read loses what the device knew of the server, never its edits: the
+    // recovery pull compares every local record with the server's copy.
+    if (text && !readSyncState(this, text)) this.recovering = true;
   }
 
   // ---- push, pull, claims and conflicts; each step lives in its own module

@@ -3,8 +3,8 @@
 // missing or mistyped counts as absent, as the callers expect.
 import { sha256Hex } from "../../platform/hash";
 import { isPhotoId } from "../api";
-import { isJsonObject, type JsonMap, type JsonValue } from "../models";
-import { putMember } from "./keys";
+import { isJsonObject, type JsonMap, type JsonObject, type JsonValue, withinDepth } from "../models";
+import { putMember, textOf } from "./keys";
 
 export { isPhotoId };
 
@@ -39,6 +39,11 @@ export function docItem(kind: string, id: string, doc: JsonMap, baseVersion: num
   return { kind, id, doc, baseVersion };
 }
 
+/** A "keep mine" resolution of a record the device deleted: the deletion goes over the server's change. */
+export function forcedDeletionItem(kind: string, id: string, baseVersion: number): PushItem {
+  return { kind, id, deleted: 1, baseVersion, force: true };
+}
+
 /** A deletion of the batch push. */
 export function deletionItem(kind: string, id: string, baseVersion: number): PushItem {
   return { kind, id, deleted: 1, baseVersion };
@@ -71,11 +76,6 @@ export function intOf(value: JsonValue | undefined): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === "string" && /^[+-]?\d+$/.test(value)) return Number(value);
   return undefined;
-}
-
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 function objectsIn(value: JsonValue | undefined): JsonMap[] {
@@ -136,7 +136,8 @@ export function readPushAnswer(res: JsonMap, missingVersion = 0): PushAnswer {
     })),
     conflicts: objectsIn(res.conflicts).map((item) => ({
       ...head(item),
-      server: isJsonObject(item.server) ? { ...(item.server as JsonMap) } : {},
+      // A server record nested too deep to copy or compare counts as none.
+      server: isJsonObject(item.server) && withinDepth(item.server) ? { ...(item.server as JsonMap) } : {},
     })),
     rejected: objectsIn(res.rejected).map((item) => ({ ...head(item), error: textOf(item.error) })),
     v: typeof res.v === "number" && Number.isFinite(res.v) ? Math.trunc(res.v) : undefined,
@@ -227,13 +228,13 @@ export function readPulledRecord(rec: JsonMap): PulledRecord {
 // ---- head document
 
 /** "v" when it is an integer, its truncated value when another number, else 0. */
-export function headVersion(head: JsonMap): number {
+export function headVersion(head: JsonObject): number {
   return typeof head.v === "number" && Number.isFinite(head.v) ? Math.trunc(head.v) : 0;
 }
 
 /** The server's patient count from the first number among the places it may be given; else undefined. */
-export function headPatientCount(head: JsonMap): number | undefined {
-  const counts = isJsonObject(head.counts) ? (head.counts as JsonMap) : {};
+export function headPatientCount(head: JsonObject): number | undefined {
+  const counts: JsonObject = isJsonObject(head.counts) ? head.counts : {};
   for (const v of [counts.patient, counts.patients, counts.p, head.patients, head.patient]) {
     if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
   }

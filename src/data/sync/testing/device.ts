@@ -6,8 +6,10 @@ import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
-import { boot, pull, resolve } from "../pull";
+import { resolve } from "../conflict";
+import { pull } from "../pull";
 import { flush } from "../push";
+import { boot } from "../startup";
 import { SyncStore } from "../store";
 import { FakeServer } from "./fakeServer";
 
@@ -32,7 +34,8 @@ function gated(inner: HttpTransport, online: () => boolean): HttpTransport {
 }
 
 export class Device {
-  readonly prefs = new MemoryPrefs();
+  /** What the device keeps; a restart after a crash may start from another store's values. */
+  prefs = new MemoryPrefs();
   online = true;
   data = AppData.empty();
   store!: SyncStore;
@@ -63,6 +66,7 @@ export class Device {
     this.store.onNotice = (t) => this.notices.push(t);
     this.store.onDeleteHold = (items) => this.deleteHolds.push(items);
     this.store.onPushHold = (server, known) => this.pushHolds.push([server, known]);
+    this.store.stateDocument = { key: stateKey, text: () => this.data.toStateJson() };
   }
 
   /** Signs this device in on a real server; the cookie stays for restarts. */
@@ -79,19 +83,33 @@ export class Device {
 
   // ---- what the session does
 
+  /** Writes the state document, in one transaction with the sync state, as the session does. */
   async saveState(): Promise<void> {
-    await this.prefs.set(stateKey, this.data.toStateJson());
+    await this.store.save(true);
+  }
+
+  /**
+   * Runs a step of the store as the session does: the state document is saved after it when the step
+   * changed the data set, also when it failed midway.
+   */
+  async withStore<T>(step: () => Promise<T>): Promise<T> {
+    const before = this.store.localEdits;
+    try {
+      return await step();
+    } finally {
+      if (this.store.localEdits !== before) await this.saveState();
+    }
   }
 
   /** Saves the data set and pushes, as every local edit does; the push flag. */
   async commit(): Promise<boolean> {
     await this.saveState();
-    await flush(this.store, this.data);
+    await this.withStore(() => flush(this.store, this.data));
     return this.store.lastPushOk;
   }
 
   async boot(): Promise<void> {
-    await boot(this.store, this.data);
+    await this.withStore(() => boot(this.store, this.data));
     await seedLedger(this.store, this.data);
     await this.saveState();
   }
@@ -99,17 +117,19 @@ export class Device {
   /** One live-pull pass: push what waits, then pull. Server failures end it quietly. */
   async livePull(): Promise<void> {
     if (this.store.pushing) return;
-    if (this.store.pending > 0 || !this.store.lastPushOk) await flush(this.store, this.data);
+    if (this.store.pending > 0 || !this.store.lastPushOk) {
+      await this.withStore(() => flush(this.store, this.data));
+    }
     try {
-      await pull(this.store, this.data);
+      await this.withStore(() => pull(this.store, this.data));
     } catch (e) {
       if (!(e instanceof Error && e.name === "ApiError")) throw e;
     }
-    await this.saveState();
   }
 
-  /** The app starts again from what this device saved. */
-  async restart(): Promise<void> {
+  /** The app starts again from what this device saved; `kept` replaces it (what a crash left). */
+  async restart(kept?: MemoryPrefs): Promise<void> {
+    if (kept !== undefined) this.prefs = kept;
     const text = (await this.prefs.get(stateKey)) ?? "";
     this.data = AppData.fromStateJson(text);
     this.makeStore();

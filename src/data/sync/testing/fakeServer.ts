@@ -56,8 +56,9 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A copy through JSON text, which, like a real server, holds values nested thousands deep. */
 function copy<T extends JsonValue>(v: T): T {
-  return structuredClone(v);
+  return JSON.parse(JSON.stringify(v));
 }
 
 function canon(v: unknown): string {

@@ -5,8 +5,11 @@ import { codeKey } from "../../codes";
 import type { JsonMap } from "../../models";
 import { seededRandom } from "../../testing/seeded";
 import { canonJson } from "../canon";
-import { allowPushAnyway, resolve } from "../pull";
-import { declineDeletes, deleteMarkMs, pendingCount } from "../push";
+import { resolve } from "../conflict";
+import { declineDeletes } from "../holds";
+import { pendingCount } from "../plan";
+import { deleteMarkMs } from "../push";
+import { allowPushAnyway } from "../startup";
 import { Device, FakeClock } from "./device";
 import { FakeServer, type Fault } from "./fakeServer";
 
@@ -309,14 +312,38 @@ export class ModelRun {
   private tokenOnServer(e: Edit): boolean {
     for (const w of this.server.history) {
       if (w.key !== e.key || w.doc === null) continue;
-      if (e.key === "meta:meta") {
-        const written = (w.doc.written as JsonMap | undefined) ?? {};
-        if (e.token === cleared ? !Object.hasOwn(written, e.field) : written[e.field] === e.token) {
-          return true;
-        }
-      } else if (w.doc[e.field] === e.token) return true;
+      if (w.doc[e.field] === e.token) return true;
     }
     return false;
+  }
+
+  /**
+   * Each written mark ends as the last value one of the devices gave it (the last device to sync
+   * wins), never as a value its device replaced later, and a mark no device touched stays absent.
+   */
+  private checkMarks(): void {
+    const written = (this.server.row("meta:meta")?.doc?.written as JsonMap | undefined) ?? {};
+    const lastOf = new Map<string, Map<string, string>>();
+    for (const e of this.edits) {
+      if (e.key !== "meta:meta") continue;
+      const perDevice = lastOf.get(e.field) ?? new Map<string, string>();
+      perDevice.set(e.device, e.token);
+      lastOf.set(e.field, perDevice);
+    }
+    for (const [field, perDevice] of lastOf) {
+      const final = Object.hasOwn(written, field) ? String(written[field]) : cleared;
+      if (![...perDevice.values()].includes(final)) {
+        this.fail(`written mark ${field} ends as ${final}, none of ${[...perDevice.values()].join(", ")}`);
+      }
+    }
+    for (const field of Object.keys(written)) {
+      if (!lastOf.has(field)) this.fail(`written mark ${field} appeared without an edit`);
+    }
+  }
+
+  /** What the run did, for the figures of a long run. */
+  figures(): { edits: number; answered: number; deleted: number } {
+    return { edits: this.edits.length, answered: this.answered.length, deleted: this.deleted.length };
   }
 
   /** The checks at the end of a run. */
@@ -324,20 +351,16 @@ export class ModelRun {
     await this.view?.refresh(this.server);
     this.checkUnique();
     // Every device's last edit of a record reached the server, unless the user decided otherwise.
+    this.checkMarks();
     const last = new Map<string, Edit>();
     for (const e of this.edits) last.set(`${e.device}|${e.key}|${e.key === "meta:meta" ? e.field : ""}`, e);
-    for (const e of this.view === undefined ? last.values() : []) {
-      if (this.tokenOnServer(e)) continue;
+    for (const e of last.values()) {
+      if (e.key === "meta:meta" || this.tokenOnServer(e)) continue;
       const decided = (key: string | undefined) =>
         key !== undefined &&
         (this.answered.some((a) => a.device === e.device && a.key === key && a.step >= e.step) ||
           this.deleted.some((x) => x.device === e.device && x.key === key && x.step >= e.step));
       if (decided(e.key) || decided(e.parent)) continue;
-      if (e.key === "meta:meta") {
-        // A mark cleared later on the same device, or changed by any device later, replaced this one.
-        const later = this.edits.some((x) => x.key === e.key && x.field === e.field && x.step > e.step);
-        if (later) continue;
-      }
       this.fail(`edit ${e.token} of ${e.key} by ${e.device} never reached the server`);
     }
     // A deleted record comes back on the server only when a user chose so (restore or keep mine).
@@ -389,5 +412,61 @@ export class ModelRun {
     await this.settle();
     await this.checkEnd();
     return { steps: this.steps, failures: this.failures };
+  }
+}
+
+/** The seeds, steps and devices of a model run, from the environment when set there. */
+export interface ModelPlan {
+  seeds: number[];
+  steps: number;
+  devices: number;
+  /** True when the environment chose the run (a long run, whose figures are reported). */
+  fromEnv: boolean;
+}
+
+/** Seeds written as "1-1500", "7", "3,9,20-25". */
+export function parseSeeds(text: string): number[] {
+  const out: number[] = [];
+  for (const part of text.split(",")) {
+    const m = /^\s*(\d+)\s*(?:-\s*(\d+))?\s*$/.exec(part);
+    if (m === null) throw new Error(`seeds: cannot read "${part}"`);
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    for (let s = from; s <= to; s += 1) out.push(s);
+  }
+  return out;
+}
+
+/** Reads `<prefix>_SEEDS`, `<prefix>_STEPS` and `<prefix>_DEVICES`; each missing one keeps its default. */
+export function modelPlan(prefix: string, defaults: Omit<ModelPlan, "fromEnv">): ModelPlan {
+  const env = typeof process === "undefined" ? {} : process.env;
+  const seeds = env[`${prefix}_SEEDS`];
+  const steps = env[`${prefix}_STEPS`];
+  const devices = env[`${prefix}_DEVICES`];
+  return {
+    seeds: seeds ? parseSeeds(seeds) : defaults.seeds,
+    steps: steps ? Number(steps) : defaults.steps,
+    devices: devices ? Math.min(4, Math.max(1, Number(devices))) : defaults.devices,
+    fromEnv: Boolean(seeds || steps || devices),
+  };
+}
+
+/** Adds up the figures of many runs and prints them once, for a long run's note. */
+export class ModelFigures {
+  runs = 0;
+  edits = 0;
+  answered = 0;
+  deleted = 0;
+
+  add(run: ModelRun): void {
+    const f = run.figures();
+    this.runs += 1;
+    this.edits += f.edits;
+    this.answered += f.answered;
+    this.deleted += f.deleted;
+  }
+
+  report(what: string): string {
+    return `${what}: ${this.runs} runs, ${this.edits} edits, ${this.answered} conflicts and holds answered, ${this.deleted} deletions`;
   }
 }

@@ -1,0 +1,160 @@
+// The plan of a push: every record whose server form differs from the last confirmed server copy, with
+// codes and file numbers guarded, and the pending deletions whose marks are still fresh.
+
+import type { AppData, JsonMap } from "../models";
+import type { Plan } from "./claims";
+import { canonJson } from "./core";
+import { expireDeletes } from "./holds";
+import { putMember, type RecordKind, splitKey, textOf } from "./keys";
+import { deleteMarkMs } from "./push";
+import { TrackedMap } from "./state";
+import type { SyncStore } from "./store";
+import { metaDoc } from "./wire";
+
+// ---- plan
+
+export interface PlanResult {
+  items: Plan[];
+  /** Changed records that cannot be sent until their photos are uploaded. */
+  heldByPhoto: number;
+}
+
+/**
+ * Plans the push. `dry` only counts: it changes nothing in the data set or the store (no guard write
+ * back, no expired deletion put back), so it may run while no push may.
+ */
+export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
+  if (!dry) expireDeletes(s, data);
+  const items: Plan[] = [];
+  // Only deletions need the keys of the data set, and there are rarely any.
+  const seen = s.dels.size > 0 ? new Set<string>() : undefined;
+  const memo = s.planMemo;
+  // An untracked map cannot tell whether a photo id was learnt since: such records are always compared.
+  const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
+  let heldByPhoto = 0;
+  memo.begin(s);
+  const visit = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): void => {
+    if (seen !== undefined) seen.add(`${kind}:${id}`);
+    if (memo.unchanged(kind, id, record, s, photoRev)) return;
+    const key = `${kind}:${id}`;
+    const snap = s.snap.get(key);
+    const raw = s.raw.get(key);
+    const effective = effectiveOf(s, kind, raw, record.toJson());
+    // Only photos differ between the local and the server form.
+    const photos = effective.photos;
+    const withPhotos = Array.isArray(photos) && photos.length > 0;
+    let doc = Object.hasOwn(effective, "photos") ? s.canon(effective) : effective;
+    if (doc === null) {
+      heldByPhoto += 1;
+      return;
+    }
+    let json = canonJson(doc);
+    if (json === snap) {
+      memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
+      return;
+    }
+    const guarded = guardCode(s, data, kind, id, doc, s._storedField(key, guardedField(kind)), dry);
+    if (guarded !== doc) {
+      doc = guarded;
+      json = canonJson(doc);
+      if (json === snap) return;
+    }
+    items.push({ kind, id, key, doc, json, baseVersion: s.versions.get(key) ?? 0, deleted: false });
+  };
+  // The records in the order the store lists them: patients, prescriptions, visits, notes, the
+  // written-dossier record.
+  for (const p of data.patients) visit("patient", p.id, p);
+  for (const e of data.entries) visit("entry", e.id, e);
+  for (const [key, v] of data.visits) visit("visit", key, v);
+  for (const n of data.notes) visit("note", n.id, n);
+  visit("meta", "meta", { toJson: () => metaDoc(data.written) });
+  const now = s.now();
+  // Deletions in snapshot order, then those of records the server never confirmed: their first push
+  // may have been applied with its answer lost, and the server then keeps them for everyone else.
+  const unconfirmed = [...s.dels].filter((key) => !s.snap.has(key) && s.tombs.has(key));
+  for (const key of seen === undefined ? [] : [...s.snap.keys(), ...unconfirmed]) {
+    if (seen?.has(key) !== false || s.gone.has(key) || !s.dels.has(key)) continue;
+    const at = s.delsAt.get(key);
+    if (at === undefined || now - at > deleteMarkMs) continue;
+    const { kind, id } = splitKey(key);
+    items.push({
+      kind,
+      id,
+      key,
+      doc: null,
+      json: "",
+      baseVersion: s.versions.get(key) ?? 0,
+      deleted: true,
+    });
+  }
+  return { items, heldByPhoto };
+}
+
+/**
+ * The record as the server holds it after a push (as `effectiveDoc`), from the document the record
+ * listing already made: looking every record up again by id would make each plan quadratic.
+ */
+function effectiveOf(s: SyncStore, kind: string, raw: JsonMap | undefined, local: JsonMap): JsonMap {
+  if (raw === undefined) return local;
+  let out: JsonMap | undefined;
+  for (const k of s.planMemo.serverOnlyKeys(kind, raw)) {
+    if (Object.hasOwn(local, k)) continue;
+    out ??= { ...local };
+    putMember(out, k, raw[k]);
+  }
+  return out ?? local;
+}
+
+export function plan(s: SyncStore, data: AppData): Plan[] {
+  return planPush(s, data).items;
+}
+
+/** What waits for the server: planned changes and deletions, and records held back by a photo. */
+export function pendingCount(s: SyncStore, data: AppData): number {
+  const r = planPush(s, data, true);
+  return r.items.length + r.heldByPhoto;
+}
+
+/** The member a stored record keeps unless an administrator changed it here: a code, a file number. */
+export function guardedField(kind: string): string {
+  return kind === "patient" ? "code" : kind === "entry" ? "fileNo" : "";
+}
+
+/**
+ * The code guard: a patient's code or a prescription's file number that differs from the stored
+ * server value, without an administrator's change made here, takes the stored value back, in the
+ * document sent and in the local record, and the change is reported as refused. `dry` only computes.
+ */
+export function guardCode(
+  s: SyncStore,
+  data: AppData,
+  kind: string,
+  id: string,
+  doc: JsonMap,
+  stored: string,
+  dry = false,
+): JsonMap {
+  const field = guardedField(kind);
+  const key = `${kind}:${id}`;
+  if (field === "" || stored === "" || stored === textOf(doc[field]) || s.codeChangeAllowed.has(key)) {
+    return doc;
+  }
+  const out = { ...doc };
+  out[field] = stored;
+  if (!dry) {
+    writeLocalField(data, kind, id, stored);
+    s.localEdits += 1;
+    s.refusedCodes.add(key);
+  }
+  return out;
+}
+
+function writeLocalField(data: AppData, kind: string, id: string, value: string): void {
+  if (kind === "patient") {
+    const p = data.patients.find((x) => x.id === id);
+    if (p !== undefined) p.code = value;
+  } else {
+    const e = data.entries.find((x) => x.id === id);
+    if (e !== undefined) e.fileNo = value;
+  }
+}
