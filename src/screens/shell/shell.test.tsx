@@ -182,8 +182,8 @@ describe("holds and conflicts", () => {
       p.store.pushHeld = true;
       p.store.onPushHold?.(40, 100);
     });
-    await tick();
-    expect(byKey("push-hold")?.textContent).toContain("نزل من 100 إلى 40");
+    // The hold sheet's code loads the first time it opens.
+    await waitFor(() => expect(byKey("push-hold")?.textContent).toContain("نزل من 100 إلى 40"));
     expect(byKey("sync-strip")).not.toBeNull();
     await tap("push-hold-go");
     expect(store.calls).toEqual(["allowPushAnyway 40", "flush mass=false"]);
@@ -198,7 +198,7 @@ describe("holds and conflicts", () => {
         { kind: "patient", id: "px", name: "سعاد" },
       ]),
     );
-    await tick();
+    await waitFor(() => expect(byKey("delete-hold")).not.toBeNull());
     act(() => store.onDeleteHold?.([{ kind: "note", id: "n1" }]));
     await tick();
     expect(document.querySelectorAll('[data-key="delete-hold"]')).toHaveLength(1);
@@ -208,7 +208,7 @@ describe("holds and conflicts", () => {
     expect(store.calls.slice(0, 2)).toEqual(["declineDeletes patient:p1 patient:px", "flush mass=false"]);
     store.calls.length = 0;
     act(() => store.onDeleteHold?.([{ kind: "note", id: "n1" }]));
-    await tick();
+    await waitFor(() => expect(byKey("delete-hold-yes")).not.toBeNull());
     await tap("delete-hold-yes");
     expect(store.calls[0]).toBe("flush mass=true");
     expect(store.calls).not.toContain("declineDeletes note:n1");
