@@ -2,26 +2,13 @@
 // axe-core finds no serious or critical violation on the main screens and sheets, and a keyboard
 // alone signs in, opens a file, opens a sheet, closes it and goes back. Every screen and sheet looked
 // at is also saved as a screenshot into e2e-shots/ for a person to look at.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
+import { describe, expect, it } from "vitest";
 import { axeViolations } from "./a11y";
-import { AppPages } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
-import { phone, routeCount, seed, shot, wide } from "./looks";
+import { signedInApp, signIn } from "./app";
+import { byKey, type Page } from "./harness";
+import { phone, routeCount, shot, smallSet, wide } from "./looks";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  await seed(server);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
+const app = signedInApp({ setUp: () => app.seed(smallSet()) });
 
 /** Checks the page as it is now and saves its screenshot; gives the violations found, by screen. */
 async function look(page: Page, name: string, found: string[]): Promise<void> {
@@ -50,14 +37,12 @@ describe.each([
 
   it("has no serious or critical violation on the main screens and sheets", async () => {
     const found: string[] = [];
-    const page = await pages.newPage(viewport);
+    const page = await app.pages.newPage(viewport);
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(server.origin);
+    await page.goto(app.server.origin);
     await byKey(page, "login-user").waitFor();
     await look(page, `${size}-login`, found);
-    await byKey(page, "login-user").fill(server.adminUser);
-    await byKey(page, "login-password").fill(server.adminPassword);
-    await byKey(page, "login-submit").click();
+    await signIn(page, app.server.adminUser, app.server.adminPassword);
     await byKey(page, "home").waitFor();
     await look(page, `${size}-home`, found);
     if (size === "phone") {
@@ -114,9 +99,9 @@ const focusedTitle = (page: Page) =>
 
 describe("by keyboard alone", () => {
   it("signs in, opens a file, opens a sheet, closes it and goes back, the focus always on screen", async () => {
-    const page = await pages.newPage(phone);
+    const page = await app.pages.newPage(phone);
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(server.origin);
+    await page.goto(app.server.origin);
     await byKey(page, "login-user").waitFor();
     await tabTo(page, "login-user");
     // A text field shows a focus ring.
@@ -130,9 +115,9 @@ describe("by keyboard alone", () => {
         );
       }),
     ).toBe(true);
-    await page.keyboard.type(server.adminUser);
+    await page.keyboard.type(app.server.adminUser);
     await page.keyboard.press("Enter");
-    await page.keyboard.type(server.adminPassword);
+    await page.keyboard.type(app.server.adminPassword);
     await page.keyboard.press("Enter");
     await byKey(page, "home").waitFor();
     await expect.poll(() => focusedTitle(page)).toContain("يا");
@@ -161,7 +146,7 @@ describe("by keyboard alone", () => {
   });
 
   it("reaches the print preview's pages by keyboard", async () => {
-    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, phone);
+    const page = await app.open(phone);
     await byKey(page, "tab-patients").click();
     await byKey(page, "patient-row-p-ahmed").click();
     await byKey(page, "pf-label").click();
@@ -177,7 +162,7 @@ describe("by keyboard alone", () => {
   });
 
   it("skips past the sidebar and the filters on the wide layout, and keeps the browser's back inside the app", async () => {
-    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, wide);
+    const page = await app.open(wide);
     await byKey(page, "nav-patients").click();
     await byKey(page, "patient-row-p-ahmed").waitFor();
     // The first stop of the keyboard is the link past the sidebar and the filters, to the rows.
@@ -198,7 +183,7 @@ describe("by keyboard alone", () => {
     await byKey(page, "patient-file").waitFor();
     await page.goBack();
     await expect.poll(() => byKey(page, "page-title").first().textContent()).toBe("المرضى");
-    expect(page.url().startsWith(server.origin)).toBe(true);
+    expect(page.url().startsWith(app.server.origin)).toBe(true);
     await byKey(page, "shell").waitFor();
   });
 });

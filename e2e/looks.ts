@@ -1,23 +1,18 @@
 /**
- * Helpers of the browser tests that look at the app as drawn: a small seeded server set (two patients,
- * one with a prescription), which element a point of the screen belongs to, and screenshots saved
- * into e2e-shots/ (not committed) for a person to look at.
+ * Helpers of the browser tests that look at the app as drawn: a small set of records to seed the
+ * server with (two patients, one with a prescription), which element a point of the screen belongs to,
+ * and screenshots saved into e2e-shots/ (not committed) for a person to look at.
  */
 import { mkdirSync } from "node:fs";
 import { expect } from "vitest";
-import type { TestServer } from "../server/testing";
-import { Api } from "../src/data/api";
-import { Entry, Patient } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
+import { Entry, type JsonMap, Patient } from "../src/data/models";
 import { byKey, type Page, repoRoot } from "./harness";
 
 export const phone = { width: 390, height: 844 };
 export const wide = { width: 1280, height: 800 };
 
-/** Two patients, Ahmed with one heart prescription in dossier B03. */
-export async function seed(server: TestServer): Promise<void> {
-  const admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
+/** Two patients, Ahmed with one heart prescription in dossier B03, as records to seed the server with. */
+export function smallSet(): JsonMap[] {
   const patient = (id: string, name: string, code: string, createdAt: string) =>
     new Patient({ id, name, code, status: "active", createdAt }).toJson();
   const entry = new Entry({
@@ -30,12 +25,11 @@ export async function seed(server: TestServer): Promise<void> {
     renewalDate: "2027-01-10",
     createdAt: "1767000000000",
   }).toJson();
-  const answer = await admin.backupPush([
+  return [
     { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0101", "1000"), baseVersion: 0 },
     { kind: "patient", id: "p-ahmed", doc: patient("p-ahmed", "أحمد علي", "P-0102", "2000"), baseVersion: 0 },
     { kind: "entry", id: "e-heart", doc: entry, baseVersion: 0 },
-  ]);
-  expect(answer.rejected ?? []).toEqual([]);
+  ];
 }
 
 /** The number of routes (sheets, dialogs, pages, drawer) open. */

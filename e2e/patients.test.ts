@@ -2,36 +2,11 @@
 // a saved filter that survives a reload, a long press to the quick sheet, deleting a file with its
 // undo (kept on the device and on the server), and the patient file's page.
 import { describe, expect, it } from "vitest";
-import { Entry, Patient } from "../src/data/models";
 import { poll, signedInApp } from "./app";
 import { byKey, type Page } from "./harness";
+import { smallSet } from "./looks";
 
-const app = signedInApp({
-  setUp: async () => {
-    const patient = (id: string, name: string, code: string, createdAt: string) =>
-      new Patient({ id, name, code, status: "active", createdAt }).toJson();
-    const entry = new Entry({
-      id: "e-heart",
-      patientId: "p-ahmed",
-      dossier: "B03",
-      fileNo: "B03-007",
-      specialty: "قلب",
-      examDate: "2026-01-10",
-      renewalDate: "2027-01-10",
-      createdAt: "1767000000000",
-    }).toJson();
-    await app.seed([
-      { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0101", "1000"), baseVersion: 0 },
-      {
-        kind: "patient",
-        id: "p-ahmed",
-        doc: patient("p-ahmed", "أحمد علي", "P-0102", "2000"),
-        baseVersion: 0,
-      },
-      { kind: "entry", id: "e-heart", doc: entry, baseVersion: 0 },
-    ]);
-  },
-});
+const app = signedInApp({ setUp: () => app.seed(smallSet()) });
 
 const openSignedIn = (): Promise<Page> => app.open();
 

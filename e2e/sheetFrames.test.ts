@@ -1,25 +1,12 @@
 // The frames of the status sheet and the form sheets on a small phone: only the middle part scrolls,
 // so the save and cancel buttons stay in view; the prescription form's dossier caption wraps in its
 // half-width column instead of ending in an ellipsis.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { AppPages } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
-import { seed } from "./looks";
+import { describe, expect, it } from "vitest";
+import { signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
+import { smallSet } from "./looks";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  await seed(server);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
+const app = signedInApp({ setUp: () => app.seed(smallSet()) });
 
 /** Whether the control is wholly on screen and takes a tap at its centre. */
 const inView = (page: Page, key: string) =>
@@ -38,10 +25,7 @@ async function openFile(page: Page) {
 
 describe("sheet frames on a small phone", () => {
   it("keeps the error line and the buttons in view while the middle part scrolls", async () => {
-    const page = await pages.openSignedIn(server.adminUser, server.adminPassword, {
-      width: 360,
-      height: 560,
-    });
+    const page = await app.open({ width: 360, height: 560 });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await openFile(page);
 
