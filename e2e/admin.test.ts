@@ -12,17 +12,7 @@ const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, 
 
 const userPassword = "first-pass-1";
 
-const app = signedInApp({
-  setUp: async () => {
-    await app.admin.createUser({
-      username: "mona",
-      name: "منى علي",
-      role: "user",
-      clinic: "",
-      password: userPassword,
-    });
-  },
-});
+const app = signedInApp({ setUp: () => app.addStaff("mona", "منى علي", userPassword) });
 
 const openSignedIn = (user: string, password: string, width: number): Promise<Page> =>
   app.open({ user, password, width });

@@ -2,7 +2,7 @@
  * The built app as the browser tests meet it: pages in their own contexts sized like a phone, in
  * Arabic and Cairo time, signed in through the login screen.
  *
- *   const app = signedInApp({ seed: (admin) => admin.backupPush([...]) });
+ *   const app = signedInApp({ setUp: () => app.seed([...]) });   // or app.addStaff("mona", ...)
  *   const page = await app.open();                      // the administrator, on a phone
  *   const mona = await app.open({ user: "mona", password, width: 900 });
  *
@@ -95,6 +95,8 @@ export interface SignedInApp {
   open(options?: OpenOptions): Promise<Page>;
   /** Pushes records as another device would, and fails the set-up when the server refuses one. */
   seed(records: JsonMap[]): Promise<void>;
+  /** Opens an account of staff (no administration, no clinic) on the server. */
+  addStaff(username: string, name: string, password: string): Promise<void>;
 }
 
 export interface SignedInAppSetup {
@@ -137,6 +139,9 @@ export function signedInApp(setup: SignedInAppSetup = {}): SignedInApp {
     async seed(records) {
       const answer = await app.admin.backupPush(records);
       expect(answer.rejected ?? []).toEqual([]);
+    },
+    addStaff(username, name, password) {
+      return app.admin.createUser({ username, name, role: "user", clinic: "", password });
     },
   };
   beforeAll(async () => {

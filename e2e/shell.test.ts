@@ -13,17 +13,7 @@ const userPassword = "second-user-pass";
 const poll = <T>(fn: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(fn, { timeout: options.timeout ?? 10_000, interval: 100 });
 
-const app = signedInApp({
-  setUp: async () => {
-    await app.admin.createUser({
-      username: "mona",
-      name: "منى علي",
-      role: "user",
-      clinic: "",
-      password: userPassword,
-    });
-  },
-});
+const app = signedInApp({ setUp: () => app.addStaff("mona", "منى علي", userPassword) });
 
 const newPage = (width = 400): Promise<Page> => app.pages.newPage({ width });
 const openSignedIn = (user: string, password: string, width = 400): Promise<Page> =>
