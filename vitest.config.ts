@@ -7,7 +7,6 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify("test"), __APP_BUILD__: JSON.stringify("0") },
   test: {
-    passWithNoTests: true,
     projects: [
       {
         extends: true,

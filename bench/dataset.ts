@@ -1,6 +1,7 @@
 // A deterministic, realistically shaped data set for the benchmarks: by default 2,000 patients,
 // 8,000 prescriptions (four specialties each, spread over the 20 dossiers), 40,000 visits, 500 notes
-// and two years of written marks. Photos are short server paths, as after upload.
+// and two years of written marks; `patients` and `notes` scale it. Photos are short server paths, as
+// after upload.
 
 import { addMonthsISO, dossierForDate, isoOf, Month, pad2 } from "../src/data/codes";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../src/data/models";
@@ -37,7 +38,7 @@ const medicines = [
 ];
 const states = ["shipped", "shipped", "shipped", "pharmacy", "pharmacy", "returned", "waiting"];
 
-export function makeDataSet(opts: { patients?: number; seed?: number } = {}): AppData {
+export function makeDataSet(opts: { patients?: number; notes?: number; seed?: number } = {}): AppData {
   const count = opts.patients ?? 2000;
   const random = seededRandom(opts.seed ?? 1);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -147,7 +148,7 @@ export function makeDataSet(opts: { patients?: number; seed?: number } = {}): Ap
   }
 
   const notes: Note[] = [];
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < (opts.notes ?? 500); i++) {
     const t = now - int(365) * dayMs;
     notes.push(
       new Note({

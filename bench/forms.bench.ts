@@ -9,8 +9,8 @@ import { stateKb } from "../src/data/photos";
 import { nextFileNo, nextPatientCode } from "../src/data/sync/claims";
 import { SyncStore } from "../src/data/sync/store";
 import { MemoryPrefs } from "../src/platform/prefs";
-import { patientItems } from "../src/screens/entryForm";
-import { sameNameFile } from "../src/screens/patientForm";
+import { sameNameFile } from "../src/screens/patients/patientForm";
+import { patientItems } from "../src/screens/prescriptions/entryForm";
 import { makeDataSet } from "./dataset";
 import { medianTime } from "./measure";
 

@@ -35,9 +35,10 @@ try {
   const { sessionIndex } = await import("../src/data/derivedIndex");
   const { User } = await import("../src/data/models");
   const { cycleCodes, dossierOfDay, writingStateFor } = await import("../src/data/writing");
-  const { HomeView, homeLists } = await import("../src/screens/home");
-  const { storageKB, photosCount } = await import("../src/screens/more");
-  const { shownNotes } = await import("../src/screens/notes");
+  const { HomeView } = await import("../src/screens/home/home");
+  const { homeLists } = await import("../src/data/lists/home");
+  const { storageKB, photosCount } = await import("../src/screens/home/more");
+  const { shownNotes } = await import("../src/screens/home/notes");
   const { fakeSession } = await import("../src/screens/testing/fakeSession");
 
   const { session, clock } = fakeSession();

@@ -6,11 +6,11 @@
 import { createElement, type ReactElement } from "react";
 import { renderToString } from "react-dom/server";
 import { sessionIndex } from "../src/data/derivedIndex";
-import { DossiersView, DossierView } from "../src/screens/dossiers";
-import { GapsView } from "../src/screens/gaps";
-import { OverdueView } from "../src/screens/overdue";
-import { noRenewalFilters, renewalMatches, renewalSource } from "../src/screens/renewalList";
-import { RenewalsView } from "../src/screens/renewals";
+import { noRenewalFilters, renewalMatches, renewalSource } from "../src/data/lists/renewals";
+import { DossiersView, DossierView } from "../src/screens/dossiers/dossiers";
+import { GapsView } from "../src/screens/prescriptions/gaps";
+import { OverdueView } from "../src/screens/prescriptions/overdue";
+import { RenewalsView } from "../src/screens/prescriptions/renewals";
 import { fakeSession } from "../src/screens/testing/fakeSession";
 import { benchNow, makeDataSet } from "./dataset";
 import { medianTime, ms } from "./measure";

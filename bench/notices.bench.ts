@@ -1,8 +1,8 @@
 import { closeAll, launchBrowser, openPage } from "../e2e/harness";
 import { compareText } from "../src/data/codes";
 import { DerivedIndex } from "../src/data/derivedIndex";
-import { patientSheets } from "../src/screens/bulkPrint";
-import { noticeOf, pickKey, targetMonth } from "../src/screens/noticeDocs";
+import { patientSheets } from "../src/screens/printing/bulkPrint";
+import { noticeOf, pickKey, targetMonth } from "../src/screens/printing/noticeDocs";
 import { withBuilt } from "./built";
 import { benchNow, makeDataSet } from "./dataset";
 import { medianTime, ms } from "./measure";

@@ -2,7 +2,7 @@
 // fresh derived-data index, as after every edit, and on the index a notification reuses.
 
 import { DerivedIndex } from "../src/data/derivedIndex";
-import { reportCounts } from "../src/screens/reports";
+import { reportCounts } from "../src/screens/admin/reports";
 import { benchNow, makeDataSet } from "./dataset";
 import { medianTime } from "./measure";
 

@@ -1,36 +1,43 @@
 // The built app in Chromium against the real server: an administrator manages accounts and clinics
 // and reads the event log; a user changes the own picture and password and sees no administration.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
+import { describe, expect, it } from "vitest";
 import { Api } from "../src/data/api";
 import { Patient } from "../src/data/models";
 import { FetchTransport } from "../src/platform/http";
 import { encodeJpeg, makeRaster } from "../src/platform/image";
-import { AppPages } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, { timeout, interval: 100 });
 
-let browser: Browser;
-let server: TestServer;
-let admin: Api;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
 const userPassword = "first-pass-1";
 
+const app = signedInApp({
+  setUp: async () => {
+    await app.admin.createUser({
+      username: "mona",
+      name: "منى علي",
+      role: "user",
+      clinic: "",
+      password: userPassword,
+    });
+  },
+});
+
 const openSignedIn = (user: string, password: string, width: number): Promise<Page> =>
-  pages.openSignedIn(user, password, { width });
+  app.open({ user, password, width });
 
 /** Waits for a toast with this text; toasts queue, so earlier ones may show first. */
 const toast = (page: Page, text: string) => poll(() => byKey(page, "toast").textContent(), 15_000).toBe(text);
 
 async function accountId(username: string): Promise<string> {
-  const found = (await admin.users()).find((u) => u.username === username);
+  const found = (await app.admin.users()).find((u) => u.username === username);
   if (!found) throw new Error(`no account ${username}`);
   return String(found.id);
 }
 
 /** A small photo, as a phone's gallery would hand it over. */
-function photo(): Buffer {
+async function photo(): Promise<Buffer> {
   const img = makeRaster(300, 200);
   for (let i = 0; i < img.data.length; i += 4) {
     img.data[i] = (i / 4) % 300;
@@ -38,7 +45,7 @@ function photo(): Buffer {
     img.data[i + 2] = 200;
     img.data[i + 3] = 255;
   }
-  return Buffer.from(encodeJpeg(img, 90));
+  return Buffer.from(await encodeJpeg(img, 90));
 }
 
 async function pickFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -47,27 +54,9 @@ async function pickFromGallery(page: Page, file: { name: string; mimeType: strin
   await (await chooser).setFiles(file);
 }
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
-  await admin.createUser({
-    username: "mona",
-    name: "منى علي",
-    role: "user",
-    clinic: "",
-    password: userPassword,
-  });
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
-
 describe("administration", () => {
   it("adds an account with capitals that then signs in, edits, disables and enables it", async () => {
-    const page = await openSignedIn(server.adminUser, server.adminPassword, 900);
+    const page = await openSignedIn(app.server.adminUser, app.server.adminPassword, 900);
     await byKey(page, "nav-users").click();
     await byKey(page, "user-add").click();
     await byKey(page, "user-field-username").fill("Sara.M");
@@ -97,20 +86,20 @@ describe("administration", () => {
     await poll(() => byKey(page, `user-${id}`).textContent()).toContain("شغال");
 
     // The own account's switch never reacts.
-    const own = await accountId(server.adminUser);
+    const own = await accountId(app.server.adminUser);
     await byKey(page, `switch-${own}`).click();
-    expect((await admin.users()).find((u) => String(u.id) === own)?.disabled).toBe(0);
+    expect((await app.admin.users()).find((u) => String(u.id) === own)?.disabled).toBe(0);
   });
 
   it("adds a clinic, counts a file attached to it, and reads the actions in the event log", async () => {
-    const page = await openSignedIn(server.adminUser, server.adminPassword, 900);
+    const page = await openSignedIn(app.server.adminUser, app.server.adminPassword, 900);
     await byKey(page, "nav-clinics").click();
     await byKey(page, "clinic-add").click();
     await byKey(page, "clinic-field-name").fill("عيادة الصدر");
     await byKey(page, "clinic-field-note").fill("الدور الأول");
     await byKey(page, "clinic-save").click();
     await toast(page, "اتضافت العيادة");
-    const clinic = (await admin.clinics()).find((c) => c.name === "عيادة الصدر");
+    const clinic = (await app.admin.clinics()).find((c) => c.name === "عيادة الصدر");
     expect(clinic).toBeDefined();
     const card = byKey(page, `clinic-${clinic?.id}`);
     await poll(() => card.textContent()).toBe("عيادة الصدرالدور الأول0 مريض");
@@ -122,7 +111,7 @@ describe("administration", () => {
       status: "active",
       clinic: clinic?.id,
     });
-    await admin.backupPush([{ kind: "patient", id: file.id, doc: file.toJson(), baseVersion: 0 }]);
+    await app.admin.backupPush([{ kind: "patient", id: file.id, doc: file.toJson(), baseVersion: 0 }]);
     await poll(() => card.textContent()).toBe("عيادة الصدرالدور الأول1 مريض");
 
     await byKey(page, "nav-audit").click();
@@ -154,10 +143,10 @@ describe("the own account", () => {
     await toast(page, "الصورة كبيرة · اختار صورة أصغر من ٨ ميجا");
 
     await byKey(page, "profile-upload").click();
-    await pickFromGallery(page, { name: "me.jpg", mimeType: "image/jpeg", buffer: photo() });
+    await pickFromGallery(page, { name: "me.jpg", mimeType: "image/jpeg", buffer: await photo() });
     await toast(page, "اتحدثت الصورة");
     await poll(() => byKey(page, "profile-upload").textContent()).toBe("غيّر الصورة");
-    const stored = (await admin.users()).find((u) => u.username === "mona")?.avatar;
+    const stored = (await app.admin.users()).find((u) => u.username === "mona")?.avatar;
     expect(String(stored)).toMatch(/^data:image\/jpeg;base64,/);
     expect(await byKey(page, "profile-card").locator('[data-key="avatar"] img').getAttribute("src")).toBe(
       stored,
@@ -166,7 +155,7 @@ describe("the own account", () => {
     await byKey(page, "profile-clear").click();
     await toast(page, "اتمسحت الصورة");
     await poll(() => byKey(page, "profile-upload").textContent()).toBe("ارفع صورة");
-    expect((await admin.users()).find((u) => u.username === "mona")?.avatar).toBeUndefined();
+    expect((await app.admin.users()).find((u) => u.username === "mona")?.avatar).toBeUndefined();
   });
 
   it("changes the own password after refusing a wrong current one, a short one and a different repetition", async () => {
@@ -191,7 +180,7 @@ describe("the own account", () => {
     await toast(page, "اتغيرت كلمة السر");
     expect(await byKey(page, "password-sheet").count()).toBe(0);
 
-    const again = new Api(server.origin, new FetchTransport());
+    const again = new Api(app.server.origin, new FetchTransport());
     await expect(again.login("mona", "new-pass-22")).resolves.toHaveProperty("user");
   });
 

@@ -2,13 +2,10 @@
 // this month is renewed from the renewals list (the new prescription takes the next file number of
 // its dossier and reaches the server with the renewed file), its notice opens from the card, and the
 // dossier's card and page list both prescriptions.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { Api } from "../src/data/api";
+import { describe, expect, it } from "vitest";
 import { Entry, type JsonMap, Patient } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
-import { AppPages } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout, interval: 100 });
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -30,51 +27,39 @@ const monthKey = `${today.y}-${pad2(today.m)}`;
 const letter = today.m % 2 === 1 ? "B" : "A";
 const dossier = `${letter}05`;
 
-let browser: Browser;
-let server: TestServer;
-let admin: Api;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp({
+  setUp: async () => {
+    const entry = new Entry({
+      id: "e-heart",
+      patientId: "p-mona",
+      dossier,
+      fileNo: `${dossier}-003`,
+      specialty: "قلب",
+      examDate: `${today.y - 1}-${pad2(today.m)}-20`,
+      renewalDate: `${monthKey}-20`,
+      createdAt: "1767000000000",
+      recur: 12,
+    });
+    await app.seed([
+      {
+        kind: "patient",
+        id: "p-mona",
+        doc: new Patient({ id: "p-mona", name: "منى حسن", code: "P-0101", status: "active" }).toJson(),
+        baseVersion: 0,
+      },
+      { kind: "entry", id: "e-heart", doc: entry.toJson(), baseVersion: 0 },
+    ]);
+  },
+});
 
-const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
+const openSignedIn = (): Promise<Page> => app.open();
 
 /** The server's live documents of a kind. */
 async function serverDocs(kind: string): Promise<JsonMap[]> {
-  const answer = await admin._call("/backup?since=0&limit=200");
+  const answer = await app.admin._call("/backup?since=0&limit=200");
   const records = Array.isArray(answer.records) ? (answer.records as JsonMap[]) : [];
   return records.filter((r) => r.kind === kind && r.deleted !== true).map((r) => r.doc as JsonMap);
 }
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
-  const entry = new Entry({
-    id: "e-heart",
-    patientId: "p-mona",
-    dossier,
-    fileNo: `${dossier}-003`,
-    specialty: "قلب",
-    examDate: `${today.y - 1}-${pad2(today.m)}-20`,
-    renewalDate: `${monthKey}-20`,
-    createdAt: "1767000000000",
-    recur: 12,
-  });
-  const answer = await admin.backupPush([
-    {
-      kind: "patient",
-      id: "p-mona",
-      doc: new Patient({ id: "p-mona", name: "منى حسن", code: "P-0101", status: "active" }).toJson(),
-      baseVersion: 0,
-    },
-    { kind: "entry", id: "e-heart", doc: entry.toJson(), baseVersion: 0 },
-  ]);
-  expect(answer.rejected ?? []).toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
 
 describe("renewals and dossiers", () => {
   it("renews a prescription from the renewals list, and lists both in the dossier", async () => {

@@ -2,20 +2,15 @@
 // new file with two specialties, a prescription with a photo picked through the file chooser, the
 // file numbers and the code claimed on the server, and both seen again after a reload and on a
 // second signed-in device, the photo there coming from the server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { Api } from "../src/data/api";
+import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
 import { encodeJpeg, makeRaster } from "../src/platform/image";
-import { AppPages, poll } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { poll, signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp();
 
-const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
+const openSignedIn = (): Promise<Page> => app.open();
 
 type PageEntry = { id: string; patientId: string; fileNo: string; specialty: string; photos: string[] };
 type PageSession = {
@@ -52,23 +47,14 @@ const pageData = (page: Page) =>
   });
 
 /** A small photo of a prescription: a 64 by 48 picture with a dark band, as JPEG. */
-function prescriptionJpeg(): Buffer {
+async function prescriptionJpeg(): Promise<Buffer> {
   const img = makeRaster(64, 48);
   for (let i = 0; i < img.data.length; i += 4) {
     const dark = Math.floor(i / 4 / 64) % 12 < 4;
     img.data.set(dark ? [40, 60, 90, 255] : [240, 236, 220, 255], i);
   }
-  return Buffer.from(encodeJpeg(img, 85));
+  return Buffer.from(await encodeJpeg(img, 85));
 }
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
 
 describe("the patient and prescription forms", () => {
   it("add a file with two specialties and a prescription with a photo that reach a second device", async () => {
@@ -92,7 +78,11 @@ describe("the patient and prescription forms", () => {
     await byKey(page, "photo-add").click();
     const chooser = page.waitForEvent("filechooser");
     await byKey(page, "photo-src-gallery").click();
-    await (await chooser).setFiles({ name: "rx.jpg", mimeType: "image/jpeg", buffer: prescriptionJpeg() });
+    await (await chooser).setFiles({
+      name: "rx.jpg",
+      mimeType: "image/jpeg",
+      buffer: await prescriptionJpeg(),
+    });
     await poll(() => byKey(page, "entry-photo-0").getAttribute("data-photo-state")).toBe("shown");
     await poll(() => page.locator('[data-key="toast"]').allTextContents()).toContain("اتضافت 1 صورة");
     const dossier = await byKey(page, "entry-dossier").inputValue();
@@ -113,9 +103,7 @@ describe("the patient and prescription forms", () => {
       ["كلى", `${dossier}-003`],
     ]);
     expect(mine.entries[2].photos).toEqual(["data"]);
-    const admin = new Api(server.origin, new FetchTransport());
-    await admin.login(server.adminUser, server.adminPassword);
-    const pulled = (await admin._call("/backup?since=0&limit=200")) as { records?: JsonMap[] };
+    const pulled = (await app.admin._call("/backup?since=0&limit=200")) as { records?: JsonMap[] };
     const keys = (pulled.records ?? []).map((r) => `${r.kind}:${r.id}`);
     expect(keys).toEqual(
       expect.arrayContaining([

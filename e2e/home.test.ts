@@ -1,17 +1,13 @@
 // The built app in Chromium against the real server: a note and a written mark made on the home page
 // survive a reload and reach a second device through its live pull; a removal without the server
 // says so; the page pulls down to reload.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { AppPages, poll } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { describe, expect, it } from "vitest";
+import { poll, signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp();
 
-const openSignedIn = (): Promise<Page> =>
-  pages.openSignedIn(server.adminUser, server.adminPassword, { height: 900, ready: "home" });
+const openSignedIn = (): Promise<Page> => app.open({ height: 900, ready: "home" });
 
 /** The number of edits the page's record store still has to push. */
 const pending = (page: Page) =>
@@ -20,15 +16,6 @@ const pending = (page: Page) =>
   );
 
 const noteRows = (page: Page) => page.locator('[data-key^="note-row-"]');
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
 
 describe("home page against the server", () => {
   it("keeps a note and a written mark over a reload, shows them on a second device, and removes a note offline", async () => {

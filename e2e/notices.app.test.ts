@@ -1,18 +1,33 @@
 // Renewal notices in the built app, in Chromium against the real server: a patient with two
 // specialties renewing in the month after next has two rows on the notices page, and each row opens
 // the notice of its own prescription, which prints through the preview.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { Api } from "../src/data/api";
+import { describe, expect, it } from "vitest";
 import { Month, pad2 } from "../src/data/codes";
 import { Entry, Patient } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
-import { AppPages } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp({
+  setUp: async () => {
+    const patient = new Patient({ id: "p-huda", name: "هدى السيد", code: "P-0201", status: "active" });
+    const entry = (id: string, specialty: string, d: number) =>
+      new Entry({
+        id,
+        patientId: "p-huda",
+        dossier: "B03",
+        fileNo: id,
+        specialty,
+        examDate: `${target.year - 1}-${pad2(target.month)}-${pad2(d)}`,
+        renewalDate: day(d),
+        createdAt: "1767000000000",
+      }).toJson();
+    await app.seed([
+      { kind: "patient", id: "p-huda", doc: patient.toJson(), baseVersion: 0 },
+      { kind: "entry", id: "e-heart", doc: entry("e-heart", "قلب", 8), baseVersion: 0 },
+      { kind: "entry", id: "e-eyes", doc: entry("e-eyes", "عيون", 21), baseVersion: 0 },
+    ]);
+  },
+});
 
 // The month after next of the real day, as the app computes it in Cairo.
 const cairoToday = new Date(new Date().toLocaleString("en-US", { timeZone: "Africa/Cairo" }));
@@ -20,36 +35,7 @@ const target = Month.fromDate(cairoToday).addMonths(2);
 const day = (d: number) => `${target.year}-${pad2(target.month)}-${pad2(d)}`;
 const shown = (d: number) => `${pad2(d)}/${pad2(target.month)}/${target.year}`;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  const admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
-  const patient = new Patient({ id: "p-huda", name: "هدى السيد", code: "P-0201", status: "active" });
-  const entry = (id: string, specialty: string, d: number) =>
-    new Entry({
-      id,
-      patientId: "p-huda",
-      dossier: "B03",
-      fileNo: id,
-      specialty,
-      examDate: `${target.year - 1}-${pad2(target.month)}-${pad2(d)}`,
-      renewalDate: day(d),
-      createdAt: "1767000000000",
-    }).toJson();
-  const answer = await admin.backupPush([
-    { kind: "patient", id: "p-huda", doc: patient.toJson(), baseVersion: 0 },
-    { kind: "entry", id: "e-heart", doc: entry("e-heart", "قلب", 8), baseVersion: 0 },
-    { kind: "entry", id: "e-eyes", doc: entry("e-eyes", "عيون", 21), baseVersion: 0 },
-  ]);
-  expect(answer.rejected ?? []).toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
-
-const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
+const openSignedIn = (): Promise<Page> => app.open();
 
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
 

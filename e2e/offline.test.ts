@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/testing";
+import { AppPages } from "./app";
 import {
   type Browser,
+  byKey,
   closeAll,
   launchBrowser,
   openPage,
@@ -12,11 +15,16 @@ import {
 let browser: Browser;
 let served: Served | null = null;
 let page: Page;
+let server: TestServer;
+const pages = new AppPages(() => ({ browser, origin: server.origin }));
 
 beforeAll(async () => {
-  [browser, served] = await Promise.all([launchBrowser(), startDistServer()]);
+  [browser, served, server] = await Promise.all([launchBrowser(), startDistServer(), startTestServer()]);
 });
-afterAll(() => closeAll(page, served, browser));
+afterAll(async () => {
+  await closeAll(page, served, ...pages.contexts, browser);
+  await server.stop();
+});
 
 it("the built app is installable and opens with no network after one online visit", async () => {
   if (!served) throw new Error("no server");
@@ -51,4 +59,22 @@ it("the built app is installable and opens with no network after one online visi
     };
   });
   expect(offline).toEqual({ title: "Nolu", dir: "rtl", font: true });
+});
+
+it("a signed-in app reloaded with no network opens pages and sheets whose code loads on first use", async () => {
+  const app = await pages.openSignedIn(server.adminUser, server.adminPassword, { ready: "home" });
+  await app.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+  // Only the worker's cache may serve the code: the browser's own cache would hide a missing chunk.
+  await (await app.context().newCDPSession(app)).send("Network.clearBrowserCache");
+  await app.context().setOffline(true);
+  await app.reload({ waitUntil: "load" });
+  await byKey(app, "home").waitFor();
+
+  await byKey(app, "home-action-i-user-plus").click();
+  await byKey(app, "patient-form").waitFor();
+  await app.goBack();
+  await byKey(app, "patient-form").waitFor({ state: "detached" });
+
+  await byKey(app, "tab-patients").click();
+  await byKey(app, "patients-search").waitFor();
 });

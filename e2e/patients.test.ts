@@ -1,19 +1,39 @@
 // The patients list and the patient file in the built app, in Chromium against the real server: search,
 // a saved filter that survives a reload, a long press to the quick sheet, deleting a file with its
 // undo (kept on the device and on the server), and the patient file's page.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { Api } from "../src/data/api";
+import { describe, expect, it } from "vitest";
 import { Entry, Patient } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
-import { AppPages, poll } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { poll, signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp({
+  setUp: async () => {
+    const patient = (id: string, name: string, code: string, createdAt: string) =>
+      new Patient({ id, name, code, status: "active", createdAt }).toJson();
+    const entry = new Entry({
+      id: "e-heart",
+      patientId: "p-ahmed",
+      dossier: "B03",
+      fileNo: "B03-007",
+      specialty: "قلب",
+      examDate: "2026-01-10",
+      renewalDate: "2027-01-10",
+      createdAt: "1767000000000",
+    }).toJson();
+    await app.seed([
+      { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0101", "1000"), baseVersion: 0 },
+      {
+        kind: "patient",
+        id: "p-ahmed",
+        doc: patient("p-ahmed", "أحمد علي", "P-0102", "2000"),
+        baseVersion: 0,
+      },
+      { kind: "entry", id: "e-heart", doc: entry, baseVersion: 0 },
+    ]);
+  },
+});
 
-const openSignedIn = (): Promise<Page> => pages.openSignedIn(server.adminUser, server.adminPassword);
+const openSignedIn = (): Promise<Page> => app.open();
 
 type PageSession = { sync: { pending: number; pushing: boolean; dels: Set<string> } };
 
@@ -28,35 +48,6 @@ const rows = (page: Page) =>
   page
     .locator('[data-key^="patient-row-"]')
     .evaluateAll((els) => els.map((el) => (el.getAttribute("data-key") ?? "").slice("patient-row-".length)));
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  const admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
-  const patient = (id: string, name: string, code: string, createdAt: string) =>
-    new Patient({ id, name, code, status: "active", createdAt }).toJson();
-  const entry = new Entry({
-    id: "e-heart",
-    patientId: "p-ahmed",
-    dossier: "B03",
-    fileNo: "B03-007",
-    specialty: "قلب",
-    examDate: "2026-01-10",
-    renewalDate: "2027-01-10",
-    createdAt: "1767000000000",
-  }).toJson();
-  const answer = await admin.backupPush([
-    { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0101", "1000"), baseVersion: 0 },
-    { kind: "patient", id: "p-ahmed", doc: patient("p-ahmed", "أحمد علي", "P-0102", "2000"), baseVersion: 0 },
-    { kind: "entry", id: "e-heart", doc: entry, baseVersion: 0 },
-  ]);
-  expect(answer.rejected ?? []).toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
 
 describe("the patients list", () => {
   it("searches, saves its filter on the device and restores it after a reload", async () => {

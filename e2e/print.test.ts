@@ -162,8 +162,9 @@ describe("label page", () => {
   it("opens one preview for a double tap, while the terms can print beside a running label print", async () => {
     const page = await openPrintPage();
     await page.dblclick('[data-key="label-print"]');
-    await page.waitForSelector('[data-key="print-preview"]');
-    await page.waitForTimeout(1500);
+    // Both taps start at once, so a second print would have opened its preview by the time the
+    // first one has drawn its page.
+    await previewPages(page, 1);
     expect(await page.locator('[data-key="print-preview"]').count()).toBe(1);
     await page.click('[data-key="preview-back"]');
     await page.waitForSelector('[data-key="print-preview"]', { state: "detached" });
@@ -239,15 +240,16 @@ describe("sharing", () => {
     "hands the file to the share sheet (%s), downloading it only when the share is refused",
     async (mode, downloads) => {
       const page = await openPrintPage(`?share=${mode}`);
-      let downloaded = false;
-      page.on("download", () => {
-        downloaded = true;
-      });
+      const download = downloads ? page.waitForEvent("download") : undefined;
       const size = await share(page);
-      await page.waitForTimeout(300);
-      const shared = await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+      // A download starts with the click inside the share call, so it is recorded once that returns.
+      const { shared, started } = await page.evaluate(() => {
+        const w = window as unknown as { shared: unknown[]; downloads: string[] };
+        return { shared: w.shared, started: w.downloads };
+      });
       expect(shared).toEqual([{ name, type: "application/pdf", size, title: name }]);
-      expect(downloaded).toBe(downloads);
+      expect(started).toEqual(downloads ? [name] : []);
+      if (download) expect((await download).suggestedFilename()).toBe(name);
       await page.context().close();
     },
   );

@@ -35,8 +35,17 @@ export async function openPrintPage(
     timezoneId: "Africa/Cairo",
   });
   await context.addInitScript(() => {
-    const w = window as unknown as { printCalls: unknown[] };
+    const w = window as unknown as { printCalls: unknown[]; downloads: string[] };
     w.printCalls = [];
+    // The names of the files the page starts downloading, recorded at the click itself.
+    w.downloads = [];
+    document.addEventListener(
+      "click",
+      (e) => {
+        if (e.target instanceof HTMLAnchorElement && e.target.download) w.downloads.push(e.target.download);
+      },
+      true,
+    );
     // "?share=accept|refuse|abort" stands in for a phone's share sheet, recording what it was given.
     const share = new URLSearchParams(location.search).get("share");
     if (share) {

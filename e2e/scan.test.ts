@@ -6,18 +6,29 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
+import { describe, expect, it } from "vitest";
 import { code128Bars } from "../src/core/code128";
-import { Api } from "../src/data/api";
 import { Patient } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
-import { AppPages } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { signedInApp } from "./app";
+import { byKey, type Page } from "./harness";
 
-let browser: Browser;
-let server: TestServer;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp({
+  browserArgs: () => [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${labelVideo("P-0103")}`,
+  ],
+  setUp: async () => {
+    const patient = (id: string, name: string, code: string) =>
+      new Patient({ id, name, code, status: "active", createdAt: "1000" }).toJson();
+    await app.seed([
+      { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0103"), baseVersion: 0 },
+      { kind: "patient", id: "p-sayed", doc: patient("p-sayed", "سيد علي", "P-0104"), baseVersion: 0 },
+      // Another device has claimed P-0200 for a file this device has not pulled yet.
+      { kind: "code", id: "P-0200", doc: { code: "P-0200", patientId: "p-elsewhere" }, baseVersion: 0 },
+    ]);
+  },
+});
 
 /** A grey camera picture with a white label carrying `text`'s barcode, as a .y4m video of a few frames. */
 function labelVideo(text: string): string {
@@ -55,45 +66,18 @@ function labelVideo(text: string): string {
   return y4m;
 }
 
-const openSignedIn = (): Promise<Page> =>
-  pages.openSignedIn(server.adminUser, server.adminPassword, { camera: true });
-
-beforeAll(async () => {
-  const video = labelVideo("P-0103");
-  [browser, server] = await Promise.all([
-    launchBrowser({
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    }),
-    startTestServer(),
-  ]);
-  const admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
-  const patient = (id: string, name: string, code: string) =>
-    new Patient({ id, name, code, status: "active", createdAt: "1000" }).toJson();
-  const answer = await admin.backupPush([
-    { kind: "patient", id: "p-mona", doc: patient("p-mona", "منى حسن", "P-0103"), baseVersion: 0 },
-    { kind: "patient", id: "p-sayed", doc: patient("p-sayed", "سيد علي", "P-0104"), baseVersion: 0 },
-    // Another device has claimed P-0200 for a file this device has not pulled yet.
-    { kind: "code", id: "P-0200", doc: { code: "P-0200", patientId: "p-elsewhere" }, baseVersion: 0 },
-  ]);
-  expect(answer.rejected ?? []).toEqual([]);
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
+const openSignedIn = (): Promise<Page> => app.open({ camera: true });
 
 describe("scanning and file codes", () => {
   it("the back camera reads a label and opens its patient's file, with the reader served by the app", async () => {
     const page = await openSignedIn();
     const foreign: string[] = [];
     page.on("request", (r) => {
-      if (!r.url().startsWith(server.origin) && !r.url().startsWith("data:") && !r.url().startsWith("blob:"))
+      if (
+        !r.url().startsWith(app.server.origin) &&
+        !r.url().startsWith("data:") &&
+        !r.url().startsWith("blob:")
+      )
         foreign.push(r.url());
     });
     const wasm = page.waitForResponse((r) => r.url().endsWith(".wasm"));
@@ -133,12 +117,10 @@ describe("scanning and file codes", () => {
     await expect.poll(() => byKey(page, "patient-code").textContent()).toContain("P-0300");
 
     // The server holds the claim of the new code and the file with it; the old code stays reserved.
-    const admin = new Api(server.origin, new FetchTransport());
-    await admin.login(server.adminUser, server.adminPassword);
     await expect
       .poll(
         async () => {
-          const all = await admin._call("/backup?since=0&limit=500");
+          const all = await app.admin._call("/backup?since=0&limit=500");
           const rec = (kind: string, id: string) =>
             (all.records as { kind: string; id: string; doc: { code?: string } }[]).find(
               (r) => r.kind === kind && r.id === id,

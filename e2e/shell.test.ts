@@ -1,12 +1,9 @@
 // The built app in Chromium against the real server: start-up, sign-in, the shell's two layouts,
 // back handling, and the sync sheets raised by a second device and by the server.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { Api } from "../src/data/api";
+import { describe, expect, it } from "vitest";
 import { Patient } from "../src/data/models";
-import { FetchTransport } from "../src/platform/http";
-import { AppPages, signIn } from "./app";
-import { type Browser, byKey, closeAll, launchBrowser, type Page } from "./harness";
+import { signedInApp, signIn } from "./app";
+import { byKey, type Page } from "./harness";
 
 const loginBad = "البيانات مش مظبوطة. راجع اسم المستخدم وكلمة السر وجرّب تاني.";
 const loginNet = "مفيش نت. اتأكد من الاتصال بالإنترنت وجرّب تاني.";
@@ -16,14 +13,21 @@ const userPassword = "second-user-pass";
 const poll = <T>(fn: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(fn, { timeout: options.timeout ?? 10_000, interval: 100 });
 
-let browser: Browser;
-let server: TestServer;
-let admin: Api;
-const pages = new AppPages(() => ({ browser, origin: server.origin }));
+const app = signedInApp({
+  setUp: async () => {
+    await app.admin.createUser({
+      username: "mona",
+      name: "منى علي",
+      role: "user",
+      clinic: "",
+      password: userPassword,
+    });
+  },
+});
 
-const newPage = (width = 400): Promise<Page> => pages.newPage({ width });
+const newPage = (width = 400): Promise<Page> => app.pages.newPage({ width });
 const openSignedIn = (user: string, password: string, width = 400): Promise<Page> =>
-  pages.openSignedIn(user, password, { width });
+  app.open({ user, password, width });
 
 /** Runs a step on the page's session (the handle exists only under automation). */
 type PageSession = {
@@ -48,7 +52,7 @@ let nextCode = 9000;
 /** Files pushed by another device; each has a code of its own, as the server requires. */
 async function seedPatients(n: number, prefix: string): Promise<string[]> {
   const ids = Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
-  const answer = await admin.backupPush(
+  const answer = await app.admin.backupPush(
     ids.map((id) => ({
       kind: "patient",
       id,
@@ -79,24 +83,6 @@ async function rename(page: Page, id: string, name: string): Promise<boolean> {
   );
 }
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-  admin = new Api(server.origin, new FetchTransport());
-  await admin.login(server.adminUser, server.adminPassword);
-  await admin.createUser({
-    username: "mona",
-    name: "منى علي",
-    role: "user",
-    clinic: "",
-    password: userPassword,
-  });
-});
-
-afterAll(async () => {
-  await closeAll(...pages.contexts, browser);
-  await server?.stop();
-});
-
 describe("start-up and sign-in", () => {
   it("shows the splash, then the login screen; wrong and unreachable sign-ins say why; the right one opens home", async () => {
     const page = await newPage();
@@ -109,14 +95,14 @@ describe("start-up and sign-in", () => {
         }
       }).observe(document, { subtree: true, childList: true });
     });
-    await page.goto(server.origin);
+    await page.goto(app.server.origin);
     await byKey(page, "login-screen").waitFor();
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
       "boot-splash",
       "login-screen",
     ]);
 
-    await signIn(page, server.adminUser, "not-the-password");
+    await signIn(page, app.server.adminUser, "not-the-password");
     await poll(() => byKey(page, "login-error").textContent()).toBe(loginBad);
 
     await page.route("**/api/login", (route) => route.abort("connectionrefused"));
@@ -124,7 +110,7 @@ describe("start-up and sign-in", () => {
     await poll(() => byKey(page, "login-error").textContent()).toBe(loginNet);
     await page.unroute("**/api/login");
 
-    await byKey(page, "login-password").fill(server.adminPassword);
+    await byKey(page, "login-password").fill(app.server.adminPassword);
     await byKey(page, "login-submit").click();
     await byKey(page, "shell").waitFor();
     expect(await byKey(page, "tab-home").getAttribute("aria-current")).toBe("page");
@@ -150,7 +136,7 @@ describe("layouts", () => {
   });
 
   it("keeps the sidebar beside the page at 900 pixels, with the administration rows for an administrator, and signs out from it", async () => {
-    const page = await openSignedIn(server.adminUser, server.adminPassword, 900);
+    const page = await openSignedIn(app.server.adminUser, app.server.adminPassword, 900);
     expect(await byKey(page, "shell").getAttribute("data-layout")).toBe("wide");
     expect(await byKey(page, "tab-bar").count()).toBe(0);
     expect(await byKey(page, "nav-users").count()).toBe(1);
@@ -179,7 +165,7 @@ describe("back", () => {
     await poll(() => byKey(page, "tab-more").getAttribute("aria-current")).toBe("page");
     await page.goBack();
     await poll(() => byKey(page, "tab-home").getAttribute("aria-current")).toBe("page");
-    expect(page.url()).toContain(server.origin);
+    expect(page.url()).toContain(app.server.origin);
     await page.goBack();
     await poll(() => page.url()).toBe("about:blank");
   });
@@ -210,7 +196,7 @@ describe("reload", () => {
 describe("sync sheets", () => {
   it("raises the conflict sheet on the second device, and both choices leave both devices with one record", async () => {
     const [id] = await seedPatients(1, "c");
-    const a = await openSignedIn(server.adminUser, server.adminPassword);
+    const a = await openSignedIn(app.server.adminUser, app.server.adminPassword);
     const b = await openSignedIn("mona", userPassword);
     await poll(() => names(a, id)).toBe("مريض c1");
     await poll(() => names(b, id)).toBe("مريض c1");
@@ -237,7 +223,7 @@ describe("sync sheets", () => {
 
   it("closes a conflict sheet on history back, leaving the conflict waiting", async () => {
     const [id] = await seedPatients(1, "k");
-    const a = await openSignedIn(server.adminUser, server.adminPassword);
+    const a = await openSignedIn(app.server.adminUser, app.server.adminPassword);
     const b = await openSignedIn("mona", userPassword);
     await poll(() => names(b, id)).toBe("مريض k1");
     await poll(() => names(a, id)).toBe("مريض k1");
@@ -255,7 +241,7 @@ describe("sync sheets", () => {
 
   it("shows a delete hold with the held records' names", async () => {
     const ids = await seedPatients(4, "d");
-    const page = await openSignedIn(server.adminUser, server.adminPassword);
+    const page = await openSignedIn(app.server.adminUser, app.server.adminPassword);
     await poll(() => names(page, ids[3])).toBe("مريض d4");
     await page.evaluate(async (del) => {
       const s = (window as unknown as { __noluSession: PageSession }).__noluSession;
@@ -287,7 +273,7 @@ describe("sync sheets", () => {
     );
     // Another device removes most of the files on the server.
     const remove = ids.slice(0, 8);
-    await admin.backupPush(
+    await app.admin.backupPush(
       remove.map((id) => ({ kind: "patient", id, deleted: true, baseVersion: 0, force: true })),
     );
     await page.reload();
@@ -307,7 +293,7 @@ describe("offline", () => {
   it("opens the shell from the cached copy with the server stopped", async () => {
     const page = await openSignedIn("mona", userPassword);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
-    await server.stop();
+    await app.server.stop();
     await page.reload();
     await byKey(page, "shell").waitFor({ timeout: 10_000 });
   });

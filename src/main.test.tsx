@@ -3,8 +3,8 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { User } from "./data/models";
 import { NoluApp } from "./main";
-import { Guard } from "./screens/guard";
-import { BootSplash } from "./screens/splash";
+import { Guard } from "./screens/shell/guard";
+import { BootSplash } from "./screens/shell/splash";
 import { fakeSession } from "./screens/testing/fakeSession";
 
 afterEach(() => {

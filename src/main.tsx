@@ -8,16 +8,16 @@ import { IdbCredentials } from "./platform/credentials";
 import { BrowserFetchTransport } from "./platform/http";
 import { IdbPrefs, requestPersistentStorage } from "./platform/prefs";
 import { trackKeyboard } from "./platform/viewport";
-import { Guard } from "./screens/guard";
-import { LoginScreen } from "./screens/login";
-import { ShellScreen } from "./screens/shell";
-import type { ShellSession } from "./screens/shellSession";
-import { BootSplash } from "./screens/splash";
-import { relayOf } from "./screens/syncRelay";
+import { Guard } from "./screens/shell/guard";
+import { LoginScreen } from "./screens/shell/login";
+import { ShellScreen } from "./screens/shell/shell";
+import type { ShellSession } from "./screens/shell/shellSession";
+import { BootSplash } from "./screens/shell/splash";
+import { relayOf } from "./screens/shell/syncRelay";
+import { useSession } from "./widgets/hooks/useSession";
 import { setPhotoStoreLookup } from "./widgets/photos";
 import { RouteHost } from "./widgets/routes";
 import { MessageHostView } from "./widgets/toasts";
-import { useSession } from "./widgets/useSession";
 
 /** The app's one session over the browser's storage and the server of this origin. */
 export function createAppSession(origin: string): ShellSession {

@@ -7,14 +7,14 @@ import { createRoot } from "react-dom/client";
 import { sessionIndex } from "../../src/data/derivedIndex";
 import { AppData, Clinic, Entry, Patient } from "../../src/data/models";
 import { patientsPdf } from "../../src/platform/pdf";
-import { BulkPrintView, PatientSheet, patientSheets } from "../../src/screens/bulkPrint";
+import { BulkPrintView, PatientSheet, patientSheets } from "../../src/screens/printing/bulkPrint";
 import {
   type NoticePick,
   noticesPdf,
   RenewalNoticeScreen,
   RenewalNoticesView,
-} from "../../src/screens/notices";
-import type { ShellSession } from "../../src/screens/shellSession";
+} from "../../src/screens/printing/notices";
+import type { ShellSession } from "../../src/screens/shell/shellSession";
 import { RouteHost } from "../../src/widgets/routes";
 import { MessageHostView } from "../../src/widgets/toasts";
 

@@ -5,13 +5,13 @@ import "../../src/widgets/base.css";
 import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { createRoot } from "react-dom/client";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { labelLines, specialtiesOf } from "../../src/data/lists/labelLines";
 import { AppData, Entry, Patient } from "../../src/data/models";
 import { captureWidget } from "../../src/platform/capture";
 import { labelsPdf, noticeSheetsPdf, smallLabelsPdf, termsPdf } from "../../src/platform/pdf";
 import { printPdf, renderPdfPages, sharePdf } from "../../src/platform/print";
-import { LabelView } from "../../src/screens/label";
-import { labelLines, specialtiesOf } from "../../src/screens/labelLines";
-import { LabelTerms, PatientLabel } from "../../src/screens/labelSheet";
+import { LabelView } from "../../src/screens/printing/label";
+import { LabelTerms, PatientLabel } from "../../src/screens/printing/labelSheet";
 import { RouteHost } from "../../src/widgets/routes";
 
 prepareZXingModule({
@@ -51,7 +51,7 @@ const data = new AppData({
   visits: new Map(),
   seeded: true,
 });
-const session = { data, changes: 0, addListener() {}, removeListener() {} };
+const session = { data, changes: 0, addListener() {}, removeListener() {}, today: new Date() };
 
 function printedLabel() {
   const lines = labelLines(data, patient.id, new Date());

@@ -110,7 +110,7 @@ describe("the server client against the real server", () => {
 
   it("puts and gets a photo by its id, and gives null for one it does not have", async () => {
     const api = await signedIn();
-    const bytes = encodeJpeg(makeRaster(8, 8), 80);
+    const bytes = await encodeJpeg(makeRaster(8, 8), 80);
     const id = photoIdOfBytes(bytes);
     expect(await api.photoPut(id, bytes)).toBe(true);
     expect(await api.photoGet(id)).toEqual(bytes);

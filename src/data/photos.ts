@@ -28,8 +28,8 @@ export function photoBytes(dataUrl: string): Uint8Array | null {
   return base64Decode(dataUrl.slice(at + 7));
 }
 
-function jpegDataUrl(img: Raster, quality: number): string {
-  return jpegDataUrlPrefix + base64Encode(encodeJpeg(img, quality));
+async function jpegDataUrl(img: Raster, quality: number): Promise<string> {
+  return jpegDataUrlPrefix + base64Encode(await encodeJpeg(img, quality));
 }
 
 /** Target size for a photo: the longer side at most 1600, each side rounded and kept within 1..1600. */
@@ -52,7 +52,7 @@ export async function encodePhotoBytes(
     size.width === img.width && size.height === img.height
       ? img
       : resizeAveraging(img, size.width, size.height);
-  const url = jpegDataUrl(compositeOnWhite(sized), 80);
+  const url = await jpegDataUrl(compositeOnWhite(sized), 80);
   return url.length < photoMaxChars ? url : null;
 }
 
@@ -67,7 +67,7 @@ export async function encodeAvatarBytes(
   const square = crop(img, Math.floor((img.width - s) / 2), Math.floor((img.height - s) / 2), s, s);
   const flat = compositeOnWhite(resizeAveraging(square, avatarSide, avatarSide));
   for (const { quality, maxChars } of [avatarFirst, avatarSecond]) {
-    const url = jpegDataUrl(flat, quality);
+    const url = await jpegDataUrl(flat, quality);
     if (url.length <= maxChars) return url;
   }
   return null;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import { FakeFocus } from "../platform/focus";
@@ -84,8 +84,11 @@ class FakeStore implements SessionStore {
     this.bootData = data;
     if (this.bootFault) throw this.bootFault;
   }
+  /** A fault of the store's own code, raised by the claims seeding. */
+  seedFault: Error | null = null;
   async seedLedger(): Promise<void> {
     this.calls.push("seedLedger");
+    if (this.seedFault) throw this.seedFault;
   }
   async flush(): Promise<void> {
     this.calls.push("flush");
@@ -243,6 +246,26 @@ describe("boot", () => {
   });
 
   it.each([
+    ["a live pull", (session: Session) => session.livePull()],
+    ["a push of an edit", (session: Session) => session.commit()],
+  ])("drops the offline line of the start-up when the server answers %s", async (_, answered) => {
+    const { session, server, store } = setup({ ...signedInDevice, cache: stateWith(2) });
+    server.online = false;
+    store.offline = true;
+    await session.boot();
+    expect(session.offline).toBe(true);
+    await session.livePull();
+    expect(session.offline).toBe(true);
+    server.online = true;
+    store.offline = false;
+    let told = 0;
+    session.addListener(() => (told += 1));
+    await answered(session);
+    expect(session.offline).toBe(false);
+    expect(told).toBeGreaterThan(0);
+  });
+
+  it.each([
     ["the server refuses the cookie", (s: AuthServer) => (s.sessionValid = false)],
     ["the answer of /me has no user", (s: AuthServer) => (s.meWithoutUser = true)],
   ])("a lost login at start-up when %s removes cookie and user", async (_, lose) => {
@@ -299,6 +322,39 @@ describe("sign-in and sign-out", () => {
     server.meWithoutUser = true;
     expect(await session.signIn("mona", "Secret 1")).toBe("net");
     expect(credentials.values.get(cookieKey)).toBe("sid=ok");
+  });
+
+  it("signing out removes the stored user even when removing the cookie fails, and the other way round", async () => {
+    for (const failing of ["cookie", "user"] as const) {
+      const { session, prefs, credentials } = setup(signedInDevice);
+      await session.boot();
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const broken = async () => {
+        throw new Error("store locked");
+      };
+      if (failing === "cookie") credentials.remove = broken;
+      else prefs.remove = broken;
+      await session.signOut();
+      warn.mockRestore();
+      expect(session.user).toBeNull();
+      expect(prefs.values.has(storedUserKey)).toBe(failing === "user");
+      expect(credentials.values.has(cookieKey)).toBe(failing === "cookie");
+    }
+  });
+
+  it("a fault of the claims seeding at start-up is reported, not left unhandled", async () => {
+    const { session, store } = setup(signedInDevice);
+    store.seedFault = new TypeError("cannot read properties of undefined");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    await session.boot();
+    await new Promise((r) => setTimeout(r, 0));
+    process.off("unhandledRejection", unhandled);
+    expect(warn).toHaveBeenCalledWith("claims seeding failed", store.seedFault);
+    warn.mockRestore();
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(session.user?.username).toBe("mona");
   });
 
   it("after signing out and restarting, the login screen shows and the cached copy stays", async () => {

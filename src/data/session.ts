@@ -263,7 +263,8 @@ export class Session<S extends SessionStore = SessionStore> {
     this.source = "server";
     this.sync.seedLedger(this.data).catch((error: unknown) => {
       // The ledger is seeded again at the next load; the server's claims guard codes meanwhile.
-      if (!(error instanceof ApiError)) throw error;
+      // Nothing awaits this step, so a fault of its own is reported here, not left unhandled.
+      if (!(error instanceof ApiError)) console.warn("claims seeding failed", error);
     });
     await this.migrateSpecialties();
     const text = this.stateJson();
@@ -314,13 +315,16 @@ export class Session<S extends SessionStore = SessionStore> {
     }
   }
 
+  /** Removes the cookie and the stored user, each on its own: a failure of one keeps neither. */
   private async forgetLogin(): Promise<void> {
-    try {
-      await this.credentials.remove(cookieKey);
-      await this.prefs.remove(storedUserKey);
-    } catch {
+    const removed = await Promise.allSettled([
+      this.credentials.remove(cookieKey),
+      this.prefs.remove(storedUserKey),
+    ]);
+    for (const r of removed) {
       // The server no longer accepts the cookie either way; a leftover copy only shows the shell
       // once more at the next start, where the load finds the login lost again.
+      if (r.status === "rejected") console.warn("sign-out left a stored login behind", r.reason);
     }
   }
 
@@ -407,6 +411,8 @@ export class Session<S extends SessionStore = SessionStore> {
       this.notify();
       return false;
     }
+    // A push that went through is an answer of the server: the offline line goes.
+    if (this.sync.lastPushOk) this.offline = false;
     this.notify();
     if (this.sync.lastPushOk) void this.livePull();
     return this.sync.lastPushOk;
@@ -443,7 +449,10 @@ export class Session<S extends SessionStore = SessionStore> {
       // A push that changed nothing the views show (a conflict or a hold still waits) stays quiet:
       // every view rebuilds its index on a notification, and this runs every few seconds.
       const moved = this.sync.pending !== pending || this.sync.lastPushOk !== pushOk;
-      if (this.sync.pending === 0 && moved) this.notify();
+      if (this.sync.pending === 0 && moved) {
+        if (this.sync.lastPushOk) this.offline = false;
+        this.notify();
+      }
     }
     const before = this.sync.cursor;
     try {
@@ -452,7 +461,10 @@ export class Session<S extends SessionStore = SessionStore> {
       if (error instanceof ApiError) return;
       throw error;
     }
-    if (this.sync.cursor !== before) this.notify();
+    // The server answered: whatever start-up found it unreachable, it is back.
+    const wasOffline = this.offline;
+    this.offline = false;
+    if (this.sync.cursor !== before || wasOffline) this.notify();
   }
 
   liveStart(): void {

@@ -2,7 +2,7 @@
 // hand-set statuses, renewals and the written-dossier marks. Pure; "now" comes from the caller.
 
 import { compareText, isoOf, Month, parseIsoDateTime } from "./codes";
-import { EntryIndex, NoluDerive } from "./derive";
+import { EntryIndex, latestCycle, specCurrent } from "./entryIndex";
 import { type AppData, type Entry, type Patient, RenewalClock, statusLabels } from "./models";
 
 /** The file status of a patient: the first of these found among its specialties. */
@@ -91,15 +91,13 @@ function settler(data: AppData, now: Date, patientId: string): Settler {
 }
 
 function liveEntries(data: AppData, patientId: string): Entry[] {
-  return [...NoluDerive.specCurrent(data, patientId).values()].sort((a, b) =>
-    compareText(a.specialty, b.specialty),
-  );
+  return [...specCurrent(data, patientId).values()].sort((a, b) => compareText(a.specialty, b.specialty));
 }
 
 /** The written mark of the dossier's latest cycle. */
 function writtenDay(data: AppData, code: string, now: Date): string | undefined {
   if (code === "") return undefined;
-  return data.written.get(`${code}|${NoluDerive.latestCycle(data, code[0], now).key}`);
+  return data.written.get(`${code}|${latestCycle(data, code[0], now).key}`);
 }
 
 function dossierWrittenToday(data: AppData, code: string, now: Date): boolean {

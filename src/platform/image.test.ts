@@ -75,7 +75,7 @@ describe("crop and compositeOnWhite", () => {
 describe("codecs", () => {
   it("encodes a JPEG that decodes to the same size and roughly the same colours", async () => {
     const img = fill(33, 17, () => [200, 40, 90, 255]);
-    const jpeg = encodeJpeg(img, 80);
+    const jpeg = await encodeJpeg(img, 80);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     const back = await nodeDecoder(jpeg);
     expect([back?.width, back?.height]).toEqual([33, 17]);
@@ -89,10 +89,10 @@ describe("codecs", () => {
   });
 
   it.each([
-    ["empty bytes", new Uint8Array(0)],
-    ["text", new TextEncoder().encode("not an image")],
-    ["a cut-off JPEG", encodeJpeg(makeRaster(16, 16), 80).subarray(0, 40)],
+    ["empty bytes", async () => new Uint8Array(0)],
+    ["text", async () => new TextEncoder().encode("not an image")],
+    ["a cut-off JPEG", async () => (await encodeJpeg(makeRaster(16, 16), 80)).subarray(0, 40)],
   ])("gives null for %s", async (_, bytes) => {
-    expect(await nodeDecoder(bytes)).toBeNull();
+    expect(await nodeDecoder(await bytes())).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // Image work over RGBA buffers. Only decoding uses the browser (it reads every format the browser knows
 // and applies the EXIF orientation, so portraits taken on a phone stand upright); cropping, the
 // averaging resize, compositing on white and JPEG encoding are our own or jpeg-js code, which gives the
-// same pixels and bytes in the browser and in Node, where the tests check sizes and limits.
-import { encode as jpegEncode } from "jpeg-js";
+// same pixels and bytes in the browser and in Node, where the tests check sizes and limits. The JPEG
+// encoder is loaded the first time a photo is encoded, as only the forms that take photos need it.
 
 /** An image as straight (not premultiplied) RGBA, 4 bytes a pixel, rows top to bottom. */
 export interface Raster {
@@ -163,7 +163,8 @@ export function compositeOnWhite(src: Raster): Raster {
 }
 
 /** Baseline JPEG at a quality from 1 to 100; alpha is ignored (composite first). */
-export function encodeJpeg(src: Raster, quality: number): Uint8Array {
+export async function encodeJpeg(src: Raster, quality: number): Promise<Uint8Array> {
+  const { encode: jpegEncode } = await import("jpeg-js");
   const g = globalThis as { Buffer?: unknown };
   // jpeg-js hands its result to Buffer.from whenever it runs as a CommonJS module, which it does in a
   // bundle too; a browser has no Buffer, so a bare Uint8Array maker stands in for this synchronous call.

@@ -78,6 +78,16 @@ export class MessageHost {
     return m.id;
   }
 
+  /** Replaces the bar on screen by this message at once, ahead of what waits; returns its id. */
+  showNow(kind: Exclude<MessageKind, "undo">, text: string, ms: number): number {
+    const m: Message = { id: this.nextId++, kind, text, ms };
+    this.stopTimer();
+    this.current = null;
+    this.waiting.unshift(m);
+    this.advance();
+    return m.id;
+  }
+
   isShowing(id: number): boolean {
     return this.current?.id === id;
   }
@@ -90,7 +100,8 @@ export class MessageHost {
     this.advance();
   }
 
-  /** Drops everything (sign-out). */
+  /** Drops everything: at sign-out, and when a route opens, so no message asked for before it can
+   * cover its controls. */
   clear(): void {
     this.stopTimer();
     this.current = null;

@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, ink } from "../core/palette";
+import { RouteTitle } from "./routeTitle";
 
 /** The bar above a page pushed over the shell: a back button and the page's title. */
 export function BackBar({
@@ -35,7 +36,9 @@ export function BackBar({
       >
         <AppIcon name="i-back" size={20} color={ink} />
       </button>
-      <span style={cairo(15, { weight: 700 })}>{title}</span>
+      <RouteTitle inline style={cairo(15, { weight: 700 })}>
+        {title}
+      </RouteTitle>
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import { useState } from "react";
-import { AppIcon } from "../core/icons";
 import { cairo, css, faint, ink, muted, white } from "../core/palette";
 import { isoOf, ltr, Month, monthName, parseIsoDateTime } from "../data/codes";
 import { SquareIconButton } from "./iconTile";
 import { openSheet } from "./routes";
+import { RouteTitle } from "./routeTitle";
+import { SheetClose } from "./sheets/close";
 
 /** Sunday first. */
 export const weekdayShort: readonly string[] = ["أحد", "إثنين", "ثلاثاء", "أربعاء", "خميس", "جمعة", "سبت"];
@@ -67,27 +68,10 @@ export function DateSheet({
       <div
         style={{ display: "flex", alignItems: "center", justifyContent: "space-between", marginBottom: 12 }}
       >
-        <span style={cairo(13, { weight: 700, color: faint })}>{title}</span>
-        <button
-          type="button"
-          data-key="date-close"
-          aria-label="إغلاق"
-          onClick={onClose}
-          style={{
-            width: 32,
-            height: 32,
-            borderRadius: 10,
-            background: css.white,
-            border: `1px solid ${css.hairline}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            padding: 0,
-            cursor: "pointer",
-          }}
-        >
-          <AppIcon name="i-close" size={16} color={muted} />
-        </button>
+        <RouteTitle inline style={cairo(13, { weight: 700, color: faint })}>
+          {title}
+        </RouteTitle>
+        <SheetClose dataKey="date-close" look="outlined" size={32} onClose={onClose} />
       </div>
       <div style={{ display: "flex", alignItems: "center", marginBottom: 10 }}>
         {arrowButton("date-prev", "i-back", -1, "الشهر اللي فات")}

@@ -18,6 +18,7 @@ export function Dropdown({
   arrow,
   dataKey,
   ariaLabel,
+  ariaLabelledBy,
 }: {
   value: string;
   items: readonly DropItem[];
@@ -26,6 +27,7 @@ export function Dropdown({
   arrow: ReactNode;
   dataKey?: string;
   ariaLabel?: string;
+  ariaLabelledBy?: string;
 }) {
   const matched = items.some(([v]) => v === value);
   return (
@@ -33,6 +35,7 @@ export function Dropdown({
       <select
         data-key={dataKey}
         aria-label={ariaLabel}
+        aria-labelledby={ariaLabelledBy}
         value={matched ? value : noneValue}
         onChange={(e) => {
           const v = e.target.value;
@@ -42,7 +45,6 @@ export function Dropdown({
           appearance: "none",
           WebkitAppearance: "none",
           border: 0,
-          outline: "none",
           background: "transparent",
           width: "100%",
           height: "100%",

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, createContext, useContext, useEffect, useId, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { cairo, css, faint, ink, muted, white } from "../core/palette";
 import { dossierForIso, Month, windowLabel } from "../data/codes";
@@ -18,8 +18,15 @@ const box: CSSProperties = {
   boxSizing: "border-box",
 };
 
-export function FormLabel({ text }: { text: string }) {
-  return <div style={{ ...cairo(12.5, { weight: 600, color: muted }), marginBottom: 6 }}>{text}</div>;
+/** The id of the caption of the field around a control, which names the control; undefined outside one. */
+export const FieldCaption = createContext<string | undefined>(undefined);
+
+export function FormLabel({ text, id }: { text: string; id?: string }) {
+  return (
+    <div id={id} style={{ ...cairo(12.5, { weight: 600, color: muted }), marginBottom: 6 }}>
+      {text}
+    </div>
+  );
 }
 
 export interface FormInputProps {
@@ -47,11 +54,11 @@ export function FormInput({
   inputMode,
   onSubmit,
 }: FormInputProps) {
+  const caption = useContext(FieldCaption);
   const field: CSSProperties = {
     ...cairo(14, { weight: 500 }),
     width: "100%",
     border: 0,
-    outline: "none",
     background: "transparent",
     padding: "14px 0",
     margin: 0,
@@ -62,6 +69,7 @@ export function FormInput({
   };
   const common = {
     "data-key": dataKey,
+    "aria-labelledby": caption,
     value,
     placeholder: hint,
     dir: ltr ? "ltr" : "rtl",
@@ -73,7 +81,7 @@ export function FormInput({
   // An obscured field is one line whatever the number of lines, with every text aid off.
   const multi = !obscure && lines > 1;
   return (
-    <div style={{ ...box, padding: "0 12px" }}>
+    <div className="nolu-field" style={{ ...box, padding: "0 12px" }}>
       {multi ? (
         <textarea {...common} rows={lines} spellCheck onChange={(e) => onChange(e.target.value)} />
       ) : (
@@ -107,11 +115,13 @@ export function FormDrop({
   dataKey?: string;
   ariaLabel?: string;
 }) {
+  const caption = useContext(FieldCaption);
   return (
-    <div style={{ ...box, height: 48, padding: "0 12px" }}>
+    <div className="nolu-field" style={{ ...box, height: 48, padding: "0 12px" }}>
       <Dropdown
         dataKey={dataKey}
         ariaLabel={ariaLabel}
+        ariaLabelledBy={ariaLabel === undefined ? caption : undefined}
         value={value}
         items={items}
         onChange={onChange}
@@ -198,9 +208,8 @@ export function DossierField({
           style={{
             ...cairo(10.5, { color: faint }),
             marginTop: 4,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            // Wraps in a half-width column rather than losing its end.
+            overflowWrap: "anywhere",
           }}
         >
           {caption}
@@ -235,6 +244,7 @@ export function DateField({
       mounted.current = false;
     };
   }, []);
+  const captionId = useId();
   const pick = async () => {
     const day = await openDatePicker(value, label);
     if (day === undefined || !mounted.current) return;
@@ -243,10 +253,12 @@ export function DateField({
   };
   return (
     <div data-key={dataKey}>
-      <FormLabel text={label} />
-      <div style={{ ...box, display: "flex", alignItems: "center", paddingRight: 12 }}>
+      <FormLabel text={label} id={captionId} />
+      <div className="nolu-field" style={{ ...box, display: "flex", alignItems: "center", paddingRight: 12 }}>
         <input
           readOnly
+          aria-labelledby={label === "" ? undefined : captionId}
+          aria-label={label === "" ? "التاريخ" : undefined}
           value={_c}
           placeholder="يوم/شهر/سنة"
           inputMode="none"
@@ -257,7 +269,6 @@ export function DateField({
             flex: 1,
             minWidth: 0,
             border: 0,
-            outline: "none",
             background: "transparent",
             textAlign: "right",
             padding: "14px 12px",
@@ -267,7 +278,8 @@ export function DateField({
         <button
           type="button"
           data-key={`date-pick-${label}`}
-          aria-label={label}
+          // A field without a caption (the note's date) still names its button.
+          aria-label={label === "" ? "اختار التاريخ" : label}
           onClick={pick}
           style={{
             width: 44,

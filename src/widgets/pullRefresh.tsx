@@ -6,7 +6,7 @@
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { brand, type Color, cairo, css, cssColor } from "../core/palette";
-import { Spinner } from "./components";
+import { Spinner } from "./buttons";
 
 /** How far the indicator must come down, in logical pixels, before letting go refreshes. */
 export const pullThreshold = 70;

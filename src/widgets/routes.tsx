@@ -1,5 +1,6 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from "react";
 import { nav, type Route, type RouteOptions } from "../platform/nav";
+import { RouteTitleId } from "./routeTitle";
 
 /**
  * The host of the route stack: the shell (children) below, every open route above it. Everything
@@ -106,11 +107,23 @@ export function openDrawer(render: (close: () => void) => ReactNode, width = 282
     .then(() => undefined);
 }
 
+/** The name of a route without a visible title. */
+const unnamed: Record<Route["kind"], string> = {
+  sheet: "نافذة",
+  dialog: "نافذة",
+  page: "صفحة",
+  drawer: "القائمة",
+};
+
 function Layer({ route, top }: { route: Route; top: boolean }) {
   const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   useEffect(() => {
     const el = box.current;
     if (!el) return;
+    // Screen readers name the route by its visible title (a photo or the drawer have none).
+    if (document.getElementById(titleId)) el.setAttribute("aria-labelledby", titleId);
+    else el.setAttribute("aria-label", unnamed[route.kind]);
     // The route itself takes the focus, not its first field, so that a form sheet does not pop up
     // the keyboard on its own; a field that asks for it (autoFocus) keeps it.
     if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
@@ -119,13 +132,14 @@ function Layer({ route, top }: { route: Route; top: boolean }) {
       // Runs after the commit that removed the layer, when the shell below is no longer inert.
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
-  }, [route]);
+  }, [route, titleId]);
   const isPage = route.kind === "page";
   return (
     <div
       ref={box}
-      role={isPage ? undefined : "dialog"}
-      aria-modal={isPage ? undefined : true}
+      // Every route covers the page under it (that page is inert), a pushed page too.
+      role="dialog"
+      aria-modal
       tabIndex={-1}
       inert={!top}
       data-route={route.kind}
@@ -169,7 +183,9 @@ function Layer({ route, top }: { route: Route; top: boolean }) {
           pointerEvents: "none",
         }}
       >
-        <div style={{ pointerEvents: "auto", display: "contents" }}>{route.node}</div>
+        <div style={{ pointerEvents: "auto", display: "contents" }}>
+          <RouteTitleId.Provider value={titleId}>{route.node}</RouteTitleId.Provider>
+        </div>
       </div>
     </div>
   );
@@ -196,7 +212,9 @@ export function RouteHost({ children }: { children: ReactNode }) {
         className="nolu-base"
         inert={covered}
         aria-hidden={covered || undefined}
-        style={{ minHeight: "100%", height: "100%" }}
+        // Its own stacking context: no layer of the page (a raised card, the pull indicator) can be
+        // drawn above a route, whatever its z-index.
+        style={{ minHeight: "100%", height: "100%", isolation: "isolate" }}
       >
         {children}
       </div>

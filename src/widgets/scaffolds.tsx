@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, tabular, white } from "../core/palette";
-import { AppCard } from "./components";
+import { AppCard } from "./cards";
 import { Dropdown, type DropItem } from "./dropdown";
 import { StaggerItem } from "./stagger";
 
@@ -84,7 +84,8 @@ export function PageList({
             </StaggerItem>
           ))}
         </div>
-        <div style={{ padding: "0 16px 28px" }}>
+        {/* The skip link of the wide layout lands here, past the filters of the header. */}
+        <div data-skip-target tabIndex={-1} style={{ padding: "0 16px 28px", outline: "none" }}>
           {items.slice(0, shown).map((item, j) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their own keys inside; the slot is positional.
             <StaggerItem key={j} index={n + j}>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageHost } from "../platform/messages";
+import { Nav } from "../platform/nav";
 import { MessageHostView, showToast, showUndoBar } from "./toasts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,9 +18,9 @@ function deferred() {
   return { promise, resolve };
 }
 
-function mount() {
+function mount(routes = new Nav(null)) {
   const host = new MessageHost();
-  render(<MessageHostView host={host} />);
+  render(<MessageHostView host={host} routes={routes} />);
   return host;
 }
 
@@ -53,6 +54,18 @@ describe("undo bar", () => {
     expect(shown()?.textContent).toBe(text);
     act(() => vi.advanceTimersByTime(2000));
     expect(shown()).toBeNull();
+  });
+
+  it("shows the undo's result at once, ahead of a bar that waits", async () => {
+    const host = mount();
+    act(() => showUndoBar(host, "مش موجود", "رجع الملف", async () => true, "اتمسح"));
+    act(() => showToast("اتحفظ", 2000, host));
+    await act(async () => {
+      fireEvent.click(screen.getByText("تراجع"));
+    });
+    expect(shown()?.textContent).toBe("رجع الملف");
+    act(() => vi.advanceTimersByTime(2000));
+    expect(shown()?.textContent).toBe("اتحفظ");
   });
 
   it("runs the undo at most once and stops the countdown where it is", async () => {
@@ -95,4 +108,20 @@ it("two toasts in quick succession show one after the other", () => {
   expect(shown()?.textContent).toBe("أول");
   act(() => vi.advanceTimersByTime(2000));
   expect(shown()?.textContent).toBe("تاني");
+});
+
+it("ends the messages asked for before a route opens, and shows those asked for after", () => {
+  const routes = new Nav(null);
+  const host = mount(routes);
+  act(() => {
+    showToast("تمت إضافة 3 مريض", 2000, host);
+    showToast("تاني", 2000, host);
+  });
+  expect(shown()?.textContent).toBe("تمت إضافة 3 مريض");
+  act(() => void routes.open("sheet", () => null));
+  expect(shown()).toBeNull();
+  act(() => vi.advanceTimersByTime(2000));
+  expect(shown()).toBeNull();
+  act(() => showToast("اتحفظ", 2000, host));
+  expect(shown()?.textContent).toBe("اتحفظ");
 });

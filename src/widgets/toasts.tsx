@@ -1,6 +1,7 @@
-import { useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { cairo, css, ink, white } from "../core/palette";
 import { type Message, type MessageHost, messages } from "../platform/messages";
+import { type Nav, nav } from "../platform/nav";
 
 /** A floating dark toast with the message in white; waits behind a bar already shown. */
 export function showToast(message: string, ms = 2000, host: MessageHost = messages): void {
@@ -44,10 +45,8 @@ function UndoBar({ host, m }: { host: MessageHost; m: Message }) {
     try {
       ok = await spec.undo();
     } finally {
-      if (host.isShowing(m.id)) {
-        host.hideCurrent();
-        host.show("toast", ok ? spec.done : spec.failed, 2000);
-      }
+      // The result takes the bar's place at once, ahead of any bar waiting behind it.
+      if (host.isShowing(m.id)) host.showNow("toast", ok ? spec.done : spec.failed, 2000);
     }
   };
   return (
@@ -143,9 +142,20 @@ function Bar({ host, m }: { host: MessageHost; m: Message }) {
   );
 }
 
-/** Mount once above everything: shows the message host's current bar at the bottom edge. */
-export function MessageHostView({ host = messages }: { host?: MessageHost }) {
+/**
+ * Mount once above everything: shows the message host's current bar at the bottom edge. A route
+ * that opens ends every message asked for before it, which would otherwise cover its controls.
+ */
+export function MessageHostView({ host = messages, routes = nav }: { host?: MessageHost; routes?: Nav }) {
   const m = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  useEffect(() => {
+    let open = routes.getSnapshot().length;
+    return routes.subscribe(() => {
+      const now = routes.getSnapshot().length;
+      if (now > open) host.clear();
+      open = now;
+    });
+  }, [host, routes]);
   return (
     <div
       aria-live="polite"

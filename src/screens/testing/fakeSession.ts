@@ -3,12 +3,14 @@
 
 import type { AppData, JsonMap, JsonObject } from "../../data/models";
 import { Session } from "../../data/session";
+import { putLocal } from "../../data/sync/local";
+import type { DeletedRecord } from "../../data/sync/store";
 import { FakeClock } from "../../platform/clock";
 import { MemoryCredentials } from "../../platform/credentials";
 import { FakeFocus } from "../../platform/focus";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../platform/http";
 import { MemoryPrefs } from "../../platform/prefs";
-import type { ConflictLike, ShellSession, ShellStore } from "../shellSession";
+import type { ConflictLike, ShellSession, ShellStore } from "../shell/shellSession";
 
 export class FakeStore implements ShellStore {
   cursor = 0;
@@ -46,12 +48,32 @@ export class FakeStore implements ShellStore {
   async pull(): Promise<void> {
     this.calls.push("pull");
   }
-  markDeleted(): void {}
-  deletedOf(): [] {
-    return [];
+  /** Keeps the deleted record's document under its key, as the real store does. */
+  markDeleted(kind: string, id: string, doc: JsonMap): void {
+    const key = `${kind}:${id}`;
+    this.tombs.set(key, structuredClone(doc));
+    this.dels.add(key);
   }
-  async restore(): Promise<boolean> {
-    return false;
+  deletedOf(kind: string): DeletedRecord[] {
+    const out: DeletedRecord[] = [];
+    for (const key of new Set([...this.dels, ...this.gone])) {
+      const tomb = this.tombs.get(key);
+      if (key.startsWith(`${kind}:`) && tomb) out.push({ id: key.slice(kind.length + 1), tomb });
+    }
+    return out;
+  }
+  /** Puts a deleted record back into the data set, as a restore the server applied. */
+  async restore(data: AppData, kind: string, id: string): Promise<boolean> {
+    const key = `${kind}:${id}`;
+    const tomb = this.tombs.get(key);
+    this.calls.push(`restore ${key}`);
+    if (!tomb) return false;
+    this.dels.delete(key);
+    this.gone.delete(key);
+    this.tombs.delete(key);
+    putLocal(data, kind, id, structuredClone(tomb) as JsonObject);
+    this.onChange?.();
+    return true;
   }
   async allowPushAnyway(data: AppData, serverCount: number): Promise<void> {
     this.calls.push(`allowPushAnyway ${serverCount}`);

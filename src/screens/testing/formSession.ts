@@ -8,7 +8,7 @@ import { FakeClock } from "../../platform/clock";
 import { MemoryCredentials } from "../../platform/credentials";
 import { FakeFocus } from "../../platform/focus";
 import { MemoryPrefs } from "../../platform/prefs";
-import type { ShellSession, ShellStore } from "../shellSession";
+import type { ShellSession, ShellStore } from "../shell/shellSession";
 import { ScriptedTransport } from "./fakeSession";
 
 export class PushStub extends SyncStore {

@@ -1,0 +1,140 @@
+// Fills a reference server with a data set in large requests, as a programme that has been in use for
+// a while holds it, and signs a device in so that it holds everything the server does. Only the stable
+// public API of the session and the record store is used, so these helpers outlive their internals.
+
+import type { TestServer } from "../server/testing";
+import { Api, ApiError } from "../src/data/api";
+import type { AppData, JsonMap } from "../src/data/models";
+import { Session } from "../src/data/session";
+import { SyncStore } from "../src/data/sync/store";
+import { MemoryCredentials } from "../src/platform/credentials";
+import { FetchTransport } from "../src/platform/http";
+import { MemoryPrefs } from "../src/platform/prefs";
+
+/** Every record of `data` as the server takes it in a backup push. */
+export function recordsOf(data: AppData): JsonMap[] {
+  const store = new SyncStore(new Api("http://127.0.0.1:1"), new MemoryPrefs());
+  return store
+    .records(data)
+    .map(([kind, id, doc]) => ({ kind, id, doc: store.canon(doc) ?? doc, baseVersion: 0 }));
+}
+
+/** An administrator's client of `server`, signed in. */
+export async function adminApi(server: TestServer): Promise<Api> {
+  const api = new Api(server.origin, new FetchTransport());
+  await api.login(server.adminUser, server.adminPassword);
+  return api;
+}
+
+/** Stores every record of `data` on the server, 1,000 to a request; returns how many. */
+export async function fillServer(server: TestServer, data: AppData): Promise<number> {
+  const api = await adminApi(server);
+  const records = recordsOf(data);
+  for (let i = 0; i < records.length; i += 1000) await api.backupPush(records.slice(i, i + 1000));
+  return records.length;
+}
+
+/** Requests of the benchmark sessions that failed, with what failed and after how long, newest last. */
+export const failedRequests: string[] = [];
+
+/** How many requests were sent again on a fresh connection after a kept-alive one turned out closed. */
+export let resentRequests = 0;
+
+function isClosedSocket(e: unknown): boolean {
+  const cause = e instanceof Error ? (e.cause as { code?: unknown } | undefined) : undefined;
+  return cause?.code === "UND_ERR_SOCKET";
+}
+
+/**
+ * The transport of the benchmark sessions: Node's fetch, noting each request that fails. A request
+ * that finds its kept-alive connection closed by the server is sent again, as a browser does;
+ * Node's fetch does not, and a main thread busy for seconds (the 4x data) often misses the close.
+ */
+function tracingTransport(): FetchTransport {
+  return new FetchTransport(async (url, init) => {
+    const t0 = performance.now();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await fetch(url, init);
+        } catch (e) {
+          // Several kept-alive connections can have been closed while the thread was busy.
+          if (!isClosedSocket(e) || init.signal?.aborted || attempt >= 5) throw e;
+          resentRequests += 1;
+        }
+      }
+    } catch (e) {
+      const cause = e instanceof Error && e.cause !== undefined ? ` (${String(e.cause)})` : "";
+      failedRequests.push(
+        `${init.method ?? "GET"} ${url} failed after ${(performance.now() - t0).toFixed(0)} ms: ${String(e)}${cause}`,
+      );
+      throw e;
+    }
+  });
+}
+
+/** A session over the server with the given device storage, built as the app builds it. */
+export function makeSession(
+  server: TestServer,
+  prefs: MemoryPrefs,
+  credentials: MemoryCredentials,
+): Session<SyncStore> {
+  return new Session({
+    origin: server.origin,
+    transport: tracingTransport(),
+    prefs,
+    credentials,
+    makeStore: (api, p, clock) => new SyncStore(api, p, () => clock.now()),
+  });
+}
+
+/** What a device holds once it has signed in and taken in the server's whole data set. */
+export interface DeviceCopy {
+  readonly prefs: Record<string, string>;
+  readonly credentials: Record<string, string>;
+  /** The characters of every stored preference together. */
+  readonly chars: number;
+}
+
+/** Signs a fresh device in, pulls until it holds everything, saves, and returns its storage. */
+export async function syncedDevice(server: TestServer): Promise<DeviceCopy> {
+  const prefs = new MemoryPrefs();
+  const credentials = new MemoryCredentials();
+  const session = makeSession(server, prefs, credentials);
+  try {
+    await session.boot();
+    if ((await session.signIn(server.adminUser, server.adminPassword)) !== null)
+      throw new Error("sign-in failed");
+    for (let i = 0; !session.sync.ready; i++) {
+      if (i > 50) throw new Error("the device never caught up with the server");
+      await session.sync.pull(session.data);
+    }
+    if (!(await session.commit())) throw new Error("the seeded device could not commit");
+  } finally {
+    session.dispose();
+  }
+  const stored = Object.fromEntries(prefs.values);
+  return {
+    prefs: stored,
+    credentials: Object.fromEntries(credentials.values),
+    chars: Object.values(stored).reduce((n, v) => n + v.length, 0),
+  };
+}
+
+/**
+ * A device in a fresh `MemoryPrefs` pulls the server's whole data set into `into`; returns the
+ * milliseconds. A failed page is retried at once, as the live pull retries it at its next tick.
+ */
+export async function fullPull(api: Api, into: AppData): Promise<number> {
+  const store = new SyncStore(api, new MemoryPrefs());
+  const t0 = performance.now();
+  for (let i = 0; !store.ready; i++) {
+    if (i > 100) throw new Error("the pull never finished");
+    try {
+      await store.pull(into);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+    }
+  }
+  return performance.now() - t0;
+}

@@ -1,0 +1,132 @@
+// The built app in Chromium with its CPU slowed 4x (CDP), as on a cheap phone, at 390 x 844 with the
+// benchmark data set (2,000 patients) cached on the device and on the server:
+// - home usable: from the start of a reload until home's needs-action list is whole and the main
+//   thread then stays free of long tasks for 500 ms, so that a tap is answered at once; with how
+//   busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
+// - a tab switch (the first to the Patients tab after a reload, and later ones);
+// - a keystroke in the patients search, until the list shows its answer;
+// - opening the "مريض جديد" sheet from home;
+// - saving a patient's status in the status sheet, until the sheet has closed.
+// Every step is timed in the page from the input to the next frame after its answer is drawn.
+// Medians of BENCH_RUNS runs (default 5). Needs `npm run build` first.
+
+import {
+  appBuilt,
+  closeApp,
+  reloadToBooted,
+  seededApp,
+  timedStep,
+  unchangedSteps,
+  usableAt,
+} from "./browser";
+import { makeDataSet } from "./dataset";
+import { median } from "./measure";
+
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const quietMs = 500;
+
+type Win = { __noluSession: { data: { patients: { id: string; status: string }[] } } };
+
+async function main(): Promise<void> {
+  if (!appBuilt("throttled")) return;
+  const app = await seededApp(makeDataSet(), { width: 390, height: 844 });
+  try {
+    const { page } = app;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    const homeDrawn: number[] = [];
+    const homeUsable: number[] = [];
+    const booted: number[] = [];
+    const firstToPatients: number[] = [];
+    const toHome: number[] = [];
+    const toPatients: number[] = [];
+    const blocking: number[] = [];
+    const longest: number[] = [];
+    const keystrokes: number[] = [];
+    const sheetOpens: number[] = [];
+    const saves: number[] = [];
+    let unchanged = 0;
+    for (let run = 0; run < runs; run++) {
+      const probe = await reloadToBooted(page);
+      // Long tasks are noted until the page has been quiet for a while after booting.
+      await page.waitForTimeout(quietMs * 3);
+      const settled = await page.evaluate(() => (window as unknown as { __probe: unknown }).__probe);
+      const home = probe.homeAt ?? Number.NaN;
+      homeDrawn.push(home);
+      homeUsable.push(usableAt(settled as typeof probe, home, quietMs));
+      booted.push(probe.bootedAt ?? Number.NaN);
+      // How busy the main thread is between home drawn and the end of the start-up.
+      const after = (settled as typeof probe).longTasks.filter(([, end]) => end > home);
+      blocking.push(after.reduce((n, [start, end]) => n + Math.max(0, end - Math.max(start, home) - 50), 0));
+      longest.push(Math.max(0, ...after.map(([start, end]) => end - Math.max(start, home))));
+
+      sheetOpens.push(
+        await timedStep(page, { key: "home-action-i-user-plus", done: '[data-key="patient-form"]' }),
+      );
+      await page.click('[data-key="form-cancel"]');
+      await page.waitForSelector('[data-key="patient-form"]', { state: "detached" });
+
+      firstToPatients.push(
+        await timedStep(page, { key: "tab-patients", done: '[data-key="patients-search"]' }),
+      );
+      toHome.push(await timedStep(page, { key: "tab-home", done: '[data-key="needs-action"]' }));
+      toPatients.push(await timedStep(page, { key: "tab-patients", done: '[data-key="patients-search"]' }));
+
+      const typed = ["م", "مح", "محم", "محمد"];
+      await page.waitForSelector('[data-key="patients-search"]', { state: "visible" });
+      for (const text of typed) {
+        keystrokes.push(
+          await timedStep(page, {
+            key: "patients-search",
+            text,
+            done: '[data-key="patients-search"]',
+            changes: true,
+          }),
+        );
+      }
+      unchanged += await unchangedSteps(page);
+      await timedStep(page, { key: "patients-search", text: "", done: '[data-key="patients-search"]' });
+
+      // The status of the list's first patient, flipped between waiting and active on each run.
+      const row = await page.getAttribute('[data-key^="patient-row-"]', "data-key");
+      const id = (row ?? "").slice("patient-row-".length);
+      await page.click(`[data-key="patient-row-${id}"]`);
+      await page.click('[data-key="pf-status"]');
+      await page.waitForSelector('[data-key="status-sheet"]');
+      const stored = await page.evaluate(
+        (pid) => (window as unknown as Win).__noluSession.data.patients.find((p) => p.id === pid)?.status,
+        id,
+      );
+      await page.click(`[data-key="status-chip-${stored === "waiting" ? "active" : "waiting"}"]`);
+      saves.push(await timedStep(page, { key: "status-save", gone: '[data-key="status-sheet"]' }));
+      // Back to the list: the app keeps its pages in the history, and a reload would open the file again.
+      await page.goBack();
+      await page.waitForSelector('[data-key="pf-status"]', { state: "detached" });
+      await page.click('[data-key="tab-home"]');
+    }
+
+    const f = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+    console.log(
+      `throttled: CPU 4x slower, 390 x 844, ${app.records} records cached; medians of ${runs} runs`,
+    );
+    console.log(
+      `throttled: home usable ${f(homeUsable)} (drawn ${f(homeDrawn)}, then ${quietMs} ms without a long task; "booted" ${f(booted)}; ` +
+        `after home is drawn, blocking time ${f(blocking)}, longest task ${f(longest)})`,
+    );
+    console.log(
+      `throttled: tab switch, the first to the Patients tab after a reload ${f(firstToPatients)}, ` +
+        `later ones to home ${f(toHome)}, to the Patients tab ${f(toPatients)}`,
+    );
+    console.log(
+      `throttled: a keystroke in the patients search ${f(keystrokes)}` +
+        (unchanged > 0 ? ` (${unchanged} of ${keystrokes.length} left the list as it was)` : ""),
+    );
+    console.log(`throttled: opening the "مريض جديد" sheet ${f(sheetOpens)}`);
+    console.log(`throttled: saving a status ${f(saves)}`);
+  } finally {
+    await closeApp(app);
+  }
+}
+
+await main();

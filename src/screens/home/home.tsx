@@ -1,0 +1,531 @@
+// The home page: greeting and quick actions, the dossier of the day with its delivery lines, the next
+// month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
+// the full load again.
+
+import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
+import { AppIcon } from "../../core/icons";
+import {
+  amber,
+  brand,
+  type Color,
+  cairo,
+  css,
+  cssColor,
+  faint,
+  ink,
+  muted,
+  red,
+  softBg,
+  warnText,
+  white,
+} from "../../core/palette";
+import { fmtISO, greeting, ltr, monthName, pad2, weekdayNames, windowOf } from "../../data/codes";
+import { type DerivedIndex, sessionIndex } from "../../data/derivedIndex";
+import { type HomeLists, homeLists } from "../../data/lists/home";
+import type { AppData, Patient } from "../../data/models";
+import { BrandMark, HeaderSpot } from "../../widgets/brand";
+import { AppCard, cardShadow } from "../../widgets/cards";
+import { useSession } from "../../widgets/hooks/useSession";
+import { useShown } from "../../widgets/hooks/useShown";
+import { IconTile } from "../../widgets/iconTile";
+import { PullRefresh } from "../../widgets/pullRefresh";
+import { showToast } from "../../widgets/toasts";
+import { WritingPanel } from "../dossiers/writing";
+import { openPatientForm, openScanSheet } from "../openers";
+import { Halo } from "../shell/pageHead";
+import type { ShellSession } from "../shell/shellSession";
+import { NotesPanel } from "./notes";
+
+const listsByIndex = new WeakMap<DerivedIndex, HomeLists>();
+
+/** The home lists of the session's current data, kept while neither the data nor the day changes. */
+export function sessionHomeLists(session: ShellSession): HomeLists {
+  const index = sessionIndex(session);
+  let lists = listsByIndex.get(index);
+  if (lists === undefined) {
+    lists = homeLists(session.data, index.now, index);
+    listsByIndex.set(index, lists);
+  }
+  return lists;
+}
+
+/** How long the rest of the page waits for its transition before it is drawn at once. */
+const restDeadlineMs = 300;
+
+/**
+ * False while the page draws its first frame, true from then on. The notes card and the needs-action
+ * list sit below the first screen and, at a programme's size, hold most of the page's rows (hundreds
+ * of notes and overdue renewals): drawing them in the first frame kept a reload on the splash for
+ * more than a second. They follow in a transition, which React renders in slices between frames. A
+ * notification restarts a transition, and a boot notifies often, so past a short deadline (by then the
+ * first frame is on the screen) the rest is drawn in one go.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    startTransition(() => setDrawn(true));
+    const timer = setTimeout(() => setDrawn(true), restDeadlineMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return drawn;
+}
+
+/** The rows the needs-action list draws when it appears, and how many each later step adds. */
+const firstRows = 40;
+const rowsPerStep = 200;
+
+/**
+ * How many of a long list's rows to draw now: the first ones at once, then more in a task of their
+ * own each, so that frames and input get their turn, until every row is drawn. Late writing can list
+ * thousands of prescriptions; drawn in one go they held the main thread for over a second here, and
+ * a cheap phone is about five times slower.
+ */
+function useRowsDrawn(total: number): number {
+  const [limit, setLimit] = useState(firstRows);
+  useEffect(() => {
+    if (limit >= total) return;
+    const timer = setTimeout(() => setLimit((n) => n + rowsPerStep), 0);
+    return () => clearTimeout(timer);
+  }, [limit, total]);
+  return Math.min(limit, total);
+}
+
+/** The first word of the user's name, "" without a user or a name. */
+export function firstName(name: string | undefined): string {
+  const words = (name ?? "").trim().split(/\s+/);
+  return words[0] ?? "";
+}
+
+export interface HomeViewProps {
+  session: ShellSession;
+  onGo: (key: string) => void;
+  onOpenPatient: (id: string) => void;
+  onMenu: () => void;
+}
+
+export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps) {
+  useSession(session);
+  const now = session.today;
+  const data = session.data;
+  const lists = sessionHomeLists(session);
+  const drawn = useFirstFrameDrawn();
+  const shown = useShown();
+
+  const _newPatient = async () => {
+    const message = await openPatientForm(session);
+    if (shown.current && message) showToast(message);
+  };
+  const _scan = () => openScanSheet(session, onOpenPatient);
+
+  return (
+    <PullRefresh onRefresh={() => session.refresh()} color={brand} dataKey="home-refresh">
+      <div data-key="home" style={{ display: "flex", flexDirection: "column", paddingBottom: 28 }}>
+        <Header
+          session={session}
+          now={now}
+          onGo={onGo}
+          onMenu={onMenu}
+          actions={
+            <ActionCard onGo={onGo} onNewPatient={() => void _newPatient()} onScan={() => void _scan()} />
+          }
+        />
+        <div style={{ display: "flex", flexDirection: "column", gap: 16, padding: "34px 16px 0" }}>
+          <DossierCard lists={lists} onGo={onGo} />
+          <RenewLine lists={lists} onGo={onGo} />
+          <WritingPanel session={session} />
+          {drawn && <NotesPanel session={session} />}
+          {drawn && <NeedsAction data={data} lists={lists} onGo={onGo} onOpenPatient={onOpenPatient} />}
+        </div>
+      </div>
+    </PullRefresh>
+  );
+}
+
+function Header({
+  session,
+  now,
+  onGo,
+  onMenu,
+  actions,
+}: {
+  session: ShellSession;
+  now: Date;
+  onGo: (key: string) => void;
+  onMenu: () => void;
+  actions: ReactNode;
+}) {
+  const first = firstName(session.user?.name);
+  const date = `${weekdayNames[now.getDay()]} ${pad2(now.getDate())}/${pad2(now.getMonth() + 1)}/${now.getFullYear()}`;
+  return (
+    <header
+      data-key="home-header"
+      style={{
+        position: "relative",
+        background: css.brand,
+        padding: "calc(12px + env(safe-area-inset-top, 0px)) 16px 0",
+      }}
+    >
+      <div aria-hidden style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}>
+        <HeaderSpot size={260} style={{ position: "absolute", left: -90, bottom: -150 }} />
+      </div>
+      <div style={{ position: "relative", display: "flex", alignItems: "center", gap: 8 }}>
+        <BrandMark size={34} />
+        <span style={cairo(17, { weight: 800, color: white })}>Nolu</span>
+        <span style={{ flex: 1 }} />
+        <Halo icon="i-search" onTap={() => onGo("patients")} dataKey="home-search" />
+        <Halo icon="i-menu" onTap={onMenu} dataKey="home-menu" />
+      </div>
+      <h1
+        data-key="home-greeting"
+        tabIndex={-1}
+        style={{ position: "relative", margin: "16px 0 0", ...cairo(24, { weight: 800, color: white }) }}
+      >
+        {greeting(now) + (first === "" ? "" : ` يا ${first}`)}
+      </h1>
+      <div
+        data-key="home-date"
+        style={{ position: "relative", marginTop: 2, ...cairo(12, { color: white }), opacity: 0.8 }}
+      >
+        {date}
+      </div>
+      {session.offline && (
+        <div
+          data-key="home-offline"
+          style={{
+            position: "relative",
+            marginTop: 6,
+            ...cairo(11, { weight: 600, color: white }),
+            opacity: 0.85,
+          }}
+        >
+          مفيش نت · بتشوف آخر نسخة على الموبايل
+        </div>
+      )}
+      {actions}
+    </header>
+  );
+}
+
+function ActionCard({
+  onGo,
+  onNewPatient,
+  onScan,
+}: {
+  onGo: (key: string) => void;
+  onNewPatient: () => void;
+  onScan: () => void;
+}) {
+  return (
+    <div
+      data-key="home-actions"
+      style={{
+        position: "relative",
+        zIndex: 1,
+        // The card's lower 20 px hang below the blue header.
+        margin: "18px 0 -20px",
+        display: "flex",
+        background: css.white,
+        borderRadius: 18,
+        border: `1px solid ${css.hairline}`,
+        boxShadow: `${cardShadow}, 0 6px 18px rgba(20,26,24,0.06)`,
+        padding: "12px 6px",
+      }}
+    >
+      <Action
+        label="الدوسيهات"
+        icon="i-grid"
+        tile={amber}
+        iconColor={white}
+        main
+        onTap={() => onGo("dossiers")}
+      />
+      <Action label="مريض جديد" icon="i-user-plus" tile={softBg} iconColor={muted} onTap={onNewPatient} />
+      <Action label="امسح" icon="i-camera" tile={softBg} iconColor={muted} onTap={onScan} />
+      <Action label="تقرير" icon="i-doc" tile={softBg} iconColor={muted} onTap={() => onGo("reports")} />
+    </div>
+  );
+}
+
+function Action({
+  label,
+  icon,
+  tile,
+  iconColor,
+  onTap,
+  main = false,
+}: {
+  label: string;
+  icon: string;
+  tile: Color;
+  iconColor: Color;
+  onTap: () => void;
+  main?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      data-key={`home-action-${icon}`}
+      onClick={onTap}
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 6,
+        border: 0,
+        background: "transparent",
+        cursor: "pointer",
+        padding: 0,
+      }}
+    >
+      <span
+        style={{
+          width: 46,
+          height: 46,
+          borderRadius: 14,
+          background: cssColor(tile),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <AppIcon name={icon} size={20} color={iconColor} />
+      </span>
+      <span style={cairo(11, { weight: main ? 700 : 500, color: main ? ink : muted })}>{label}</span>
+    </button>
+  );
+}
+
+function CardButton({
+  dataKey,
+  onTap,
+  children,
+}: {
+  dataKey: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-key={dataKey}
+      onClick={onTap}
+      style={{
+        display: "block",
+        width: "100%",
+        border: 0,
+        padding: 0,
+        background: "transparent",
+        cursor: "pointer",
+        textAlign: "start",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function DossierCard({ lists, onGo }: { lists: HomeLists; onGo: (key: string) => void }) {
+  const { dossier, month, dayLines } = lists;
+  const w = windowOf(dossier, month);
+  return (
+    <CardButton dataKey="dossier-card" onTap={() => onGo("dossiers")}>
+      <AppCard padding={16} style={{ display: "flex", alignItems: "center" }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={cairo(11.5, { color: faint })}>الملف الحالي</div>
+          <div data-key="dossier-of-day" style={cairo(26, { weight: 800, color: ink })}>
+            {ltr(dossier)}
+          </div>
+          <div data-key="dossier-window" style={cairo(11.5, { color: muted })}>
+            {`من ${w.start} إلى ${w.end} ${monthName(month.month)}`}
+          </div>
+        </div>
+        <span data-key="dossier-count" style={cairo(12, { weight: 600, color: muted })}>
+          {`${dayLines.length} مريض`}
+        </span>
+      </AppCard>
+    </CardButton>
+  );
+}
+
+function RenewLine({ lists, onGo }: { lists: HomeLists; onGo: (key: string) => void }) {
+  const { month, renewNext, renewThis } = lists;
+  const nextName = monthName(month.addMonths(1).month);
+  return (
+    <CardButton dataKey="renew-line" onTap={() => onGo("renewals")}>
+      <AppCard padding={16} style={{ display: "flex", alignItems: "center", gap: 10 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={cairo(11, { color: faint })}>التجديد الجاي</div>
+          <div data-key="renew-text">
+            <span style={cairo(13.5, { weight: 700, color: ink })}>
+              {renewNext !== 0 ? `${renewNext} مريض في ${nextName}` : `مفيش حد في ${nextName}`}
+            </span>
+            {renewThis >= 1 && (
+              <span
+                style={cairo(12, { color: muted })}
+              >{` · فاضل ${renewThis} في ${monthName(month.month)}`}</span>
+            )}
+          </div>
+        </div>
+        <span
+          style={{
+            background: css.brand,
+            borderRadius: 999,
+            padding: "4px 12px",
+            ...cairo(11.5, { weight: 700, color: white }),
+          }}
+        >
+          افتح
+        </span>
+      </AppCard>
+    </CardButton>
+  );
+}
+
+interface ActionRowSpec {
+  rowKey: string;
+  patientId: string;
+  tile: Color;
+  iconColor: Color;
+  icon: string;
+  title: string;
+  subtitle: string;
+}
+
+function NeedsAction({
+  data,
+  lists,
+  onGo,
+  onOpenPatient,
+}: {
+  data: AppData;
+  lists: HomeLists;
+  onGo: (key: string) => void;
+  onOpenPatient: (id: string) => void;
+}) {
+  const rows: ActionRowSpec[] = [];
+  for (const l of lists.lateWriting) {
+    rows.push({
+      rowKey: `late-${l.entry.id}`,
+      patientId: l.patient.id,
+      tile: softBg,
+      iconColor: warnText,
+      icon: "i-clock",
+      title: l.patient.name,
+      subtitle: `متأخر في الكتابة · دوسية ${l.entry.dossier}`,
+    });
+  }
+  for (const r of lists.overdue) {
+    rows.push({
+      rowKey: `overdue-${r.entry.id}`,
+      patientId: r.patient.id,
+      tile: softBg,
+      iconColor: warnText,
+      icon: "i-undo",
+      title: r.patient.name,
+      subtitle: `تجديد مستحق من ${fmtISO(r.renewal.date)}`,
+    });
+  }
+  let count = rows.length;
+  if (rows.length === 0) {
+    const notRenewed: Patient[] = data.patients.filter((p) => p.status === "notrenewed");
+    count = notRenewed.length;
+    notRenewed.forEach((p, i) => {
+      const renewed = p.renewedAt ?? "";
+      rows.push({
+        rowKey: `notrenewed-${i}-${p.id}`,
+        patientId: p.id,
+        tile: softBg,
+        iconColor: red,
+        icon: "i-users",
+        title: p.name,
+        subtitle: `غير مجدد${renewed !== "" ? ` · آخر تجديد ${fmtISO(renewed)}` : ""}`,
+      });
+    });
+  }
+  const drawn = useRowsDrawn(rows.length);
+  return (
+    <section data-key="needs-action">
+      <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
+        <span style={cairo(15, { weight: 800, color: ink })}>محتاج إجراء</span>
+        <span
+          data-key="needs-count"
+          style={{
+            background: css.softBg,
+            borderRadius: 999,
+            padding: "2px 9px",
+            ...cairo(11, { weight: 700, color: warnText }),
+          }}
+        >
+          {count}
+        </span>
+        <span style={{ flex: 1 }} />
+        <button
+          type="button"
+          data-key="needs-all"
+          onClick={() => onGo("overdue")}
+          style={{
+            border: 0,
+            background: "transparent",
+            padding: 0,
+            cursor: "pointer",
+            ...cairo(12, { weight: 600, color: brand }),
+          }}
+        >
+          عرض الكل
+        </button>
+      </div>
+      {rows.length === 0 ? (
+        <AppCard padding={16} dataKey="needs-none" style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          <AppIcon name="i-check" size={18} color={brand} />
+          <span style={cairo(13, { color: muted })}>مفيش حاجة متأخرة النهارده</span>
+        </AppCard>
+      ) : (
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          {rows.slice(0, drawn).map((r) => (
+            <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** One row; drawn again only when its own texts change, as a long list asks. */
+const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: (id: string) => void }) {
+  return (
+    <button
+      type="button"
+      data-key={`action-row-${row.rowKey}`}
+      data-patient={row.patientId}
+      onClick={() => row.onOpenPatient(row.patientId)}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        width: "100%",
+        padding: "10px 12px",
+        background: css.white,
+        border: `1px solid ${css.hairline}`,
+        borderRadius: 14,
+        cursor: "pointer",
+        textAlign: "start",
+      }}
+    >
+      <IconTile
+        icon={row.icon}
+        size={34}
+        radius="50%"
+        fill={cssColor(row.tile)}
+        iconSize={17}
+        color={row.iconColor}
+      />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: "block", ...cairo(13.5, { weight: 700, color: ink }) }}>{row.title}</span>
+        <span style={{ display: "block", ...cairo(11.5, { color: faint }) }}>{row.subtitle}</span>
+      </span>
+      <AppIcon name="i-chevron" size={14} color={faint} />
+    </button>
+  );
+});

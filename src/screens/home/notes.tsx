@@ -1,0 +1,395 @@
+// The notes card: short dated notes every device shares, added with a date, turned over by a tap and
+// removed with their delete button; three chips filter all, done or open notes, and the chosen filter
+// is remembered on the device. The notes page shows the card alone.
+
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { AppIcon } from "../../core/icons";
+import {
+  brand,
+  cairo,
+  css,
+  faint,
+  hairline,
+  ink,
+  muted,
+  red,
+  softBg,
+  warnText,
+  white,
+} from "../../core/palette";
+import { compareText } from "../../data/codes";
+import { type AppData, Note } from "../../data/models";
+import { PrimaryButton } from "../../widgets/buttons";
+import { AppCard, SectionTitle } from "../../widgets/cards";
+import { dmyOfIso, isoOfDay, localIso } from "../../widgets/formHelpers";
+import { DateField } from "../../widgets/forms";
+import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
+import { useSession } from "../../widgets/hooks/useSession";
+import { Pill } from "../../widgets/pills";
+import { showToast } from "../../widgets/toasts";
+import type { ShellSession } from "../shell/shellSession";
+
+export const notesFilterKey = "nolu.notes.filter";
+
+export type NotesFilter = "all" | "done" | "open";
+
+const filterChips: readonly (readonly [NotesFilter, string])[] = [
+  ["all", "الكل"],
+  ["done", "تم"],
+  ["open", "لسه"],
+];
+
+/** The notes a filter shows: newest day first, and on one day the later-created first. */
+export function shownNotes(notes: readonly Note[], filter: string): Note[] {
+  const sorted = [...notes].sort(
+    (a, b) => compareText(b.date, a.date) || compareText(b.createdAt, a.createdAt),
+  );
+  if (filter === "done") return sorted.filter((n) => n.done);
+  if (filter === "open") return sorted.filter((n) => !n.done);
+  return sorted;
+}
+
+/**
+ * "n-" and the creation time in microseconds in base 36. Two notes made within one clock tick would
+ * share an id, and a removal takes every note of its id, so a taken id moves on by a microsecond.
+ */
+export function newNoteId(data: AppData, now: Date): string {
+  const taken = new Set(data.notes.map((n) => n.id));
+  let micros = now.getTime() * 1000;
+  let id = `n-${micros.toString(36)}`;
+  while (taken.has(id)) {
+    micros += 1;
+    id = `n-${micros.toString(36)}`;
+  }
+  return id;
+}
+
+function removeNotes(data: AppData, id: string): void {
+  let kept = 0;
+  for (const n of data.notes) if (n.id !== id) data.notes[kept++] = n;
+  data.notes.length = kept;
+}
+
+export function NotesPanel({ session }: { session: ShellSession }) {
+  useSession(session);
+  const [text, setText] = useState("");
+  const [date, setDate] = useState(() => isoOfDay(session.today));
+  const [filter, setFilter] = useState<NotesFilter>("all");
+  const [busy, setBusy] = useState(false);
+  const [, redraw] = useState(0);
+  const shown = useRef(true);
+  /** The user picked a filter (or an add switched it) since the card appeared. */
+  const chosen = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
+  const wide = useBoxWidth(box, 0) >= 520;
+
+  useEffect(() => {
+    shown.current = true;
+    session.prefs.get(notesFilterKey).then(
+      (stored) => {
+        // A filter chosen while the read was on its way wins over the stored one.
+        if (!shown.current || chosen.current) return;
+        if (stored === "done" || stored === "open") setFilter(stored);
+      },
+      () => {
+        // An unreadable preference leaves the card on "all".
+      },
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [session]);
+
+  const toast = (message: string) => {
+    if (shown.current) showToast(message);
+  };
+
+  const _saveFilter = (value: NotesFilter) => {
+    chosen.current = true;
+    setFilter(value);
+    session.prefs.set(notesFilterKey, value).catch(() => {
+      // The filter still applies now; only the next card opens on the previous one.
+    });
+  };
+
+  const _add = async () => {
+    const trimmed = text.trim();
+    if (trimmed === "") {
+      toast("اكتب الملاحظة الأول");
+      return;
+    }
+    const now = session.today;
+    const data = session.data;
+    data.notes.push(
+      new Note({
+        id: newNoteId(data, now),
+        text: trimmed,
+        date: date === "" ? isoOfDay(now) : date,
+        done: false,
+        createdAt: localIso(now),
+      }),
+    );
+    setText("");
+    setDate(isoOfDay(now));
+    if (filter === "done") {
+      // The new note is open; the card shows it without storing the switch.
+      chosen.current = true;
+      setFilter("all");
+    }
+    setBusy(true);
+    const ok = await session.commit();
+    if (!shown.current) return;
+    setBusy(false);
+    if (!ok) toast("الملاحظة محفوظة على الجهاز — هتتزامن لما الشبكة ترجع");
+  };
+
+  const _turnOver = async (note: Note) => {
+    note.done = !note.done;
+    redraw((n) => n + 1);
+    await session.commit();
+  };
+
+  const _delete = async (note: Note) => {
+    removeNotes(session.data, note.id);
+    setBusy(true);
+    session.sync.markDeleted("note", note.id, note.toJson());
+    const ok = await session.commit();
+    if (!shown.current) return;
+    setBusy(false);
+    if (!ok) toast("مش متزامن — الملاحظة اتشالت من الجهاز وهتتشال من السيرفر");
+  };
+
+  const handlers = useRef({ turnOver: _turnOver, delete: _delete });
+  handlers.current = { turnOver: _turnOver, delete: _delete };
+  const noteOf = useCallback((id: string) => session.data.notes.find((n) => n.id === id), [session]);
+  const onTurnOver = useCallback(
+    (id: string) => {
+      const note = noteOf(id);
+      if (note) void handlers.current.turnOver(note);
+    },
+    [noteOf],
+  );
+  const onDelete = useCallback(
+    (id: string) => {
+      const note = noteOf(id);
+      if (note) void handlers.current.delete(note);
+    },
+    [noteOf],
+  );
+
+  const all = session.data.notes;
+  const list = shownNotes(all, filter);
+
+  const field = (
+    <input
+      data-key="note-text"
+      value={text}
+      placeholder="اكتب الملاحظة"
+      dir="auto"
+      enterKeyHint="done"
+      onChange={(e) => setText(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          void _add();
+        }
+      }}
+      style={{
+        ...cairo(14, { color: ink }),
+        flex: wide ? 1 : undefined,
+        width: wide ? undefined : "100%",
+        minWidth: 0,
+        height: 48,
+        boxSizing: "border-box",
+        padding: "0 12px",
+        borderRadius: 12,
+        border: `1px solid ${css.outline}`,
+        background: css.white,
+        textAlign: "right",
+      }}
+    />
+  );
+  const dateField = <DateField label="" value={date} onChange={setDate} dataKey="note-date" />;
+  const addButton = (
+    <PrimaryButton label="أضف" height={46} fontSize={14} dataKey="note-add" disabled={busy} onTap={_add} />
+  );
+
+  return (
+    <AppCard padding={16} dataKey="notes-panel">
+      <div ref={box}>
+        <div style={{ display: "flex", alignItems: "flex-start", gap: 8, flexWrap: "wrap" }}>
+          <div style={{ flex: 1, minWidth: 160 }}>
+            <SectionTitle title="ملاحظات" />
+            <div style={{ ...cairo(11.5, { color: faint }), marginTop: 4 }}>
+              سجّل ملاحظة بتاريخها، ودوس على الملاحظة نفسها لما تخلص.
+            </div>
+          </div>
+          <div style={{ display: "flex", gap: 6 }}>
+            {filterChips.map(([value, label]) => {
+              const on = filter === value;
+              return (
+                <button
+                  type="button"
+                  key={value}
+                  data-key={`note-filter-${value}`}
+                  aria-pressed={on}
+                  onClick={() => _saveFilter(value)}
+                  style={{
+                    padding: "8px 14px",
+                    borderRadius: 999,
+                    border: `1px solid ${on ? css.brand : css.outline}`,
+                    background: on ? css.brand : css.white,
+                    transition: "background-color 140ms linear, border-color 140ms linear",
+                    cursor: "pointer",
+                    ...cairo(12.5, { weight: on ? 700 : 500, color: on ? white : muted }),
+                  }}
+                >
+                  {label}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+        <div style={{ height: 12 }} />
+        {wide ? (
+          <div style={{ display: "flex", alignItems: "flex-end", gap: 8 }}>
+            {field}
+            <div style={{ width: 190, flex: "none" }}>{dateField}</div>
+            {addButton}
+          </div>
+        ) : (
+          <div>
+            {field}
+            <div style={{ display: "flex", alignItems: "flex-end", gap: 8, marginTop: 8 }}>
+              <div style={{ flex: 1, minWidth: 0 }}>{dateField}</div>
+              {addButton}
+            </div>
+          </div>
+        )}
+        <div style={{ height: 12 }} />
+        {list.length === 0 ? (
+          <div data-key="notes-empty" style={{ ...cairo(12.5, { color: faint }), padding: "10px 0" }}>
+            {all.length === 0 ? "مفيش ملاحظات لسه" : "مفيش ملاحظات في الفلتر ده"}
+          </div>
+        ) : (
+          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+            {list.map((note) => (
+              <NoteRow
+                key={note.id}
+                id={note.id}
+                text={note.text}
+                date={note.date}
+                done={note.done}
+                busy={busy}
+                onTurnOver={onTurnOver}
+                onDelete={onDelete}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+    </AppCard>
+  );
+}
+
+/** One note; drawn again only when its own fields or the busy flag change, as a long list asks. */
+const NoteRow = memo(function NoteRow({
+  id,
+  text,
+  date,
+  done,
+  busy,
+  onTurnOver,
+  onDelete,
+}: {
+  id: string;
+  text: string;
+  date: string;
+  done: boolean;
+  busy: boolean;
+  onTurnOver: (id: string) => void;
+  onDelete: (id: string) => void;
+}) {
+  return (
+    <div style={{ display: "flex", alignItems: "stretch", gap: 8 }}>
+      <button
+        type="button"
+        data-key={`note-row-${id}`}
+        data-done={done}
+        onClick={() => onTurnOver(id)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          padding: "10px 12px",
+          borderRadius: 12,
+          border: `1px solid ${css.outline}`,
+          background: css.white,
+          cursor: "pointer",
+          textAlign: "start",
+        }}
+      >
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span
+            dir="auto"
+            style={{
+              display: "block",
+              unicodeBidi: "plaintext",
+              overflowWrap: "anywhere",
+              ...cairo(13.5, {
+                weight: done ? 400 : 600,
+                color: done ? faint : ink,
+                height: 1.5,
+              }),
+            }}
+          >
+            {text}
+          </span>
+          <span style={{ display: "block", ...cairo(11, { color: faint }) }}>{dmyOfIso(date)}</span>
+        </span>
+        {done ? (
+          <Pill label="تم" fill={brand} foreground={white} border={brand} />
+        ) : (
+          <Pill label="لسه" fill={softBg} foreground={warnText} border={hairline} />
+        )}
+      </button>
+      <button
+        type="button"
+        data-key={`note-del-${id}`}
+        aria-label="امسح الملاحظة"
+        disabled={busy}
+        onClick={() => onDelete(id)}
+        style={{
+          width: 40,
+          height: 44,
+          flex: "none",
+          alignSelf: "center",
+          borderRadius: 12,
+          border: `1px solid ${css.outline}`,
+          background: css.white,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: busy ? "default" : "pointer",
+          opacity: busy ? 0.5 : 1,
+        }}
+      >
+        <AppIcon name="i-close" size={15} color={red} />
+      </button>
+    </div>
+  );
+});
+
+/** The notes page: the card alone in a scrolling column. */
+export function NotesView({ session }: { session: ShellSession }) {
+  return (
+    <div
+      data-key="notes-page"
+      style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", padding: "6px 14px 24px" }}
+    >
+      <NotesPanel session={session} />
+    </div>
+  );
+}
