@@ -197,15 +197,19 @@ export class SyncStore implements SavedSyncState {
   /**
    * Runs `run` with the data set's records indexed by id, so that each lookup, put and drop of the
    * store costs no scan of a list. `run` must be synchronous and change the data set's lists only
-   * through the store's `_putLocal` and `_dropLocal`, which keep the index right.
+   * through the store's `_putLocal` and `_dropLocal`, which keep the index right. A `kept` index
+   * carries over from one run to the next (the pages of one pull), checked against the lists first.
    */
-  withIndex<T>(data: AppData, run: () => T): T {
+  withIndex<T>(data: AppData, run: () => T, kept?: LocalIndex): T {
     if (this.index !== undefined) return run();
-    this.index = new LocalIndex(data);
+    const index = kept?.data === data ? kept : new LocalIndex(data);
+    index.resume();
+    this.index = index;
     try {
       return run();
     } finally {
       this.index = undefined;
+      index.settle();
     }
   }
 
