@@ -70,9 +70,20 @@ describe("an index kept across runs of lookups", () => {
   const between: [string, Between][] = [
     ["a patient added", (d) => d.patients.push(patient("p7"))],
     ["a patient removed", (d) => d.patients.splice(0, 1)],
-    ["one removed and one added", (d) => (d.patients.splice(1, 1), d.patients.push(patient("p8")))],
+    [
+      "one removed and one added",
+      (d) => {
+        d.patients.splice(1, 1);
+        d.patients.push(patient("p8"));
+      },
+    ],
     ["the list reordered", (d) => d.patients.reverse()],
-    ["a record replaced in place", (d) => (d.patients[1] = patient("p2"))],
+    [
+      "a record replaced in place",
+      (d) => {
+        d.patients[1] = patient("p2");
+      },
+    ],
     ["nothing", () => undefined],
   ];
   it.each(between)("finds what a scan finds after %s", (_, change) => {
