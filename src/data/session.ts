@@ -144,7 +144,7 @@ export class Session<S extends SessionStore = SessionStore> {
       // The store writes the state document in one transaction with its sync state.
       this.sync.stateDocument = {
         key: stateCacheKey,
-        text: () => (this.signedOut ? null : this.stateJson()),
+        text: () => (this.signedOut ? null : this.stateParts()),
       };
       this.sync.userRole = () => this.user?.role ?? null;
     }
@@ -187,6 +187,7 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
+    if (cacheText !== "" && this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
     if (cacheText !== "") {
       this.data = AppData.fromStateJson(cacheText);
       this.source = "cache";
@@ -211,7 +212,7 @@ export class Session<S extends SessionStore = SessionStore> {
     const cookie = await this.credentials.get(cookieKey);
     if (cookie) {
       this.api.cookie = cookie;
-      if (cacheText !== "") this.sync.adoptLegacy(this.data, cacheText);
+      if (cacheText !== "") this.sync.adoptLegacy(this.data, cacheText, true);
       this.fetching = true;
       this.mark("fetch");
       this.notify();
@@ -304,6 +305,10 @@ export class Session<S extends SessionStore = SessionStore> {
     return this.data.stateJsonFrom(this.fragments);
   }
 
+  private stateParts(): string[] {
+    return this.data.statePartsFrom(this.fragments);
+  }
+
   private async saveState(text?: string): Promise<void> {
     try {
       // With the record store the document goes in one transaction with the sync state: a deletion's
@@ -364,11 +369,12 @@ export class Session<S extends SessionStore = SessionStore> {
     if (!this.signedOut) return;
     this.signedOut = false;
     const text = (await this.prefs.get(stateCacheKey)) ?? "";
+    if (text !== "" && this.sync instanceof SyncStore) this.sync.documentRead(text);
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
     this.stateChars = text.length;
-    this.sync.adoptLegacy(this.data, text);
+    this.sync.adoptLegacy(this.data, text, true);
   }
 
   async signOut(): Promise<void> {
