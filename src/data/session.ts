@@ -124,7 +124,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly startedAt: number;
   private readonly listeners = new Set<() => void>();
   /** The state document is written after every edit; only the records changed since are written again. */
-  private readonly fragments = new JsonFragments();
+  private readonly fragments: JsonFragments;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
   private signedOut = false;
   private disposed = false;
@@ -137,6 +137,10 @@ export class Session<S extends SessionStore = SessionStore> {
     this.focus = deps.focus ?? documentFocus;
     this.api = new Api(deps.origin, deps.transport);
     this.sync = deps.makeStore(this.api, this.prefs, this.clock);
+    // One copy of each record's state serves both the push plan and the state document's writer.
+    this.fragments = new JsonFragments(
+      this.sync instanceof SyncStore ? this.sync.planMemo.states : undefined,
+    );
     this.backups = new DailyBackup(this.prefs, this.clock);
     // The photo components and the author lookup reach the record store through this reference.
     if (this.sync instanceof SyncStore) {
