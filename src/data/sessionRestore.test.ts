@@ -7,7 +7,9 @@ import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, stateCacheKey, storedUserKey } from "./session";
+import { syncStateKey } from "./sync/state";
 import { SyncStore } from "./sync/store";
+import { CrashPrefs } from "./sync/testing/crashPrefs";
 import { FakeServer } from "./sync/testing/fakeServer";
 
 const user = { id: 1, name: "منى", username: "mona", role: "user" };
@@ -203,5 +205,23 @@ describe("the state document follows every change the record store makes", () =>
     const again = await restartOffline(server, first.prefs);
     expect(again.data.patientById("px")?.name).toBe("من جهاز تاني");
     expect(again.sync.conflicts).toEqual([]);
+  });
+
+  it("an offline deletion and its mark reach the device's storage together, whatever write a crash stops", async () => {
+    for (let at = 1; at < 10; at += 1) {
+      const server = serverWithFile();
+      const prefs = new CrashPrefs();
+      const { session, net } = await device(server, prefs);
+      net.online = false;
+      prefs.crashAt = prefs.writes + at;
+      await session.deletePatient("px");
+      const kept = prefs.left();
+      const holdsFile = (kept.values.get(stateCacheKey) ?? "").includes('"px"');
+      const marked = (JSON.parse(kept.values.get(syncStateKey) ?? "{}").dels ?? []).includes("patient:px");
+      expect(holdsFile, `crash at write ${at}`).toBe(!marked);
+      if (!prefs.crashed) break;
+      const again = await device(server, kept);
+      expect(again.session.data.patients.length === 1, `crash at write ${at}`).toBe(!marked);
+    }
   });
 });
