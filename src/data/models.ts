@@ -904,14 +904,27 @@ export class AppData {
    * passes its own, and the document comes out byte for byte as `toStateJson` writes it.
    */
   stateJsonFrom(writer: StateWriter): string {
-    return (
-      `{"patients":${writer.list(this.patients)}` +
-      `,"entries":${writer.list(this.entries)}` +
-      `,"visits":${writer.map(this.visits)}` +
+    return this.statePartsFrom(writer).join("");
+  }
+
+  /**
+   * The state document as consecutive pieces of its text, each list's and map's text one piece as the
+   * writer gives it: a writer that keeps the text of unchanged lists gives the very same strings again,
+   * so a document unchanged since it was last written is told without comparing its whole text.
+   */
+  statePartsFrom(writer: StateWriter): string[] {
+    return [
+      '{"patients":',
+      writer.list(this.patients),
+      ',"entries":',
+      writer.list(this.entries),
+      ',"visits":',
+      writer.map(this.visits),
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
-      `,"written":${mapJson(this.written, (v) => v)}` +
-      `,"notes":${writer.list(this.notes)}}`
-    );
+        `,"written":${mapJson(this.written, (v) => v)},"notes":`,
+      writer.list(this.notes),
+      "}",
+    ];
   }
 
   static fromStateJson(text: string): AppData {

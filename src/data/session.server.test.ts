@@ -134,4 +134,35 @@ describe("two sessions against the reference server", () => {
     expect(b.session.data.patientById("p-two4")?.name).toBe("حسن");
     expect(b.session.data.entryById("e-two4")?.fileNo).toBe("A04-001");
   });
+  it("a restart that changes nothing writes nothing; an edit after it is saved and pushed", async () => {
+    const a = await device();
+    a.session.data.patients.push(
+      new Patient({ id: "p-quiet", name: "هدى سمير", code: "P-0311", status: "active" }),
+    );
+    expect(await a.session.commit()).toBe(true);
+    a.session.dispose();
+    // The first restart marks the cached copy as the store's own; the ones after it change nothing.
+    (await start(a)).session.dispose();
+    const written: string[] = [];
+    const setMany = a.prefs.setMany.bind(a.prefs);
+    a.prefs.setMany = (entries) => {
+      written.push(...entries.map(([key]) => key));
+      return setMany(entries);
+    };
+    const again = await start(a);
+    await again.session.livePull();
+    expect(written).toEqual([]);
+
+    const p = again.session.data.patients.find((x) => x.id === "p-quiet");
+    if (p === undefined) throw new Error("the patient is missing");
+    p.phone = "01001234567";
+    expect(await again.session.commit()).toBe(true);
+    again.session.dispose();
+    const third = await start(again);
+    expect(third.session.data.patients.find((x) => x.id === "p-quiet")?.phone).toBe("01001234567");
+    const b = await device();
+    expect(b.session.data.patients.find((x) => x.id === "p-quiet")?.phone).toBe("01001234567");
+    third.session.dispose();
+    b.session.dispose();
+  });
 });

@@ -124,7 +124,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly startedAt: number;
   private readonly listeners = new Set<() => void>();
   /** The state document is written after every edit; only the records changed since are written again. */
-  private readonly fragments = new JsonFragments();
+  private readonly fragments: JsonFragments;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
   private signedOut = false;
   private disposed = false;
@@ -137,6 +137,10 @@ export class Session<S extends SessionStore = SessionStore> {
     this.focus = deps.focus ?? documentFocus;
     this.api = new Api(deps.origin, deps.transport);
     this.sync = deps.makeStore(this.api, this.prefs, this.clock);
+    // One copy of each record's state serves both the push plan and the state document's writer.
+    this.fragments = new JsonFragments(
+      this.sync instanceof SyncStore ? this.sync.planMemo.states : undefined,
+    );
     this.backups = new DailyBackup(this.prefs, this.clock);
     // The photo components and the author lookup reach the record store through this reference.
     if (this.sync instanceof SyncStore) {
@@ -144,7 +148,7 @@ export class Session<S extends SessionStore = SessionStore> {
       // The store writes the state document in one transaction with its sync state.
       this.sync.stateDocument = {
         key: stateCacheKey,
-        text: () => (this.signedOut ? null : this.stateJson()),
+        text: () => (this.signedOut ? null : this.stateParts()),
       };
       this.sync.userRole = () => this.user?.role ?? null;
     }
@@ -187,6 +191,7 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
+    if (cacheText !== "" && this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
     if (cacheText !== "") {
       this.data = AppData.fromStateJson(cacheText);
       this.source = "cache";
@@ -211,7 +216,7 @@ export class Session<S extends SessionStore = SessionStore> {
     const cookie = await this.credentials.get(cookieKey);
     if (cookie) {
       this.api.cookie = cookie;
-      if (cacheText !== "") this.sync.adoptLegacy(this.data, cacheText);
+      if (cacheText !== "") this.sync.adoptLegacy(this.data, cacheText, true);
       this.fetching = true;
       this.mark("fetch");
       this.notify();
@@ -304,6 +309,10 @@ export class Session<S extends SessionStore = SessionStore> {
     return this.data.stateJsonFrom(this.fragments);
   }
 
+  private stateParts(): string[] {
+    return this.data.statePartsFrom(this.fragments);
+  }
+
   private async saveState(text?: string): Promise<void> {
     try {
       // With the record store the document goes in one transaction with the sync state: a deletion's
@@ -364,11 +373,12 @@ export class Session<S extends SessionStore = SessionStore> {
     if (!this.signedOut) return;
     this.signedOut = false;
     const text = (await this.prefs.get(stateCacheKey)) ?? "";
+    if (text !== "" && this.sync instanceof SyncStore) this.sync.documentRead(text);
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
     this.stateChars = text.length;
-    this.sync.adoptLegacy(this.data, text);
+    this.sync.adoptLegacy(this.data, text, true);
   }
 
   async signOut(): Promise<void> {

@@ -85,13 +85,13 @@ describe("a crash at any write of a step leaves a matching state document and sy
         a.online = true;
         return { d: a, server };
       },
-      (d) => d.commit(),
+      // The start-up sync pushes the waiting patient and renumbers it.
+      (d) => d.boot(),
       (d, server) => {
         const codes = [...server.liveDocs(["patient"]).values()].map((t) => JSON.parse(t).code);
         expect(new Set(codes).size).toBe(2);
         expect(d.data.patients.map((p) => p.name).sort()).toEqual(["من أ", "من ب"].sort());
       },
-      true,
     );
     expect(points).toBeGreaterThan(0);
   });

@@ -62,3 +62,44 @@ describe("indexed lookups of the data set", () => {
     expect(scanned[0]).toMatchObject({ id: "p1", name: "أ" });
   });
 });
+
+describe("an index kept across runs of lookups", () => {
+  type Between = (data: AppData) => void;
+  const patient = (id: string) => Patient.fromJson({ id, name: id, code: id });
+  // What other code does to the lists between two pages of a pull: the user's edits.
+  const between: [string, Between][] = [
+    ["a patient added", (d) => d.patients.push(patient("p7"))],
+    ["a patient removed", (d) => d.patients.splice(0, 1)],
+    [
+      "one removed and one added",
+      (d) => {
+        d.patients.splice(1, 1);
+        d.patients.push(patient("p8"));
+      },
+    ],
+    ["the list reordered", (d) => d.patients.reverse()],
+    [
+      "a record replaced in place",
+      (d) => {
+        d.patients[1] = patient("p2");
+      },
+    ],
+    ["nothing", () => undefined],
+  ];
+  it.each(between)("finds what a scan finds after %s", (_, change) => {
+    const lookups = (data: AppData, ix: LocalIndex | undefined) =>
+      ["p1", "p2", "p7", "p8", "p9"].map((id) => localDocOf(data, "patient", id, ix)?.name ?? null);
+    const data = dataSet();
+    const ix = new LocalIndex(data);
+    ix.resume();
+    putLocal(data, "patient", "p9", { name: "ز" }, ix);
+    expect(localDocOf(data, "patient", "p2", ix)).not.toBeNull();
+    ix.settle();
+    change(data);
+    ix.resume();
+    const scanned = lookups(data, undefined);
+    expect(lookups(data, ix)).toEqual(scanned);
+    putLocal(data, "patient", "p8", { name: "ح" }, ix);
+    expect(data.patients.filter((p) => p.id === "p8")).toHaveLength(1);
+  });
+});

@@ -31,8 +31,39 @@ export function recordsOf(data: AppData): StoreRecord[] {
  */
 export class LocalIndex {
   private lists: Map<string, number>[] | null = null;
+  /** Each list as the last run of lookups left it: the array, its length and its last record. */
+  private left: ListMark[] | null = null;
 
   constructor(readonly data: AppData) {}
+
+  /**
+   * A run of lookups ends: the index notes how it leaves the lists, so that a later run (the next page
+   * of a pull) can tell whether other code changed them in between.
+   */
+  settle(): void {
+    const { patients, entries, notes } = this.data;
+    this.left = this.lists === null ? null : [markOf(patients), markOf(entries), markOf(notes)];
+  }
+
+  /**
+   * A run of lookups starts after other code may have changed the lists (the user's edits between two
+   * pages of a pull). The lists change only by records appended, replaced in place under their own
+   * id, or removed (the list then shortens): whatever added or removed a record leaves a list of
+   * another length or with another last record, and the index is built again at its next lookup.
+   * A record that moved within a list is caught at its lookup, which checks the id it finds.
+   */
+  resume(): void {
+    const left = this.left;
+    this.left = null;
+    if (left === null) {
+      this.lists = null;
+      return;
+    }
+    const { patients, entries, notes } = this.data;
+    if (!sameMark(left[0], patients) || !sameMark(left[1], entries) || !sameMark(left[2], notes)) {
+      this.lists = null;
+    }
+  }
 
   /** The position of the first record of that kind and id; -1 when there is none. */
   at(kind: "patient" | "entry" | "note", id: string): number {
@@ -40,7 +71,16 @@ export class LocalIndex {
       const { patients, entries, notes } = this.data;
       this.lists = [firstPositions(patients), firstPositions(entries), firstPositions(notes)];
     }
-    return this.lists[slot[kind]].get(id) ?? -1;
+    const at = this.lists[slot[kind]].get(id);
+    if (at === undefined) return -1;
+    if (this.listOf(kind)[at]?.id === id) return at;
+    // The record moved since the index was built: build it again.
+    this.lists = null;
+    return this.at(kind, id);
+  }
+
+  private listOf(kind: "patient" | "entry" | "note"): readonly { id: string }[] {
+    return kind === "patient" ? this.data.patients : kind === "entry" ? this.data.entries : this.data.notes;
   }
 
   /** A record was appended at `at`; it is the first of its id, as the lookup before found none. */
@@ -55,6 +95,16 @@ export class LocalIndex {
 }
 
 const slot = { patient: 0, entry: 1, note: 2 } as const;
+
+type ListMark = readonly [list: readonly object[], length: number, last: object | undefined];
+
+function markOf(list: readonly object[]): ListMark {
+  return [list, list.length, list[list.length - 1]];
+}
+
+function sameMark(mark: ListMark, list: readonly object[]): boolean {
+  return mark[0] === list && mark[1] === list.length && mark[2] === list[list.length - 1];
+}
 
 function firstPositions(list: readonly { id: string }[]): Map<string, number> {
   const out = new Map<string, number>();

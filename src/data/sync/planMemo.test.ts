@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
 import { JsonFragments, sameState, stateCopy } from "./planMemo";
+import { bootedDevice } from "./testing/device";
 
 const patient = () =>
   new Patient({
@@ -125,5 +126,24 @@ describe("the state document written from kept fragments", () => {
     expect(write()).toBe(data.toStateJson());
     edit(data);
     expect(write()).toBe(data.toStateJson());
+  });
+});
+
+describe("record copies shared by the push plan and the state document's writer", () => {
+  it("the plan still sees an edit in place that the writer saw first, and the writer one the plan saw", async () => {
+    const { a } = await bootedDevice();
+    const p = a.addPatient("منى");
+    expect(await a.commit()).toBe(true);
+    const fragments = new JsonFragments(a.store.planMemo.states);
+    expect(a.store.plan(a.data)).toEqual([]);
+    expect(a.data.stateJsonFrom(fragments)).toBe(a.data.toStateJson());
+
+    p.phone = "01001234567";
+    expect(a.data.stateJsonFrom(fragments)).toBe(a.data.toStateJson());
+    expect(a.store.plan(a.data).map((x) => x.key)).toEqual([`patient:${p.id}`]);
+
+    p.name = "منى سعيد";
+    expect(a.store.plan(a.data).map((x) => x.key)).toEqual([`patient:${p.id}`]);
+    expect(a.data.stateJsonFrom(fragments)).toBe(a.data.toStateJson());
   });
 });

@@ -3,7 +3,8 @@
 // pure function of the object's own members (lists, maps and nested objects included), of the raw
 // server document it is merged with and, for photos, of the known photo ids; when all of these are as
 // they were, the record's server form is still its snapshot. The remembered members are a deep copy,
-// so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen.
+// so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen;
+// the state document's writer shares the same copies.
 
 import type { JsonMap, StateRecord, StateWriter } from "../models";
 import { isRecordKind, writerKeys } from "./keys";
@@ -74,6 +75,26 @@ export function sameState(value: unknown, copy: unknown): boolean {
   return n === names.length;
 }
 
+/**
+ * One deep copy of each record object's own state, which the push plan and the state document's
+ * writer share: each keeps the revision of the state it last built from, and a record whose state
+ * differs from its copy (edited in place) is copied again under a new revision. One copy per record
+ * instead of one per reader halves what they keep.
+ */
+export class RecordStates {
+  private readonly copies = new WeakMap<object, { state: unknown; revision: number }>();
+  private revisions = 0;
+
+  /** The revision of the record's state as it is now. */
+  revision(record: object): number {
+    const known = this.copies.get(record);
+    if (known !== undefined && sameState(record, known.state)) return known.revision;
+    this.revisions += 1;
+    this.copies.set(record, { state: stateCopy(record), revision: this.revisions });
+    return this.revisions;
+  }
+}
+
 interface Memo {
   kind: string;
   id: string;
@@ -81,7 +102,8 @@ interface Memo {
   raw: JsonMap | undefined;
   /** The photo ids' revision the form was built with; -1 when the record has no photo to look up. */
   photos: number;
-  state: unknown;
+  /** The record's state revision the form was built from. */
+  state: number;
   /** The plan that last found the record matching. */
   plan: number;
 }
@@ -114,6 +136,8 @@ function restart<V>(
 
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
+  constructor(readonly states = new RecordStates()) {}
+
   private readonly memos = new WeakMap<object, Memo>();
   /** The members of each raw document that its kind's writer never writes; raw documents are replaced, not edited. */
   private readonly serverOnly = new WeakMap<JsonMap, string[]>();
@@ -176,7 +200,7 @@ export class PlanMemo {
       const key = `${kind}:${id}`;
       if (s.snap.get(key) !== memo.snap || s.raw.get(key) !== memo.raw) return false;
     }
-    if (!sameState(record, memo.state)) return false;
+    if (this.states.revision(record) !== memo.state) return false;
     memo.plan = this.plans;
     return true;
   }
@@ -189,7 +213,8 @@ export class PlanMemo {
     raw: JsonMap | undefined,
     photos: number,
   ): void {
-    this.memos.set(record, { kind, id, snap, raw, photos, state: stateCopy(record), plan: this.plans });
+    const state = this.states.revision(record);
+    this.memos.set(record, { kind, id, snap, raw, photos, state, plan: this.plans });
   }
 }
 
@@ -208,18 +233,22 @@ interface WrittenList {
  * too, for when none of its records changed and none came or went.
  */
 export class JsonFragments implements StateWriter {
-  private readonly texts = new WeakMap<object, { state: unknown; text: string }>();
+  /** `states`: the record copies shared with the push plan, when there is one. */
+  constructor(private readonly states = new RecordStates()) {}
+
+  private readonly texts = new WeakMap<object, { state: number; text: string }>();
   private readonly lists = new WeakMap<object, WrittenList>();
   /** Whether every record since the last `reused = true` had its text kept. */
   private reused = true;
 
   /** Exactly `JSON.stringify(record.toJson())`. */
   text(record: StateRecord): string {
+    const state = this.states.revision(record);
     const known = this.texts.get(record);
-    if (known !== undefined && sameState(record, known.state)) return known.text;
+    if (known !== undefined && known.state === state) return known.text;
     this.reused = false;
     const text = JSON.stringify(record.toJson());
-    this.texts.set(record, { state: stateCopy(record), text });
+    this.texts.set(record, { state, text });
     return text;
   }
 

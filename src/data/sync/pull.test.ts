@@ -205,3 +205,45 @@ describe("written marks", () => {
     expect(Object.fromEntries(d.data.written)).toEqual({ x: "", mine: "2026-01-01" });
   });
 });
+
+describe("a pull of several pages", () => {
+  it("takes each page in right after the user added and removed records between pages", async () => {
+    const { server, a, b } = await bootedPair();
+    const [n1, , n3] = [a.addNote("1"), a.addNote("2"), a.addNote("3")];
+    await a.commit();
+    await b.livePull();
+    // Enough new notes for more than one page, then a change of n3, which comes on the last page.
+    for (let i = 0; i < 260; i += 1) b.addNote(`جديدة ${i}`);
+    expect(await b.commit()).toBe(true);
+    const theirs = b.data.notes.find((n) => n.id === n3.id);
+    if (theirs === undefined) throw new Error("b lacks n3");
+    theirs.text = "3 من ب";
+    expect(await b.commit()).toBe(true);
+
+    server.pause();
+    const pulling = pull(a.store, a.data);
+    const held = async (n: number) => {
+      while (server.held < n) await new Promise((r) => setTimeout(r, 1));
+    };
+    await held(1);
+    server.release(0);
+    await held(1);
+    // Between the pages: the user deletes n1 (the list shortens) and adds a note of their own.
+    a.deleteNote(n1.id);
+    const mine = a.addNote("من أ");
+    server.resume();
+    server.release();
+    await pulling;
+
+    const texts = a.data.notes.map((n) => n.text);
+    expect(new Set(a.data.notes.map((n) => n.id)).size).toBe(a.data.notes.length);
+    expect(texts).toContain("3 من ب");
+    expect(texts).toContain("2");
+    expect(texts).toContain(mine.text);
+    expect(texts).not.toContain("1");
+    expect(a.data.notes).toHaveLength(2 + 260 + 1);
+    expect(await a.commit()).toBe(true);
+    await b.livePull();
+    expect(b.data.notes.map((n) => n.text).sort()).toEqual(texts.sort());
+  });
+});

@@ -8,6 +8,7 @@ import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
 import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
+import { LocalIndex } from "./local";
 import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
@@ -279,16 +280,22 @@ export async function pull(s: SyncStore, data: AppData): Promise<void> {
   const baseline = !s.ready;
   const since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
   let pages = 0;
+  // One index for every page: building it for each page of a long pull would make the pull quadratic.
+  const index = new LocalIndex(data);
   const take = (page: PullPage): void => {
     pages += 1;
-    s.withIndex(data, () => {
-      for (const rec of page.records) {
-        // A record nested deeper than any record is cannot be copied or compared: it stays out of
-        // the data set, and the records after it still arrive.
-        if (withinDepth(rec)) apply(s, data, rec);
-        else s.setAside += 1;
-      }
-    });
+    s.withIndex(
+      data,
+      () => {
+        for (const rec of page.records) {
+          // A record nested deeper than any record is cannot be copied or compared: it stays out of
+          // the data set, and the records after it still arrive.
+          if (withinDepth(rec)) apply(s, data, rec);
+          else s.setAside += 1;
+        }
+      },
+      index,
+    );
     if (baseline && !s.ready) {
       s.baselineProgress = Math.max(s.baselineProgress ?? 0, page.cursor);
     } else if (page.cursor > s.cursor) {

@@ -61,7 +61,20 @@ export interface DeletedRecord {
  */
 export interface StateDocument {
   readonly key: string;
-  text(): string | null;
+  /**
+   * The document's text in consecutive pieces, or null. A piece that is the very string given before
+   * holds the same text, so an unchanged document is told without comparing it whole.
+   */
+  text(): string | readonly string[] | null;
+}
+
+/** Two texts in pieces hold the same text; pieces that are the very same strings compare at no cost. */
+function sameText(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length === b.length) return a.every((part, i) => part === b[i]);
+  let n = 0;
+  for (const part of a) n += part.length;
+  for (const part of b) n -= part.length;
+  return n === 0 && a.join("") === b.join("");
 }
 
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
@@ -150,6 +163,8 @@ export class SyncStore implements SavedSyncState {
   private savedStamp: StateStamp | undefined;
   /** `localEdits` when the state document was last written with the sync state. */
   private savedEdits = 0;
+  /** The state document's text that the device holds, in pieces, as last written or read; undefined when unknown. */
+  private savedDocument: readonly string[] | undefined;
 
   constructor(
     readonly api: Api,
@@ -197,15 +212,19 @@ export class SyncStore implements SavedSyncState {
   /**
    * Runs `run` with the data set's records indexed by id, so that each lookup, put and drop of the
    * store costs no scan of a list. `run` must be synchronous and change the data set's lists only
-   * through the store's `_putLocal` and `_dropLocal`, which keep the index right.
+   * through the store's `_putLocal` and `_dropLocal`, which keep the index right. A `kept` index
+   * carries over from one run to the next (the pages of one pull), checked against the lists first.
    */
-  withIndex<T>(data: AppData, run: () => T): T {
+  withIndex<T>(data: AppData, run: () => T, kept?: LocalIndex): T {
     if (this.index !== undefined) return run();
-    this.index = new LocalIndex(data);
+    const index = kept?.data === data ? kept : new LocalIndex(data);
+    index.resume();
+    this.index = index;
     try {
       return run();
     } finally {
       this.index = undefined;
+      index.settle();
     }
   }
 
@@ -331,11 +350,19 @@ export class SyncStore implements SavedSyncState {
   /**
    * Takes the records of a state document kept from before the store existed into the data set, once
    * per installation: patients, prescriptions and visits that the data set lacks and the server has not
-   * deleted. Notes and written marks are not taken.
+   * deleted. Notes and written marks are not taken. `readFromIt`: the data set was read from that
+   * very document (the start-up's cached copy), so only the mark is set.
    */
-  adoptLegacy(data: AppData, legacyText: string): void {
+  adoptLegacy(data: AppData, legacyText: string, readFromIt = false): void {
     if (this.legacy || !legacyText) return;
     this.legacy = true;
+    // A data set read from that very document holds its every record already.
+    if (readFromIt) {
+      this.save().catch(() => {
+        // Not awaited by design; the next save carries the mark.
+      });
+      return;
+    }
     const old = AppData.fromStateJson(legacyText);
     const patientIds = new Set(data.patients.map((p) => p.id));
     for (const p of old.patients) {
@@ -377,18 +404,31 @@ export class SyncStore implements SavedSyncState {
     const entries: Array<[string, string]> = [];
     if (stateChanged) entries.push([syncStateKey, syncStateText(this, this.stateTexts)]);
     const doc = this.stateDocument;
-    let docWritten = false;
+    let docWritten: readonly string[] | undefined;
     if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
       const text = doc.text();
       if (text !== null) {
-        entries.push([doc.key, text]);
-        docWritten = true;
+        docWritten = typeof text === "string" ? [text] : text;
+        // The device holds this very document already: the sync state pairs with it as it stands.
+        if (this.savedDocument === undefined || !sameText(docWritten, this.savedDocument)) {
+          entries.push([doc.key, docWritten.join("")]);
+        }
       }
     }
-    if (entries.length === 0) return;
-    await this.prefs.setMany(entries);
+    if (entries.length > 0) await this.prefs.setMany(entries);
     if (stateChanged) this.savedStamp = stamp;
-    if (docWritten) this.savedEdits = edits;
+    if (docWritten !== undefined) {
+      this.savedEdits = edits;
+      this.savedDocument = docWritten;
+    }
+  }
+
+  /**
+   * The state document as the device holds it, just read at a start or a sign-in: a save that would
+   * write the same text again leaves it as it is.
+   */
+  documentRead(text: string): void {
+    this.savedDocument = [text];
   }
 
   async load(): Promise<void> {
@@ -396,6 +436,8 @@ export class SyncStore implements SavedSyncState {
     // A state that cannot be read loses what the device knew of the server, never its edits: the
     // recovery pull compares every local record with the server's copy.
     if (text && !readSyncState(this, text)) this.recovering = true;
+    // The device holds the state as just read: a start that changes nothing writes nothing.
+    else if (text) this.savedStamp = stateStamp(this);
   }
 
   // ---- push, pull, claims and conflicts; each step lives in its own module
