@@ -28,6 +28,7 @@ import { AppCard, cardShadow } from "../../widgets/cards";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
 import { IconTile } from "../../widgets/iconTile";
+import { offscreenRow } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { showToast } from "../../widgets/toasts";
 import { WritingPanel } from "../dossiers/writing";
@@ -393,17 +394,16 @@ interface ActionRowSpec {
   subtitle: string;
 }
 
-function NeedsAction({
-  data,
-  lists,
-  onGo,
-  onOpenPatient,
-}: {
-  data: AppData;
-  lists: HomeLists;
-  onGo: (key: string) => void;
-  onOpenPatient: (id: string) => void;
-}) {
+const rowsByLists = new WeakMap<HomeLists, { rows: ActionRowSpec[]; count: number }>();
+
+/**
+ * The needs-action rows and their count, kept with the home lists they come from (so while neither the
+ * data nor the day changes): a notification or a tab switch then draws the list without building its
+ * thousands of rows again.
+ */
+function actionRowsOf(data: AppData, lists: HomeLists): { rows: ActionRowSpec[]; count: number } {
+  const kept = rowsByLists.get(lists);
+  if (kept !== undefined) return kept;
   const rows: ActionRowSpec[] = [];
   for (const l of lists.lateWriting) {
     rows.push({
@@ -444,6 +444,23 @@ function NeedsAction({
       });
     });
   }
+  const built = { rows, count };
+  rowsByLists.set(lists, built);
+  return built;
+}
+
+function NeedsAction({
+  data,
+  lists,
+  onGo,
+  onOpenPatient,
+}: {
+  data: AppData;
+  lists: HomeLists;
+  onGo: (key: string) => void;
+  onOpenPatient: (id: string) => void;
+}) {
+  const { rows, count } = actionRowsOf(data, lists);
   const drawn = useRowsDrawn(rows.length);
   return (
     <section data-key="needs-action">
@@ -492,6 +509,9 @@ function NeedsAction({
   );
 }
 
+/** A needs-action row's height before it is first drawn (its two lines at 390 px wide). */
+const actionRowHeight = 69;
+
 /** One row; drawn again only when its own texts change, as a long list asks. */
 const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: (id: string) => void }) {
   return (
@@ -511,6 +531,7 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
         borderRadius: 14,
         cursor: "pointer",
         textAlign: "start",
+        ...offscreenRow(actionRowHeight),
       }}
     >
       <IconTile

@@ -25,6 +25,7 @@ import { dmyOfIso, isoOfDay, localIso } from "../../widgets/formHelpers";
 import { DateField } from "../../widgets/forms";
 import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
 import { useSession } from "../../widgets/hooks/useSession";
+import { offscreenRow } from "../../widgets/offscreen";
 import { Pill } from "../../widgets/pills";
 import { showToast } from "../../widgets/toasts";
 import type { ShellSession } from "../shell/shellSession";
@@ -292,6 +293,10 @@ export function NotesPanel({ session }: { session: ShellSession }) {
   );
 }
 
+/** A note's height before it is first drawn (a one-line note). */
+const noteRowHeight = 76;
+const outlineRoom = 4;
+
 /** One note; drawn again only when its own fields or the busy flag change, as a long list asks. */
 const NoteRow = memo(function NoteRow({
   id,
@@ -311,7 +316,18 @@ const NoteRow = memo(function NoteRow({
   onDelete: (id: string) => void;
 }) {
   return (
-    <div style={{ display: "flex", alignItems: "stretch", gap: 8 }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "stretch",
+        gap: 8,
+        ...offscreenRow(noteRowHeight),
+        // The row clips what its buttons draw outside it: 4 px of room inside it, taken back
+        // outside, keeps their focus rings whole and the row where it was.
+        padding: outlineRoom,
+        margin: -outlineRoom,
+      }}
+    >
       <button
         type="button"
         data-key={`note-row-${id}`}
