@@ -3,7 +3,7 @@
 // the full load again.
 
 import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
-import { AppIcon } from "../../core/icons";
+import { AppIcon, iconBackground } from "../../core/icons";
 import {
   amber,
   brand,
@@ -27,7 +27,6 @@ import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
-import { IconTile } from "../../widgets/iconTile";
 import { offscreenRow } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { showToast } from "../../widgets/toasts";
@@ -509,10 +508,14 @@ function NeedsAction({
   );
 }
 
-/** A needs-action row's height before it is first drawn (its two lines at 390 px wide). */
-const actionRowHeight = 69;
+/** The height of a needs-action row's two lines, counted before the row is first drawn. */
+const actionRowHeight = 34;
 
-/** One row; drawn again only when its own texts change, as a long list asks. */
+/**
+ * One row; drawn again only when its own texts change, as a long list asks. The list can hold
+ * thousands of rows, so a row is five elements: the tile and the chevron draw their icons as
+ * backgrounds, and the title and subtitle sit in the row's grid beside them.
+ */
 const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: (id: string) => void }) {
   return (
     <button
@@ -521,9 +524,10 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
       data-patient={row.patientId}
       onClick={() => row.onOpenPatient(row.patientId)}
       style={{
-        display: "flex",
+        display: "grid",
+        gridTemplateColumns: "34px minmax(0, 1fr) 14px",
         alignItems: "center",
-        gap: 10,
+        columnGap: 10,
         width: "100%",
         padding: "10px 12px",
         background: css.white,
@@ -534,19 +538,39 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
         ...offscreenRow(actionRowHeight),
       }}
     >
-      <IconTile
-        icon={row.icon}
-        size={34}
-        radius="50%"
-        fill={cssColor(row.tile)}
-        iconSize={17}
-        color={row.iconColor}
+      <span
+        aria-hidden
+        style={{
+          gridRow: "1 / 3",
+          width: 34,
+          height: 34,
+          borderRadius: "50%",
+          background: `${iconBackground(row.icon, row.iconColor, 17)} ${cssColor(row.tile)}`,
+        }}
       />
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", ...cairo(13.5, { weight: 700, color: ink }) }}>{row.title}</span>
-        <span style={{ display: "block", ...cairo(11.5, { color: faint }) }}>{row.subtitle}</span>
+      <span style={{ display: "block", alignSelf: "end", ...cairo(13.5, { weight: 700, color: ink }) }}>
+        {row.title}
       </span>
-      <AppIcon name="i-chevron" size={14} color={faint} />
+      <span
+        style={{
+          display: "block",
+          gridColumn: 2,
+          alignSelf: "start",
+          ...cairo(11.5, { color: faint }),
+        }}
+      >
+        {row.subtitle}
+      </span>
+      <span
+        aria-hidden
+        style={{
+          gridRow: "1 / 3",
+          gridColumn: 3,
+          width: 14,
+          height: 14,
+          background: iconBackground("i-chevron", faint, 14),
+        }}
+      />
     </button>
   );
 });
