@@ -301,9 +301,9 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   );
 }
 
-interface PageColumnProps extends Omit<PageProps, "onGo"> {
+/** What the shell hands a page column: the page view's props, the layout and the page head's actions. */
+interface PageColumnProps extends PageProps {
   wide: boolean;
-  onGo: (key: string) => void;
   onBack: () => void;
   onNewEntry: () => Promise<void>;
 }
