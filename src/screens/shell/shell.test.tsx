@@ -109,7 +109,7 @@ describe("tabs and detail pages", () => {
     expect(nav.routes).toHaveLength(0);
   });
 
-  it("switches tabs without building the kept pages again, and a hidden tab catches up once shown", async () => {
+  it("switches tabs without building the kept pages again, and a hidden tab catches up when shown or idle", async () => {
     pageViews.home = (p) => <Counted session={p.session} label="home" />;
     pageViews.patients = (p) => <Counted session={p.session} label="patients" />;
     const { session } = mount();
@@ -127,6 +127,12 @@ describe("tabs and detail pages", () => {
     expect(byKey("count-patients")?.textContent).toBe("1");
     await tap("tab-patients");
     expect(byKey("count-patients")?.textContent).toBe("2");
+    // A hidden tab catches up by itself once the app is idle after a notification.
+    await tap("tab-home");
+    session.data.patients.push(new Patient({ id: "p3", name: "سها", code: "P-0040", status: "active" }));
+    act(() => session.notify());
+    expect(byKey("count-patients")?.textContent).toBe("2");
+    await waitFor(() => expect(byKey("count-patients")?.textContent).toBe("3"));
   });
 
   it("shows a page without a view as its head over an empty page", async () => {

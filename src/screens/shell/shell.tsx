@@ -357,8 +357,25 @@ const TabSlot = memo(function TabSlot({
   built,
   ...props
 }: PageColumnProps & { tabKey: string; current: boolean; built: boolean }) {
-  const [hold] = useState(() => new SessionHold(!current));
+  const { session } = props;
+  const [hold] = useState(() => new SessionHold(session, !current));
   useLayoutEffect(() => hold.set(!current), [hold, current]);
+  // A hidden page catches up once the app is idle after a notification, not on the way back to it.
+  useEffect(() => {
+    let pending: (() => void) | undefined;
+    const later = () => {
+      if (!hold.held || pending) return;
+      pending = whenIdle(() => {
+        pending = undefined;
+        hold.catchUp();
+      });
+    };
+    session.addListener(later);
+    return () => {
+      session.removeListener(later);
+      pending?.();
+    };
+  }, [session, hold]);
   return (
     <div
       data-key={`tab-page-${tabKey}`}
@@ -395,6 +412,16 @@ const KeptPage = memo(function KeptPage({
     </SessionHeld.Provider>
   );
 });
+
+/** Runs `fn` once the main thread is idle (within a second); gives a way to call it off. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(fn, 200);
+  return () => clearTimeout(timer);
+}
 
 /** A tab page that follows the session's notifications itself (its page head reads the data). */
 function HeadedTab({ tabKey, ...props }: PageColumnProps & { tabKey: string }) {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 
 /** What a view needs of the session to re-render on its notifications. */
 export interface Notifier {
@@ -9,31 +9,54 @@ export interface Notifier {
 
 /**
  * Whether the views of a kept page that is not shown (a tab the user left) hold the session's
- * notifications: they skip them while it holds, and those that missed one rebuild from the current
- * data once it lets go. Nothing of a hidden page is seen, and rebuilding every kept tab on every
- * notification made each edit and live pull cost as much as all of them.
+ * notifications: while it holds they see the change count it lets through, which catches up with the
+ * session once the page is idle after a notification, or at once when the page shows again. Nothing of
+ * a hidden page is seen, and rebuilding every kept tab at every notification made each edit and live
+ * pull cost as much as all of them, in the middle of the user's taps.
  */
 export class SessionHold {
   private holding: boolean;
+  private shown: number;
   private readonly listeners = new Set<() => void>();
 
-  constructor(held: boolean) {
+  constructor(
+    private readonly session: Notifier,
+    held: boolean,
+  ) {
     this.holding = held;
+    this.shown = session.changes;
   }
 
   get held(): boolean {
     return this.holding;
   }
 
+  /** The change count the page's views draw now. */
+  get changes(): number {
+    if (!this.holding) this.shown = this.session.changes;
+    return this.shown;
+  }
+
   set(held: boolean): void {
     if (held === this.holding) return;
     this.holding = held;
-    for (const listener of [...this.listeners]) listener();
+    this.tell();
+  }
+
+  /** Lets the views catch up with the session's notifications so far. */
+  catchUp(): void {
+    if (this.shown === this.session.changes) return;
+    this.shown = this.session.changes;
+    this.tell();
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -42,12 +65,11 @@ export const SessionHeld = createContext<SessionHold | null>(null);
 
 /**
  * Re-renders the calling view after every notification of the session. The snapshot is the session's
- * change counter, so views read the session itself and never keep copies of its records. While the
- * view's page holds, the snapshot stays at the count the view was last drawn with.
+ * change counter, so views read the session itself and never keep copies of its records. Inside a
+ * kept page the snapshot is the count its hold lets through.
  */
 export function useSession(session: Notifier): number {
   const hold = useContext(SessionHeld);
-  const drawn = useRef(session.changes);
   const subscribe = useCallback(
     (listener: () => void) => {
       session.addListener(listener);
@@ -59,8 +81,6 @@ export function useSession(session: Notifier): number {
     },
     [session, hold],
   );
-  const snapshot = () => (hold?.held ? drawn.current : session.changes);
-  const changes = useSyncExternalStore(subscribe, snapshot, snapshot);
-  drawn.current = changes;
-  return changes;
+  const snapshot = () => (hold ? hold.changes : session.changes);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
