@@ -27,7 +27,7 @@ import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
-import { offscreenRow } from "../../widgets/offscreen";
+import { OffscreenGroups } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { showToast } from "../../widgets/toasts";
 import { WritingPanel } from "../dossiers/writing";
@@ -73,6 +73,7 @@ function useFirstFrameDrawn(): boolean {
 /** The rows the needs-action list draws when it appears, and how many each later step adds. */
 const firstRows = 40;
 const rowsPerStep = 200;
+const rowsPerGroup = 50;
 
 /**
  * How many of a long list's rows to draw now: the first ones at once, then more in a task of their
@@ -499,17 +500,22 @@ function NeedsAction({
         </AppCard>
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-          {rows.slice(0, drawn).map((r) => (
-            <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
-          ))}
+          <OffscreenGroups
+            rows={rows
+              .slice(0, drawn)
+              .map((r) => <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />)}
+            size={rowsPerGroup}
+            rowHeight={actionRowHeight}
+            gap={8}
+          />
         </div>
       )}
     </section>
   );
 }
 
-/** The height of a needs-action row's two lines, counted before the row is first drawn. */
-const actionRowHeight = 34;
+/** A needs-action row's height, counted for a group of rows before it is first drawn. */
+const actionRowHeight = 56;
 
 /**
  * One row; drawn again only when its own texts change, as a long list asks. The list can hold
@@ -535,7 +541,6 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
         borderRadius: 14,
         cursor: "pointer",
         textAlign: "start",
-        ...offscreenRow(actionRowHeight),
       }}
     >
       <span

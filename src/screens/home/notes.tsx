@@ -25,7 +25,7 @@ import { dmyOfIso, isoOfDay, localIso } from "../../widgets/formHelpers";
 import { DateField } from "../../widgets/forms";
 import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
 import { useSession } from "../../widgets/hooks/useSession";
-import { offscreenRow } from "../../widgets/offscreen";
+import { OffscreenGroups } from "../../widgets/offscreen";
 import { Pill } from "../../widgets/pills";
 import { showToast } from "../../widgets/toasts";
 import type { ShellSession } from "../shell/shellSession";
@@ -274,18 +274,23 @@ export function NotesPanel({ session }: { session: ShellSession }) {
           </div>
         ) : (
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-            {list.map((note) => (
-              <NoteRow
-                key={note.id}
-                id={note.id}
-                text={note.text}
-                date={note.date}
-                done={note.done}
-                busy={busy}
-                onTurnOver={onTurnOver}
-                onDelete={onDelete}
-              />
-            ))}
+            <OffscreenGroups
+              rows={list.map((note) => (
+                <NoteRow
+                  key={note.id}
+                  id={note.id}
+                  text={note.text}
+                  date={note.date}
+                  done={note.done}
+                  busy={busy}
+                  onTurnOver={onTurnOver}
+                  onDelete={onDelete}
+                />
+              ))}
+              size={50}
+              rowHeight={noteRowHeight}
+              gap={8}
+            />
           </div>
         )}
       </div>
@@ -293,9 +298,8 @@ export function NotesPanel({ session }: { session: ShellSession }) {
   );
 }
 
-/** A note's height before it is first drawn (a one-line note). */
-const noteRowHeight = 76;
-const outlineRoom = 4;
+/** A note's height (a one-line note), counted for a group of notes before it is first drawn. */
+const noteRowHeight = 68;
 
 /** One note; drawn again only when its own fields or the busy flag change, as a long list asks. */
 const NoteRow = memo(function NoteRow({
@@ -316,18 +320,7 @@ const NoteRow = memo(function NoteRow({
   onDelete: (id: string) => void;
 }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "stretch",
-        gap: 8,
-        ...offscreenRow(noteRowHeight),
-        // The row clips what its buttons draw outside it: 4 px of room inside it, taken back
-        // outside, keeps their focus rings whole and the row where it was.
-        padding: outlineRoom,
-        margin: -outlineRoom,
-      }}
-    >
+    <div style={{ display: "flex", alignItems: "stretch", gap: 8 }}>
       <button
         type="button"
         data-key={`note-row-${id}`}
