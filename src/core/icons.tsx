@@ -162,6 +162,15 @@ export function iconUrl(key: string, color: Color): string {
   return url;
 }
 
+/**
+ * The icon centred in its box at size × size, as a CSS background layer (`background` shorthand
+ * without a colour), for rows of long lists where an element per icon costs too much.
+ */
+export function iconBackground(name: string, color: Color, size: number): string {
+  const src = iconUrl(name, color);
+  return src === "" ? "none" : `url("${src}") center / ${size}px ${size}px no-repeat`;
+}
+
 export interface AppIconProps {
   name: string;
   size: number;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CountLine, DropFilter } from "./scaffolds";
+import { CountLine, DropFilter, PageList } from "./scaffolds";
 
 afterEach(cleanup);
 
@@ -36,5 +36,24 @@ describe("count line and filter", () => {
       fireEvent.change(select, { target: { value: "active" } });
     });
     expect(change).toHaveBeenCalledWith("active");
+  });
+});
+
+describe("page list", () => {
+  it("builds only the rows it lays out from a list given as a way to build them", () => {
+    const built: number[] = [];
+    const rows = {
+      length: 1000,
+      row: (i: number) => {
+        built.push(i);
+        return <div data-key={`row-${i}`}>{i}</div>;
+      },
+    };
+    const { container } = render(<PageList header={[<div key="h">head</div>]} items={rows} />);
+    const drawn = container.querySelectorAll("[data-key^=row-]");
+    expect(drawn.length).toBe(built.length);
+    expect(built.length).toBeLessThan(100);
+    expect([...drawn].map((r) => r.textContent)).toEqual(built.map(String));
+    expect(built[0]).toBe(0);
   });
 });

@@ -35,6 +35,12 @@ export function PageScroll({ children, dataKey }: { children: readonly ReactNode
 const firstRows = 40;
 const moreRows = 60;
 
+/** A long list's rows built only as they are laid out: how many there are and how to build row i. */
+export interface LazyRows {
+  readonly length: number;
+  row(i: number): ReactNode;
+}
+
 /**
  * A page with a head part and a possibly long list. The list can always be dragged (so a surrounding
  * pull-to-refresh works), and rows are laid out as they scroll into view. The entrance order runs on
@@ -46,7 +52,8 @@ export function PageList({
   dataKey,
 }: {
   header: readonly ReactNode[];
-  items: readonly ReactNode[];
+  /** The rows, or a way to build them, so that a list of thousands builds only the rows it lays out. */
+  items: readonly ReactNode[] | LazyRows;
   dataKey?: string;
 }) {
   const [shown, setShown] = useState(firstRows);
@@ -86,10 +93,10 @@ export function PageList({
         </div>
         {/* The skip link of the wide layout lands here, past the filters of the header. */}
         <div data-skip-target tabIndex={-1} style={{ padding: "0 16px 28px", outline: "none" }}>
-          {items.slice(0, shown).map((item, j) => (
+          {Array.from({ length: Math.min(shown, items.length) }, (_, j) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their own keys inside; the slot is positional.
             <StaggerItem key={j} index={n + j}>
-              {item}
+              {"row" in items ? items.row(j) : items[j]}
             </StaggerItem>
           ))}
           {more && <div ref={end} style={{ height: 1 }} />}

@@ -3,7 +3,7 @@
 // the full load again.
 
 import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
-import { AppIcon } from "../../core/icons";
+import { AppIcon, iconBackground } from "../../core/icons";
 import {
   amber,
   brand,
@@ -27,7 +27,7 @@ import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
-import { IconTile } from "../../widgets/iconTile";
+import { OffscreenGroups } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { showToast } from "../../widgets/toasts";
 import { WritingPanel } from "../dossiers/writing";
@@ -73,6 +73,7 @@ function useFirstFrameDrawn(): boolean {
 /** The rows the needs-action list draws when it appears, and how many each later step adds. */
 const firstRows = 40;
 const rowsPerStep = 200;
+const rowsPerGroup = 50;
 
 /**
  * How many of a long list's rows to draw now: the first ones at once, then more in a task of their
@@ -393,17 +394,16 @@ interface ActionRowSpec {
   subtitle: string;
 }
 
-function NeedsAction({
-  data,
-  lists,
-  onGo,
-  onOpenPatient,
-}: {
-  data: AppData;
-  lists: HomeLists;
-  onGo: (key: string) => void;
-  onOpenPatient: (id: string) => void;
-}) {
+const rowsByLists = new WeakMap<HomeLists, { rows: ActionRowSpec[]; count: number }>();
+
+/**
+ * The needs-action rows and their count, kept with the home lists they come from (so while neither the
+ * data nor the day changes): a notification or a tab switch then draws the list without building its
+ * thousands of rows again.
+ */
+function actionRowsOf(data: AppData, lists: HomeLists): { rows: ActionRowSpec[]; count: number } {
+  const kept = rowsByLists.get(lists);
+  if (kept !== undefined) return kept;
   const rows: ActionRowSpec[] = [];
   for (const l of lists.lateWriting) {
     rows.push({
@@ -444,6 +444,23 @@ function NeedsAction({
       });
     });
   }
+  const built = { rows, count };
+  rowsByLists.set(lists, built);
+  return built;
+}
+
+function NeedsAction({
+  data,
+  lists,
+  onGo,
+  onOpenPatient,
+}: {
+  data: AppData;
+  lists: HomeLists;
+  onGo: (key: string) => void;
+  onOpenPatient: (id: string) => void;
+}) {
+  const { rows, count } = actionRowsOf(data, lists);
   const drawn = useRowsDrawn(rows.length);
   return (
     <section data-key="needs-action">
@@ -483,16 +500,28 @@ function NeedsAction({
         </AppCard>
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-          {rows.slice(0, drawn).map((r) => (
-            <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
-          ))}
+          <OffscreenGroups
+            rows={rows
+              .slice(0, drawn)
+              .map((r) => <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />)}
+            size={rowsPerGroup}
+            rowHeight={actionRowHeight}
+            gap={8}
+          />
         </div>
       )}
     </section>
   );
 }
 
-/** One row; drawn again only when its own texts change, as a long list asks. */
+/** A needs-action row's height, counted for a group of rows before it is first drawn. */
+const actionRowHeight = 56;
+
+/**
+ * One row; drawn again only when its own texts change, as a long list asks. The list can hold
+ * thousands of rows, so a row is five elements: the tile and the chevron draw their icons as
+ * backgrounds, and the title and subtitle sit in the row's grid beside them.
+ */
 const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: (id: string) => void }) {
   return (
     <button
@@ -501,9 +530,10 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
       data-patient={row.patientId}
       onClick={() => row.onOpenPatient(row.patientId)}
       style={{
-        display: "flex",
+        display: "grid",
+        gridTemplateColumns: "34px minmax(0, 1fr) 14px",
         alignItems: "center",
-        gap: 10,
+        columnGap: 10,
         width: "100%",
         padding: "10px 12px",
         background: css.white,
@@ -513,19 +543,39 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
         textAlign: "start",
       }}
     >
-      <IconTile
-        icon={row.icon}
-        size={34}
-        radius="50%"
-        fill={cssColor(row.tile)}
-        iconSize={17}
-        color={row.iconColor}
+      <span
+        aria-hidden
+        style={{
+          gridRow: "1 / 3",
+          width: 34,
+          height: 34,
+          borderRadius: "50%",
+          background: `${iconBackground(row.icon, row.iconColor, 17)} ${cssColor(row.tile)}`,
+        }}
       />
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", ...cairo(13.5, { weight: 700, color: ink }) }}>{row.title}</span>
-        <span style={{ display: "block", ...cairo(11.5, { color: faint }) }}>{row.subtitle}</span>
+      <span style={{ display: "block", alignSelf: "end", ...cairo(13.5, { weight: 700, color: ink }) }}>
+        {row.title}
       </span>
-      <AppIcon name="i-chevron" size={14} color={faint} />
+      <span
+        style={{
+          display: "block",
+          gridColumn: 2,
+          alignSelf: "start",
+          ...cairo(11.5, { color: faint }),
+        }}
+      >
+        {row.subtitle}
+      </span>
+      <span
+        aria-hidden
+        style={{
+          gridRow: "1 / 3",
+          gridColumn: 3,
+          width: 14,
+          height: 14,
+          background: iconBackground("i-chevron", faint, 14),
+        }}
+      />
     </button>
   );
 });

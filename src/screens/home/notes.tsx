@@ -25,6 +25,7 @@ import { dmyOfIso, isoOfDay, localIso } from "../../widgets/formHelpers";
 import { DateField } from "../../widgets/forms";
 import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
 import { useSession } from "../../widgets/hooks/useSession";
+import { OffscreenGroups } from "../../widgets/offscreen";
 import { Pill } from "../../widgets/pills";
 import { showToast } from "../../widgets/toasts";
 import type { ShellSession } from "../shell/shellSession";
@@ -273,24 +274,32 @@ export function NotesPanel({ session }: { session: ShellSession }) {
           </div>
         ) : (
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-            {list.map((note) => (
-              <NoteRow
-                key={note.id}
-                id={note.id}
-                text={note.text}
-                date={note.date}
-                done={note.done}
-                busy={busy}
-                onTurnOver={onTurnOver}
-                onDelete={onDelete}
-              />
-            ))}
+            <OffscreenGroups
+              rows={list.map((note) => (
+                <NoteRow
+                  key={note.id}
+                  id={note.id}
+                  text={note.text}
+                  date={note.date}
+                  done={note.done}
+                  busy={busy}
+                  onTurnOver={onTurnOver}
+                  onDelete={onDelete}
+                />
+              ))}
+              size={50}
+              rowHeight={noteRowHeight}
+              gap={8}
+            />
           </div>
         )}
       </div>
     </AppCard>
   );
 }
+
+/** A note's height (a one-line note), counted for a group of notes before it is first drawn. */
+const noteRowHeight = 68;
 
 /** One note; drawn again only when its own fields or the busy flag change, as a long list asks. */
 const NoteRow = memo(function NoteRow({

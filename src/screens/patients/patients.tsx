@@ -20,7 +20,7 @@ import {
   sortPatients,
   specialtyOptions,
 } from "../../data/lists/patientsFilter";
-import { statusLabels } from "../../data/models";
+import { type Patient, statusLabels } from "../../data/models";
 import { messages } from "../../platform/messages";
 import { GhostButton, PrimaryButton } from "../../widgets/buttons";
 import { AppCard } from "../../widgets/cards";
@@ -30,7 +30,7 @@ import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
 import { useWide } from "../../widgets/hooks/useWide";
 import { openSheet } from "../../widgets/routes";
-import { CountLine, DropFilter, EmptyBox, PageList } from "../../widgets/scaffolds";
+import { CountLine, DropFilter, EmptyBox, type LazyRows, PageList } from "../../widgets/scaffolds";
 import { showToast, showUndoBar } from "../../widgets/toasts";
 import { openBulkForm, openPatientForm, openScanSheet } from "../openers";
 import type { ShellSession } from "../shell/shellSession";
@@ -350,19 +350,28 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
   }
   header.push(<div key="gap" style={{ height: 12 }} />);
 
-  let items: ReactNode[];
+  let items: ReactNode[] | LazyRows;
   if (list.length > 0) {
     const statuses = index.fileStatusMap();
-    items = list.map((p) => (
-      <PatientRow
-        key={p.id}
-        patient={p}
-        index={index}
-        status={statuses.get(p.id) ?? p.status}
-        onTap={() => onOpenPatient(p.id)}
-        onLongPress={() => void openPatientQuickMenu(session, p, (id) => void onDelete(id), onOpenPatient)}
-      />
-    ));
+    // Only the rows the list lays out are built: a keystroke over thousands of files builds its first rows.
+    items = {
+      length: list.length,
+      row: (i) => {
+        const p = list[i] as Patient;
+        return (
+          <PatientRow
+            key={p.id}
+            patient={p}
+            index={index}
+            status={statuses.get(p.id) ?? p.status}
+            onTap={() => onOpenPatient(p.id)}
+            onLongPress={() =>
+              void openPatientQuickMenu(session, p, (id) => void onDelete(id), onOpenPatient)
+            }
+          />
+        );
+      },
+    };
   } else if (session.booting || session.fetching) {
     items = [<SkeletonRows key="skeleton" count={3} />];
   } else {

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppData, Patient, User } from "../../data/models";
 import { nav } from "../../platform/nav";
+import { useSession } from "../../widgets/hooks/useSession";
 import { RouteHost } from "../../widgets/routes";
 import { byKey, tap, tick } from "../testing/dom";
 import { fakeSession } from "../testing/fakeSession";
@@ -22,6 +23,14 @@ function Opener(p: PageProps) {
       open
     </button>
   );
+}
+
+/** A tab view that notes each of its builds in `builds`. */
+const builds: string[] = [];
+function Counted({ session, label }: { session: PageProps["session"]; label: string }) {
+  useSession(session);
+  builds.push(label);
+  return <span data-key={`count-${label}`}>{session.data.patients.length}</span>;
 }
 
 function setWidth(width: number) {
@@ -98,6 +107,32 @@ describe("tabs and detail pages", () => {
     await tap("nav-home");
     expect(byKey("tab-home")?.getAttribute("aria-current")).toBe("page");
     expect(nav.routes).toHaveLength(0);
+  });
+
+  it("switches tabs without building the kept pages again, and a hidden tab catches up when shown or idle", async () => {
+    pageViews.home = (p) => <Counted session={p.session} label="home" />;
+    pageViews.patients = (p) => <Counted session={p.session} label="patients" />;
+    const { session } = mount();
+    await tap("tab-patients");
+    builds.length = 0;
+    await tap("tab-home");
+    await tap("tab-patients");
+    // A switch redraws no kept page: its views rebuild on notifications only.
+    expect(builds).toEqual([]);
+    await tap("tab-home");
+    session.data.patients.push(new Patient({ id: "p2", name: "هالة", code: "P-0039", status: "active" }));
+    act(() => session.notify());
+    expect(builds).toEqual(["home"]);
+    expect(byKey("count-home")?.textContent).toBe("2");
+    expect(byKey("count-patients")?.textContent).toBe("1");
+    await tap("tab-patients");
+    expect(byKey("count-patients")?.textContent).toBe("2");
+    // A hidden tab catches up by itself once the app is idle after a notification.
+    await tap("tab-home");
+    session.data.patients.push(new Patient({ id: "p3", name: "سها", code: "P-0040", status: "active" }));
+    act(() => session.notify());
+    expect(byKey("count-patients")?.textContent).toBe("2");
+    await waitFor(() => expect(byKey("count-patients")?.textContent).toBe("3"));
   });
 
   it("shows a page without a view as its head over an empty page", async () => {

@@ -2,13 +2,13 @@
 // drawer, back handling) and the wide one (permanent sidebar), the sync strip, the live pull, and the
 // record store's holds, notices and conflicts.
 
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { css } from "../../core/palette";
 import { ApiError } from "../../data/api";
 import { textForm } from "../../data/codes";
 import { onForegroundChange } from "../../platform/lifecycle";
 import { nav } from "../../platform/nav";
-import { useSession } from "../../widgets/hooks/useSession";
+import { SessionHeld, SessionHold, useSession } from "../../widgets/hooks/useSession";
 import { useWide } from "../../widgets/hooks/useWide";
 import { openDrawer } from "../../widgets/routes";
 import { Stagger } from "../../widgets/stagger";
@@ -227,9 +227,9 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   };
 
   const { page, patientId, dossierKey, entryId, visited } = navState;
-  const now = session.today;
-  const props: PageProps = {
+  const pageProps: PageColumnProps = {
     session,
+    wide,
     patientId,
     dossierKey,
     entryId,
@@ -239,35 +239,9 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     onOpenNotice: _openNotice,
     onMenu: openMenu,
     onSignOut: signOut,
+    onBack: _back,
+    onNewEntry: _newEntry,
   };
-  const view = (key: string) => {
-    const View = viewOf(key);
-    return View ? <View {...props} /> : null;
-  };
-  const head = (key: string) =>
-    key === "home" ? null : (
-      <PageHead
-        data={session.data}
-        wide={wide}
-        page={key}
-        patientId={patientId}
-        dossierKey={dossierKey}
-        now={now}
-        onBack={_back}
-        onMenu={openMenu}
-        onSearch={() => _go("patients")}
-        onAdd={() => void _newEntry()}
-      />
-    );
-  const body = (key: string, content: ReactNode) => (
-    <div
-      data-key="page-body"
-      data-page={key}
-      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-    >
-      {content}
-    </div>
-  );
 
   const identity = `${page}|${patientId}|${dossierKey}|${entryId}`;
   // The page that opens takes the focus on its title (after sign-in, a tab switch, a file opened),
@@ -276,41 +250,20 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   useEffect(() => focusPageTitle(), [identity]);
   const pageArea = isTabKey(page) ? (
     <div data-key="tab-stack" style={{ position: "relative", flex: 1, minHeight: 0 }}>
-      {_tabs.map((t) => {
-        const current = t.key === page;
-        return (
-          <div
-            key={t.key}
-            data-key={`tab-page-${t.key}`}
-            data-current={current}
-            inert={!current}
-            aria-hidden={!current || undefined}
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              visibility: current ? "visible" : "hidden",
-              // A kept tab that is not shown still holds its nodes (home can hold thousands); skipping
-              // their style and layout keeps typing and tapping in the shown tab quick.
-              contentVisibility: current ? "visible" : "hidden",
-            }}
-          >
-            {visited.includes(t.key) && (
-              <Guard resetKey={t.key}>
-                {head(t.key)}
-                {body(t.key, view(t.key))}
-              </Guard>
-            )}
-          </div>
-        );
-      })}
+      {_tabs.map((t) => (
+        <TabSlot
+          key={t.key}
+          tabKey={t.key}
+          current={t.key === page}
+          built={visited.includes(t.key)}
+          {...pageProps}
+        />
+      ))}
     </div>
   ) : (
     <DetailEntrance key={identity}>
       <Guard resetKey={identity}>
-        {head(page)}
-        {body(page, <Stagger>{view(page)}</Stagger>)}
+        <PageColumn pageKey={page} staggered {...pageProps} />
       </Guard>
     </DetailEntrance>
   );
@@ -337,7 +290,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
             version={session.changes}
             user={session.user}
             page={page}
-            now={now}
+            now={session.today}
             onGo={_go}
             onSignOut={() => void signOut()}
           />
@@ -346,6 +299,134 @@ export function ShellScreen({ session }: { session: ShellSession }) {
       {column}
     </div>
   );
+}
+
+/** What the shell hands a page column: the page view's props, the layout and the page head's actions. */
+interface PageColumnProps extends PageProps {
+  wide: boolean;
+  onBack: () => void;
+  onNewEntry: () => Promise<void>;
+}
+
+/** A page's head (none on "home") above its view, which takes the remaining height. */
+function PageColumn({
+  pageKey,
+  staggered = false,
+  wide,
+  onBack,
+  onNewEntry,
+  ...props
+}: PageColumnProps & { pageKey: string; staggered?: boolean }) {
+  const View = viewOf(pageKey);
+  const view = View ? <View {...props} /> : null;
+  return (
+    <>
+      {pageKey !== "home" && (
+        <PageHead
+          data={props.session.data}
+          wide={wide}
+          page={pageKey}
+          patientId={props.patientId}
+          dossierKey={props.dossierKey}
+          now={props.session.today}
+          onBack={onBack}
+          onMenu={props.onMenu}
+          onSearch={() => props.onGo("patients")}
+          onAdd={() => void onNewEntry()}
+        />
+      )}
+      <div
+        data-key="page-body"
+        data-page={pageKey}
+        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {staggered ? <Stagger>{view}</Stagger> : view}
+      </div>
+    </>
+  );
+}
+
+/**
+ * One slot of the tab stack: its tab page once visited, kept with its state while another tab is
+ * shown. A switch changes only which slot shows, so the kept pages are not built again for it; a
+ * slot that is not shown holds the session's notifications until it shows again.
+ */
+const TabSlot = memo(function TabSlot({
+  tabKey,
+  current,
+  built,
+  ...props
+}: PageColumnProps & { tabKey: string; current: boolean; built: boolean }) {
+  const { session } = props;
+  const [hold] = useState(() => new SessionHold(session, !current));
+  useLayoutEffect(() => hold.set(!current), [hold, current]);
+  // A hidden page catches up once the app is idle after a notification, not on the way back to it.
+  useEffect(() => {
+    let pending: (() => void) | undefined;
+    const later = () => {
+      if (!hold.held || pending) return;
+      pending = whenIdle(() => {
+        pending = undefined;
+        hold.catchUp();
+      });
+    };
+    session.addListener(later);
+    return () => {
+      session.removeListener(later);
+      pending?.();
+    };
+  }, [session, hold]);
+  return (
+    <div
+      data-key={`tab-page-${tabKey}`}
+      data-current={current}
+      inert={!current}
+      aria-hidden={!current || undefined}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: current ? "visible" : "hidden",
+        // A kept tab that is not shown still holds its nodes (home can hold thousands); skipping
+        // their style and layout keeps typing and tapping in the shown tab quick.
+        contentVisibility: current ? "visible" : "hidden",
+      }}
+    >
+      {built && <KeptPage tabKey={tabKey} hold={hold} {...props} />}
+    </div>
+  );
+});
+
+/** A tab's page; built again only by its own views' notifications and by changes of its props. */
+const KeptPage = memo(function KeptPage({
+  tabKey,
+  hold,
+  ...props
+}: PageColumnProps & { tabKey: string; hold: SessionHold }) {
+  return (
+    <SessionHeld.Provider value={hold}>
+      <Guard resetKey={tabKey}>
+        <HeadedTab tabKey={tabKey} {...props} />
+      </Guard>
+    </SessionHeld.Provider>
+  );
+});
+
+/** Runs `fn` once the main thread is idle (within a second); gives a way to call it off. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(fn, 200);
+  return () => clearTimeout(timer);
+}
+
+/** A tab page that follows the session's notifications itself (its page head reads the data). */
+function HeadedTab({ tabKey, ...props }: PageColumnProps & { tabKey: string }) {
+  useSession(props.session);
+  return <PageColumn pageKey={tabKey} {...props} />;
 }
 
 /** The shown page's element that is neither hidden nor inert and matches `selector`. */
