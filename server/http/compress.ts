@@ -51,6 +51,26 @@ export function compress(bytes: Uint8Array, encoding: Encoding, level: "fast" | 
   return gzipAsync(bytes, { level: level === "fast" ? 6 : 9 });
 }
 
+/**
+ * `bytes` compressed once under `key` and kept in `cache`; a failed compression is dropped so that the
+ * next request tries again rather than keeping the failure.
+ */
+export function compressOnce<K>(
+  cache: Map<K, Promise<Buffer>>,
+  key: K,
+  bytes: () => Uint8Array,
+  encoding: Encoding,
+  level: "fast" | "best",
+): Promise<Buffer> {
+  let p = cache.get(key);
+  if (!p) {
+    p = compress(bytes(), encoding, level);
+    cache.set(key, p);
+    p.catch(() => cache.delete(key));
+  }
+  return p;
+}
+
 /** Compresses what the routes answered, unless it is already encoded, small or not text. */
 export const compressAnswers: MiddlewareHandler = async (c, next) => {
   await next();

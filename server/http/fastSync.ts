@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { RecordStore } from "../store/records";
 import { sessionAccount } from "../store/sessions";
 import { head, type Page, pageQuery, readPage } from "../sync/pages";
-import { chooseEncoding, compress, type Encoding, MIN_COMPRESS_BYTES } from "./compress";
+import { chooseEncoding, compress, compressOnce, MIN_COMPRESS_BYTES } from "./compress";
 import type { Deps } from "./context";
 import { tokenFromCookie } from "./guards";
 import { SECURITY_HEADERS } from "./headers";
@@ -42,18 +42,6 @@ export function syncFastPath(deps: Deps): FastPath {
   };
 }
 
-/** A page's compressed form, made once per page and encoding while the page is kept. */
-function encodedPage(page: Page, encoding: Encoding): Promise<Buffer> {
-  let p = page.encoded.get(encoding);
-  if (!p) {
-    p = compress(Buffer.from(page.text), encoding, "fast");
-    page.encoded.set(encoding, p);
-    // A failed compression is tried again next time rather than kept.
-    p.catch(() => page.encoded.delete(encoding));
-  }
-  return p;
-}
-
 async function send(req: IncomingMessage, res: ServerResponse, answer: string | Page): Promise<void> {
   const text = typeof answer === "string" ? answer : answer.text;
   const headers: Record<string, string> = {
@@ -69,7 +57,8 @@ async function send(req: IncomingMessage, res: ServerResponse, answer: string | 
       body =
         typeof answer === "string"
           ? await compress(Buffer.from(text), encoding, "fast")
-          : await encodedPage(answer, encoding);
+          : // A page's compressed form is made once per encoding while the page is kept.
+            await compressOnce(answer.encoded, encoding, () => Buffer.from(answer.text), encoding, "fast");
       headers["content-encoding"] = encoding;
     } catch (err) {
       // Compression is an optimisation; the plain text is the same answer.

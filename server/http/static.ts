@@ -3,7 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { Context } from "hono";
-import { chooseEncoding, compress, compressible, type Encoding, MIN_COMPRESS_BYTES } from "./compress";
+import { chooseEncoding, compressible, compressOnce, type Encoding, MIN_COMPRESS_BYTES } from "./compress";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -54,17 +54,8 @@ export function staticHandler(distDir: string) {
   const root = normalize(distDir);
   // Every file of the build is compressed once per encoding, at the best level, and kept.
   const packed = new Map<string, Promise<Buffer>>();
-  const packedOf = (file: Found, bytes: Buffer, encoding: Encoding): Promise<Buffer> => {
-    const key = `${encoding}:${file.path}:${file.stamp}`;
-    let p = packed.get(key);
-    if (!p) {
-      p = compress(bytes, encoding, "best");
-      packed.set(key, p);
-      // A failed compression is tried again next time rather than kept.
-      p.catch(() => packed.delete(key));
-    }
-    return p;
-  };
+  const packedOf = (file: Found, bytes: Buffer, encoding: Encoding): Promise<Buffer> =>
+    compressOnce(packed, `${encoding}:${file.path}:${file.stamp}`, () => bytes, encoding, "best");
 
   return async (c: Context): Promise<Response> => {
     const path = new URL(c.req.url).pathname;
