@@ -7,7 +7,7 @@ import { isJsonObject, withinDepth } from "../models";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
-import { isRecordKind, putMember, textOf, writerKeys } from "./keys";
+import { copyJson, isRecordKind, putMember, textOf, writerKeys } from "./keys";
 import { LocalIndex } from "./local";
 import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
@@ -114,7 +114,7 @@ export function applyMeta(s: SyncStore, data: AppData, key: string, doc: JsonMap
   data.written.clear();
   for (const [k, v] of merged) data.written.set(k, v);
   s.localEdits += 1;
-  s.raw.set(key, structuredClone(doc));
+  s.raw.set(key, copyJson(doc));
   s.versions.set(key, version);
   s.snap.set(key, canonJson(s.canon(doc) ?? doc));
   // The merge keeps the device's own marks over the newer server copy; the next push sends them.
@@ -130,7 +130,7 @@ function takeEcho(s: SyncStore, data: AppData, kind: string, id: string, doc: Js
   const key = `${kind}:${id}`;
   if (s.snap.get(key) === canonJson(doc)) return;
   const unpushed = hasUnpushed(s, data, kind, id);
-  s.raw.set(key, structuredClone(doc));
+  s.raw.set(key, copyJson(doc));
   if (unpushed || s._localDoc(data, kind, id) === null) {
     s.snap.set(key, canonJson(doc));
     return;
@@ -204,8 +204,8 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
       s.snap.set(key, "");
       s.gone.add(key);
     } else if (doc !== null) {
-      s.ledger.set(key, structuredClone(doc));
-      s.raw.set(key, structuredClone(doc));
+      s.ledger.set(key, copyJson(doc));
+      s.raw.set(key, copyJson(doc));
       s.snap.set(key, canonJson(doc));
     }
     return true;
@@ -217,7 +217,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     // device changed since (a deletion still marked included) stays to be pushed. A record the device
     // no longer holds nor deletes is taken in as any other.
     s.versions.set(key, version);
-    s.raw.set(key, structuredClone(doc));
+    s.raw.set(key, copyJson(doc));
     s.gone.delete(key);
     s.snap.set(key, canonJson(doc));
     dropConflict(s, key);
@@ -249,7 +249,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
   s.versions.set(key, version);
   dropConflict(s, key);
   if (deleted) {
-    if (doc !== null) s.tombs.set(key, structuredClone(doc));
+    if (doc !== null) s.tombs.set(key, copyJson(doc));
     s.snap.set(key, "");
     s.gone.add(key);
     s.raw.delete(key);
@@ -258,7 +258,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     s._dropLocal(data, kind, id);
   } else if (doc !== null) {
     const wasGone = s.gone.has(key);
-    s.raw.set(key, structuredClone(doc));
+    s.raw.set(key, copyJson(doc));
     s.gone.delete(key);
     if (kind === "patient" && wasGone) bringBackEntries(s, data, id);
     // Changed elsewhere after this device deleted it: the record is back and the deletion is void.
