@@ -94,31 +94,28 @@ describe("pull pages", () => {
     expect([page.cursor, page.next, page.hasMore]).toEqual([cursor, next, hasMore]);
   });
 
-  it("asks each next page from nextSince, else from the v it returned", async () => {
-    const asked: string[] = [];
+  it("asks each next page from nextSince, else from the v it returned, while the page before is taken in", async () => {
+    const log: string[] = [];
     const answers: JsonMap[] = [
       { records: [{ id: "a" }], v: 3, nextSince: 4, hasMore: true },
       { records: [{ id: "b" }], v: 6, hasMore: true },
       { records: [], v: 9, nextSince: 9, hasMore: false },
     ];
-    const seen: [number, number][] = [];
     const out = await readPages(
       async (path) => {
-        asked.push(path);
+        log.push(path);
         return answers.shift() as JsonMap;
       },
       0,
-      (page) => seen.push([page.records.length, page.cursor]),
+      (page) => log.push(`took ${page.records.length} to ${page.cursor}`),
     );
-    expect(asked).toEqual([
+    expect(log).toEqual([
       "/backup?since=0&limit=200",
       "/backup?since=4&limit=200",
+      "took 1 to 3",
       "/backup?since=6&limit=200",
-    ]);
-    expect(seen).toEqual([
-      [1, 3],
-      [1, 6],
-      [0, 9],
+      "took 1 to 6",
+      "took 0 to 9",
     ]);
     expect(out).toEqual({ cursor: 9, complete: true });
   });
@@ -143,16 +140,25 @@ describe("pull pages", () => {
     expect(asked).toEqual(["/backup?since=60&limit=200"]);
   });
 
-  it("lets a failing page propagate after the pages before it were handed over", async () => {
-    const cursors: number[] = [];
-    let calls = 0;
-    const flaky = async () => {
-      if (++calls === 2) throw new Error("offline");
-      return { v: 5, hasMore: true } as JsonMap;
-    };
-    await expect(readPages(flaky, 0, (p) => cursors.push(p.cursor))).rejects.toThrow("offline");
-    expect(cursors).toEqual([5]);
-  });
+  it.each([
+    ["rejects", (): Promise<JsonMap> => Promise.reject(new Error("offline"))],
+    [
+      "throws at once",
+      (): Promise<JsonMap> => {
+        throw new Error("offline");
+      },
+    ],
+  ])(
+    "lets a failing page propagate after the pages before it were handed over (a request that %s)",
+    async (_, fail) => {
+      const cursors: number[] = [];
+      let calls = 0;
+      const flaky = (): Promise<JsonMap> =>
+        ++calls === 2 ? fail() : Promise.resolve({ v: 5, hasMore: true });
+      await expect(readPages(flaky, 0, (p) => cursors.push(p.cursor))).rejects.toThrow("offline");
+      expect(cursors).toEqual([5]);
+    },
+  );
 });
 
 describe("head document", () => {

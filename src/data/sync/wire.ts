@@ -186,24 +186,35 @@ export interface PullOutcome {
 
 /**
  * Reads pages from `since` until the server says no more follow, at most 60 page requests. Each page is
- * handed over with the cursor it reached before the next is asked for, so a failing request (which
- * propagates) leaves the caller at the last page read.
+ * handed over with the cursor it reached, in order; the next page is already asked for while the
+ * caller takes one in, so the device does not wait for the server between pages. A failing request
+ * (which propagates) is raised only after every page before it was handed over, which leaves the
+ * caller at the last page read.
  */
 export async function readPages(
   call: (path: string) => Promise<JsonMap>,
   since: number,
   onPage: (page: PullPage) => void,
 ): Promise<PullOutcome> {
+  const ask = async (from: number): Promise<JsonMap> => call(pullPath(from));
   let asked = since;
   let cursor = since;
-  for (let n = 0; n < maxPullPages; n++) {
-    const page = readPullPage(await call(pullPath(asked)), asked);
+  let answer = ask(asked);
+  for (let n = 1; ; n++) {
+    const page = readPullPage(await answer, asked);
+    const more = page.hasMore && n < maxPullPages;
+    if (more) {
+      answer = ask(page.next);
+      // Its failure is raised where it is awaited, after this page; it goes unread when the caller
+      // fails on this page.
+      answer.catch(() => undefined);
+    }
     onPage(page);
     cursor = page.cursor;
     if (!page.hasMore) return { cursor, complete: true };
+    if (!more) return { cursor, complete: false };
     asked = page.next;
   }
-  return { cursor, complete: false };
 }
 
 /** A pulled record's members as the apply step reads them. */
