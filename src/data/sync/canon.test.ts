@@ -9,6 +9,12 @@ describe("canonJson", () => {
     );
   });
 
+  it("leaves out undefined members, writes undefined list items as null, and writes empty ones", () => {
+    expect(canonJson({ a: undefined, b: [undefined, {}, []], c: { d: undefined } })).toBe(
+      '{"b":[null,{},[]],"c":{}}',
+    );
+  });
+
   it("orders keys by code units, integer-like keys included", () => {
     expect(canonJson({ b: 1, "10": 2, "2": 3, B: 4, أ: 5 })).toBe('{"10":2,"2":3,"B":4,"b":1,"أ":5}');
   });

@@ -35,40 +35,60 @@ function sortNames(names: string[]): string[] {
   return names;
 }
 
-/**
- * Compact JSON with every object's keys sorted by code units, lists in their order. Two documents are
- * the same record exactly when these texts are equal. Every push plan runs it over every record, so it
- * writes the text itself instead of building sorted copies for JSON.stringify.
- */
-export function canonJson(value: unknown): string {
+/** Writes the canonical text of `value` into `out`, piece by piece. */
+function writeCanon(value: unknown, out: string[]): void {
   switch (typeof value) {
     case "string":
-      return needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`;
+      out.push(needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`);
+      return;
     case "object":
       break;
     default:
-      return JSON.stringify(value) ?? "null";
+      out.push(JSON.stringify(value) ?? "null");
+      return;
   }
-  if (value === null) return "null";
+  if (value === null) {
+    out.push("null");
+    return;
+  }
   if (Array.isArray(value)) {
-    let text = "[";
+    out.push("[");
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) text += ",";
+      if (i > 0) out.push(",");
       const item: unknown = value[i];
-      text += item === undefined ? "null" : canonJson(item);
+      if (item === undefined) out.push("null");
+      else writeCanon(item, out);
     }
-    return `${text}]`;
+    out.push("]");
+    return;
   }
   const obj = value as Record<string, unknown>;
-  let text = "{";
-  let first = true;
+  let open = true;
   for (const k of sortNames(Object.keys(obj))) {
     const v = obj[k];
     if (v === undefined) continue;
-    text += `${first ? "" : ","}${keyText(k)}:${canonJson(v)}`;
-    first = false;
+    out.push(open ? "{" : ",", keyText(k), ":");
+    writeCanon(v, out);
+    open = false;
   }
-  return `${text}}`;
+  out.push(open ? "{}" : "}");
+}
+
+/**
+ * Compact JSON with every object's keys sorted by code units, lists in their order. Two documents are
+ * the same record exactly when these texts are equal. Every push plan runs it over every record, so it
+ * writes the text itself instead of building sorted copies for JSON.stringify, and joins the pieces
+ * once: a text grown by concatenation is a chain of pieces that costs a copy again at its first
+ * comparison or save, and holds far more memory until then.
+ */
+export function canonJson(value: unknown): string {
+  if (typeof value !== "object" || value === null) {
+    if (typeof value === "string") return needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`;
+    return JSON.stringify(value) ?? "null";
+  }
+  const out: string[] = [];
+  writeCanon(value, out);
+  return out.join("");
 }
 
 /** The photo id a reference names: a wire object's "photo", or the rest of a local server path; else "". */
