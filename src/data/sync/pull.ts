@@ -18,12 +18,20 @@ function isDeleted(v: unknown): boolean {
 
 // ---- apply
 
+/**
+ * The canonical text of a document's server form, or null while a photo of it has no photo id. A
+ * document without photos is its own server form, and is written without a copy.
+ */
+function serverText(s: SyncStore, doc: JsonMap): string | null {
+  if (!Array.isArray(doc.photos)) return canonJson(doc);
+  const form = s.canon(doc);
+  return form === null ? null : canonJson(form);
+}
+
 /** The server form of the device's copy, or null when it cannot be sent yet (a photo not uploaded). */
 export function localServerForm(s: SyncStore, data: AppData, kind: string, id: string): string | null {
   const eff = s.effectiveDoc(data, kind, id);
-  if (eff === null) return null;
-  const doc = s.canon(eff);
-  return doc === null ? null : canonJson(doc);
+  return eff === null ? null : serverText(s, eff);
 }
 
 /** The last server copy this device confirmed, also across a reload in progress. */
@@ -137,8 +145,7 @@ function takeEcho(s: SyncStore, data: AppData, kind: string, id: string, doc: Js
   }
   // The local record already is this copy; it stays the same object, which a view may hold.
   const eff = s.effectiveDoc(data, kind, id);
-  const form = eff === null ? null : s.canon(eff);
-  s.snap.set(key, canonJson(form ?? doc));
+  s.snap.set(key, (eff === null ? null : serverText(s, eff)) ?? canonJson(doc));
 }
 
 /** The members a kind's writer writes, so that a server copy compares with what was sent. */
@@ -267,8 +274,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     const local = s.localize(doc);
     s._putLocal(data, kind, id, local);
     const eff = s.effectiveDoc(data, kind, id);
-    const form = eff === null ? null : s.canon(eff);
-    s.snap.set(key, canonJson(form ?? eff ?? local));
+    s.snap.set(key, (eff === null ? null : serverText(s, eff)) ?? canonJson(eff ?? local));
   }
   return true;
 }

@@ -242,11 +242,11 @@ export class SyncStore implements SavedSyncState {
     const local = this._localDoc(data, kind, id);
     const raw = this.raw.get(keyOf(kind, id));
     if (local && raw) {
-      const own = isRecordKind(kind) ? writerKeys[kind] : new Set<string>();
-      const out: JsonMap = { ...local };
+      const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+      // The local document is a fresh one: it takes the server's members itself.
       for (const k of Object.keys(raw))
-        if (!own.has(k) && !Object.hasOwn(local, k)) putMember(out, k, raw[k]);
-      return out;
+        if (own?.has(k) !== true && !Object.hasOwn(local, k)) putMember(local, k, raw[k]);
+      return local;
     }
     if (local) return local;
     return raw ? { ...raw } : null;
