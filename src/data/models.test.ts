@@ -10,6 +10,7 @@ import {
   Patient,
   User,
   Visit,
+  withinDepth,
 } from "./models";
 
 describe("patients", () => {
@@ -187,6 +188,30 @@ describe("notes, users and clinics", () => {
   it("reads users as the server sends them", () => {
     const u = User.fromJson({ id: 3, name: "A", username: "a", role: "admin", avatar: "" });
     expect([u.id, u.isAdmin, u.avatar, u.clinic]).toEqual(["3", true, undefined, undefined]);
+  });
+});
+
+describe("withinDepth", () => {
+  /** `levels` lists and objects, alternating, around a scalar, with scalars beside each level. */
+  const nested = (levels: number): unknown => {
+    let v: unknown = "x";
+    for (let i = 0; i < levels; i++) v = i % 2 === 0 ? [1, v, null] : { a: "t", b: v };
+    return v;
+  };
+
+  it.each([
+    [0, 0, true],
+    [3, 3, true],
+    [4, 3, false],
+    [64, 64, true],
+    [65, 64, false],
+  ])("%i levels within %i: %s", (levels, max, expected) => {
+    expect(withinDepth(nested(levels), max)).toBe(expected);
+  });
+
+  it("counts the deepest branch, not the first one", () => {
+    expect(withinDepth({ a: [], b: { c: { d: [[]] } } }, 4)).toBe(false);
+    expect(withinDepth({ a: [], b: { c: { d: [[]] } } }, 5)).toBe(true);
   });
 });
 

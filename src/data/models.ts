@@ -61,14 +61,16 @@ export const maxJsonDepth = 64;
 
 /** The value nests lists and objects no deeper than `max` levels; checked without recursion. */
 export function withinDepth(value: unknown, max = maxJsonDepth): boolean {
-  const values: unknown[] = [value];
+  if (value === null || typeof value !== "object") return true;
+  // Only lists and objects are kept to be looked into: a record's many plain values cost no step.
+  const values: object[] = [value];
   const depths: number[] = [0];
   while (values.length > 0) {
-    const v = values.pop();
+    const v = values.pop() as object;
     const d = depths.pop() ?? 0;
-    if (v === null || typeof v !== "object") continue;
     if (d >= max) return false;
     for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child === null || typeof child !== "object") continue;
       values.push(child);
       depths.push(d + 1);
     }
