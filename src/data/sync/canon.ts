@@ -5,14 +5,19 @@ import { isJsonObject, type JsonMap, type JsonObject, type JsonValue } from "../
 import { putMember } from "./keys";
 import { photoPathPrefix } from "./wire";
 
-const keyTexts = new Map<string, string>();
+const firstKeys = new Map<string, string>();
+const nextKeys = new Map<string, string>();
 
-/** JSON text of a key; the few distinct member names are encoded once. */
-function keyText(key: string): string {
-  let text = keyTexts.get(key);
+/**
+ * The text that opens a member: "{" for an object's first one, else ",", then the key's JSON text and
+ * ":". The few distinct member names are encoded once.
+ */
+function memberStart(key: string, first: boolean): string {
+  const known = first ? firstKeys : nextKeys;
+  let text = known.get(key);
   if (text === undefined) {
-    text = JSON.stringify(key);
-    if (keyTexts.size < 4096) keyTexts.set(key, text);
+    text = `${first ? "{" : ","}${JSON.stringify(key)}:`;
+    if (known.size < 4096) known.set(key, text);
   }
   return text;
 }
@@ -52,14 +57,13 @@ function writeCanon(value: unknown, out: string[]): void {
     return;
   }
   if (Array.isArray(value)) {
-    out.push("[");
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(",");
       const item: unknown = value[i];
+      out.push(i === 0 ? "[" : ",");
       if (item === undefined) out.push("null");
       else writeCanon(item, out);
     }
-    out.push("]");
+    out.push(value.length === 0 ? "[]" : "]");
     return;
   }
   const obj = value as Record<string, unknown>;
@@ -67,7 +71,7 @@ function writeCanon(value: unknown, out: string[]): void {
   for (const k of sortNames(Object.keys(obj))) {
     const v = obj[k];
     if (v === undefined) continue;
-    out.push(open ? "{" : ",", keyText(k), ":");
+    out.push(memberStart(k, open));
     writeCanon(v, out);
     open = false;
   }
