@@ -145,34 +145,37 @@ export function localDocOf(data: AppData, kind: string, id: string, index?: Loca
   }
 }
 
+/** Puts the record in place of the first of its id in the list, else at its end, under that id. */
+function putInList<T extends { id: string }>(
+  list: T[],
+  kind: "patient" | "entry" | "note",
+  id: string,
+  rec: T,
+  index: LocalIndex | undefined,
+): void {
+  rec.id = id;
+  const at = index === undefined ? list.findIndex((r) => r.id === id) : index.at(kind, id);
+  if (at >= 0) list[at] = rec;
+  else {
+    list.push(rec);
+    index?.added(kind, id, list.length - 1);
+  }
+}
+
 /**
  * Puts a record into the data set. A patient, prescription or note always takes the record id, even
  * when its document names another: a document must not overwrite or shadow a different record.
  */
 export function putLocal(data: AppData, kind: string, id: string, doc: JsonObject, index?: LocalIndex): void {
-  const put = <T extends { id: string }>(
-    list: T[],
-    listKind: "patient" | "entry" | "note",
-    read: (doc: JsonObject) => T,
-  ) => {
-    const rec = read(doc);
-    rec.id = id;
-    const at = index === undefined ? list.findIndex((r) => r.id === id) : index.at(listKind, id);
-    if (at >= 0) list[at] = rec;
-    else {
-      list.push(rec);
-      index?.added(listKind, id, list.length - 1);
-    }
-  };
   switch (kind) {
     case "patient":
-      put(data.patients, kind, Patient.fromJson);
+      putInList(data.patients, kind, id, Patient.fromJson(doc), index);
       break;
     case "entry":
-      put(data.entries, kind, Entry.fromJson);
+      putInList(data.entries, kind, id, Entry.fromJson(doc), index);
       break;
     case "note":
-      put(data.notes, kind, Note.fromJson);
+      putInList(data.notes, kind, id, Note.fromJson(doc), index);
       break;
     case "visit":
       data.visits.set(id, Visit.fromJson(doc));
