@@ -243,10 +243,14 @@ export class SyncStore implements SavedSyncState {
     const raw = this.raw.get(keyOf(kind, id));
     if (local && raw) {
       const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
-      // The local document is a fresh one: it takes the server's members itself.
-      for (const k of Object.keys(raw))
-        if (own?.has(k) !== true && !Object.hasOwn(local, k)) putMember(local, k, raw[k]);
-      return local;
+      // Copied only when the server holds members the local document lacks.
+      let out: JsonMap | undefined;
+      for (const k of Object.keys(raw)) {
+        if (own?.has(k) === true || Object.hasOwn(local, k)) continue;
+        out ??= { ...local };
+        putMember(out, k, raw[k]);
+      }
+      return out ?? local;
     }
     if (local) return local;
     return raw ? { ...raw } : null;
