@@ -125,6 +125,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly listeners = new Set<() => void>();
   /** The state document is written after every edit; only the records changed since are written again. */
   private readonly fragments: JsonFragments;
+  /** The length of the state document as last written or compared with the one on the device. */
+  private documentChars = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
   private signedOut = false;
   private disposed = false;
@@ -153,7 +155,7 @@ export class Session<S extends SessionStore = SessionStore> {
           const parts = this.stateParts();
           // The document's size comes from its pieces: joining tens of megabytes only to count them
           // would cost a start as much as writing it.
-          this.stateChars = parts.reduce((n, part) => n + part.length, 0);
+          this.documentChars = parts.reduce((n, part) => n + part.length, 0);
           return parts;
         },
       };
@@ -281,6 +283,7 @@ export class Session<S extends SessionStore = SessionStore> {
     await this.migrateSpecialties();
     this.offline = false;
     await this.saveState();
+    this.stateChars = this.documentChars;
   }
 
   async migrateSpecialties(): Promise<void> {
@@ -325,7 +328,7 @@ export class Session<S extends SessionStore = SessionStore> {
       if (this.sync instanceof SyncStore && this.sync.stateDocument !== null) await this.sync.save(true);
       else {
         const json = this.stateJson();
-        this.stateChars = json.length;
+        this.documentChars = json.length;
         await this.prefs.set(stateCacheKey, json);
       }
     } catch {
