@@ -152,6 +152,7 @@ describe("two sessions against the reference server", () => {
     const again = await start(a);
     await again.session.livePull();
     expect(written).toEqual([]);
+    expect(again.session.stateChars).toBe(again.prefs.values.get("nolu.state.cache")?.length);
 
     const p = again.session.data.patients.find((x) => x.id === "p-quiet");
     if (p === undefined) throw new Error("the patient is missing");

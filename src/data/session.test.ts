@@ -213,6 +213,7 @@ describe("boot", () => {
     expect(store.calls.slice(0, 3)).toEqual(["load", "adoptLegacy:true", "boot"]);
     expect(store.onChange).not.toBeNull();
     expect([...session.marks.keys()]).toEqual(["cache", "firstFrame", "fetch", "booted"]);
+    expect(session.stateChars).toBe(prefs.values.get(stateCacheKey)?.length);
     await settle();
     expect(session.marks.has("backup")).toBe(true);
     expect(prefs.values.has("nolu.backup.2025-03-07")).toBe(true);

@@ -125,6 +125,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly listeners = new Set<() => void>();
   /** The state document is written after every edit; only the records changed since are written again. */
   private readonly fragments: JsonFragments;
+  /** The length of the state document as last written or compared with the one on the device. */
+  private documentChars = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
   private signedOut = false;
   private disposed = false;
@@ -148,7 +150,14 @@ export class Session<S extends SessionStore = SessionStore> {
       // The store writes the state document in one transaction with its sync state.
       this.sync.stateDocument = {
         key: stateCacheKey,
-        text: () => (this.signedOut ? null : this.stateParts()),
+        text: () => {
+          if (this.signedOut) return null;
+          const parts = this.stateParts();
+          // The document's size comes from its pieces: joining tens of megabytes only to count them
+          // would cost a start as much as writing it.
+          this.documentChars = parts.reduce((n, part) => n + part.length, 0);
+          return parts;
+        },
       };
       this.sync.userRole = () => this.user?.role ?? null;
     }
@@ -272,10 +281,9 @@ export class Session<S extends SessionStore = SessionStore> {
       if (!(error instanceof ApiError)) console.warn("claims seeding failed", error);
     });
     await this.migrateSpecialties();
-    const text = this.stateJson();
-    this.stateChars = text.length;
     this.offline = false;
-    await this.saveState(text);
+    await this.saveState();
+    this.stateChars = this.documentChars;
   }
 
   async migrateSpecialties(): Promise<void> {
@@ -313,12 +321,16 @@ export class Session<S extends SessionStore = SessionStore> {
     return this.data.statePartsFrom(this.fragments);
   }
 
-  private async saveState(text?: string): Promise<void> {
+  private async saveState(): Promise<void> {
     try {
       // With the record store the document goes in one transaction with the sync state: a deletion's
       // mark and the data set without the record are one step, and a crash must not split them.
       if (this.sync instanceof SyncStore && this.sync.stateDocument !== null) await this.sync.save(true);
-      else await this.prefs.set(stateCacheKey, text ?? this.stateJson());
+      else {
+        const json = this.stateJson();
+        this.documentChars = json.length;
+        await this.prefs.set(stateCacheKey, json);
+      }
     } catch {
       // A full or failing store must not turn an edit into an error; the next save writes it again.
     }

@@ -308,16 +308,24 @@ export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
   if (s.ledgerSeeded) return;
   ledgerLoad(s, data);
   const items: PushItem[] = [];
+  // Looked up once per ledger key: a scan of the data set for each would grow with the square of it.
+  let patientIds: Set<string> | undefined;
+  let entryIds: Set<string> | undefined;
+  const isLocal = (code: boolean, id: string): boolean => {
+    if (code) {
+      patientIds ??= new Set(data.patients.map((p) => p.id));
+      return patientIds.has(id);
+    }
+    entryIds ??= new Set(data.entries.map((e) => e.id));
+    return entryIds.has(id);
+  };
   for (const [key, doc] of s.ledger) {
     if (s.snap.has(key)) continue;
     // A record never pushed claims its own value at its first push, with the time of the claim.
     const holder = holderOf(key.startsWith("code:") ? "code" : "fno", doc);
     if (holder !== "") {
       const recKey = key.startsWith("code:") ? `patient:${holder}` : `entry:${holder}`;
-      const local = key.startsWith("code:")
-        ? data.patients.some((p) => p.id === holder)
-        : data.entries.some((e) => e.id === holder);
-      if (local && neverPushed(s, recKey)) continue;
+      if (isLocal(key.startsWith("code:"), holder) && neverPushed(s, recKey)) continue;
     }
     const { kind, id } = splitKey(key);
     items.push(claimItem(kind, id, doc));

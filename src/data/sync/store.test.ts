@@ -536,6 +536,24 @@ describe("adoptLegacy", () => {
     expect(data.patients).toEqual([]);
   });
 
+  it("is settled by a save with the store's own document, so the next start rewrites nothing", async () => {
+    const { store, prefs } = setup();
+    const text = dataSet().toStateJson();
+    store.stateDocument = { key: "nolu.state.cache", text: () => text };
+    store.cursor = 7;
+    await store.save(true);
+    expect(JSON.parse(prefs.values.get(syncStateKey) as string).legacy).toBe(true);
+
+    const next = new SyncStore(store.api, prefs, () => 0);
+    next.stateDocument = { key: "nolu.state.cache", text: () => text };
+    next.documentRead(text);
+    await next.load();
+    const writes = vi.spyOn(prefs, "setMany");
+    next.adoptLegacy(AppData.fromStateJson(text), text, true);
+    await next.save(true);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
   it("does nothing with an empty text", () => {
     const { store } = setup();
     store.adoptLegacy(AppData.empty(), "");

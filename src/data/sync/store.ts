@@ -402,11 +402,10 @@ export class SyncStore implements SavedSyncState {
    * writes the state document even when nothing of the store changed (the session's own edits).
    */
   async save(document = false): Promise<void> {
-    const stamp = stateStamp(this);
-    const stateChanged = !sameStamp(stamp, this.savedStamp);
+    let stamp = stateStamp(this);
+    let stateChanged = !sameStamp(stamp, this.savedStamp);
     const edits = this.localEdits;
     const entries: Array<[string, string]> = [];
-    if (stateChanged) entries.push([syncStateKey, syncStateText(this, this.stateTexts)]);
     const doc = this.stateDocument;
     let docWritten: readonly string[] | undefined;
     if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
@@ -417,8 +416,16 @@ export class SyncStore implements SavedSyncState {
         if (this.savedDocument === undefined || !sameText(docWritten, this.savedDocument)) {
           entries.push([doc.key, docWritten.join("")]);
         }
+        if (!this.legacy) {
+          // The device's document is the store's own from now on: no older one is left to adopt, and
+          // the next start need not rewrite the whole sync state only to say so.
+          this.legacy = true;
+          stamp = stateStamp(this);
+          stateChanged = true;
+        }
       }
     }
+    if (stateChanged) entries.unshift([syncStateKey, syncStateText(this, this.stateTexts)]);
     if (entries.length > 0) await this.prefs.setMany(entries);
     if (stateChanged) this.savedStamp = stamp;
     if (docWritten !== undefined) {
