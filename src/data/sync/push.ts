@@ -107,13 +107,17 @@ export function isCodeRefusal(error: string): boolean {
  * a refusal or an item the answer does not mention leaves the push unfinished.
  */
 export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
-  for (const p of batch) if (!p.deleted) s.sent.set(p.key, p.json);
+  // The matching plan item of an answer is the last one in the batch with its key.
+  const planned = new Map<string, Plan>();
+  for (const p of batch) {
+    planned.set(p.key, p);
+    if (!p.deleted) s.sent.set(p.key, p.json);
+  }
   const answer = readPushAnswer(await s.api.backupPush(pushBody(batch.map(wireItem))));
   const accounted = new Set<string>();
   let complete = true;
   for (const { key, version } of answer.applied) {
-    let item: Plan | undefined;
-    for (const p of batch) if (p.key === key) item = p;
+    const item = planned.get(key);
     if (item === undefined) continue;
     accounted.add(key);
     // A newer server state of the record already reached this device (a pull, a restore): keep it.
@@ -130,7 +134,9 @@ export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Pla
       }
     } else {
       s.snap.set(key, item.json);
-      if (item.doc !== null) s.raw.set(key, structuredClone(item.doc));
+      // The server's copy is read back from the text sent, which is what the server took in: a copy
+      // that no later local edit reaches, made several times faster than a structured clone.
+      if (item.doc !== null) s.raw.set(key, JSON.parse(item.json) as JsonMap);
       s.gone.delete(key);
       // A resend of what the server already held at a version the pulls have passed: the members
       // only the server writes ("author") are read back from it after the push.
