@@ -13,15 +13,7 @@ import { heldName, pushHeld } from "./holds";
 import { pendingCount, planPush } from "./plan";
 import { applyMeta, readEchoes } from "./pull";
 import type { SyncStore } from "./store";
-import {
-  deletionItem,
-  docItem,
-  isUploadableSize,
-  type PushItem,
-  photoIdOfBytes,
-  pushBody,
-  readPushAnswer,
-} from "./wire";
+import { isUploadableSize, photoIdOfBytes, pushBodyText, readPushAnswer } from "./wire";
 
 export type { Plan } from "./claims";
 
@@ -92,12 +84,6 @@ export function cutBatches(items: readonly Plan[]): Plan[][] {
   return batches;
 }
 
-function wireItem(p: Plan): PushItem {
-  return p.deleted || p.doc === null
-    ? deletionItem(p.kind, p.id, p.baseVersion)
-    : docItem(p.kind, p.id, p.doc, p.baseVersion);
-}
-
 export function isCodeRefusal(error: string): boolean {
   return error.includes("code") || error.includes("كود");
 }
@@ -113,7 +99,7 @@ export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Pla
     planned.set(p.key, p);
     if (!p.deleted) s.sent.set(p.key, p.json);
   }
-  const answer = readPushAnswer(await s.api.backupPush(pushBody(batch.map(wireItem))));
+  const answer = readPushAnswer(await s.api.backupPush(pushBodyText(batch)));
   const accounted = new Set<string>();
   let complete = true;
   for (const { key, version } of answer.applied) {
