@@ -121,7 +121,7 @@ export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Pla
     } else {
       s.snap.set(key, item.json);
       // The server's copy is read back from the text sent, which is what the server took in: a copy
-      // that no later local edit reaches, made several times faster than a structured clone.
+      // that no later local edit reaches, and cheaper to make than a structured clone.
       if (item.doc !== null) s.raw.set(key, JSON.parse(item.json) as JsonMap);
       s.gone.delete(key);
       // A resend of what the server already held at a version the pulls have passed: the members
