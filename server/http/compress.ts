@@ -1,8 +1,8 @@
 // Compression of text answers with node:zlib, as the request's Accept-Encoding allows: brotli first,
 // then gzip. JSON pages shrink several times, which lets a phone on a slow link finish a page within
-// its time-outs. The work runs on libuv's threads, off the event loop.
+// its time-outs. Large answers are compressed on libuv's threads, off the event loop.
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
 
 export type Encoding = "br" | "gzip";
@@ -35,20 +35,38 @@ export function chooseEncoding(accept: string | null | undefined): Encoding | un
   return undefined;
 }
 
+function brotliOptions(size: number, level: "fast" | "best") {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: level === "fast" ? 4 : 10,
+      [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  };
+}
+
+function gzipOptions(level: "fast" | "best") {
+  return { level: level === "fast" ? 6 : 9 };
+}
+
 /**
  * `level` "fast" suits answers made for each request (pull pages, lists); "best" suits files sent many
  * times from a cache (brotli 10: within 2 % of 11's size in half its time on the app's main script).
  */
 export function compress(bytes: Uint8Array, encoding: Encoding, level: "fast" | "best"): Promise<Buffer> {
-  if (encoding === "br") {
-    return brotli(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: level === "fast" ? 4 : 10,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-      },
-    });
-  }
-  return gzipAsync(bytes, { level: level === "fast" ? 6 : 9 });
+  return encoding === "br"
+    ? brotli(bytes, brotliOptions(bytes.byteLength, level))
+    : gzipAsync(bytes, gzipOptions(level));
+}
+
+/** Answers up to this size are compressed on the spot: handing them to libuv's threads costs more. */
+export const SMALL_COMPRESS_BYTES = 32 * 1024;
+
+/** `compress` at the "fast" level, done at once for a small answer, on libuv's threads for a larger one. */
+export function compressAnswer(bytes: Uint8Array, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (bytes.byteLength > SMALL_COMPRESS_BYTES) return compress(bytes, encoding, "fast");
+  return encoding === "br"
+    ? brotliCompressSync(bytes, brotliOptions(bytes.byteLength, "fast"))
+    : gzipSync(bytes, gzipOptions("fast"));
 }
 
 /**

@@ -39,11 +39,13 @@ export async function readBytes(c: Context, max: number): Promise<Buffer> {
   return Buffer.concat(chunks, size);
 }
 
-/** A JSON object body. A form cannot send application/json across sites, so this also guards forgery. */
-export async function readJson(c: Context, max = 256 * KB): Promise<JsonObject> {
-  const type = (c.req.header("content-type") ?? "").split(";")[0].trim().toLowerCase();
-  if (type !== "application/json") throw new HttpError(415, "content_type");
-  const bytes = await readBytes(c, max);
+/** Whether a Content-Type header names JSON, whatever its parameters. */
+export function isJsonType(header: string | null | undefined): boolean {
+  return (header ?? "").split(";")[0].trim().toLowerCase() === "application/json";
+}
+
+/** The JSON object a request body holds; anything else is refused as invalid. */
+export function jsonObjectOf(bytes: Buffer): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString("utf8"));
@@ -53,6 +55,12 @@ export async function readJson(c: Context, max = 256 * KB): Promise<JsonObject> 
   }
   if (!isObject(value)) throw new HttpError(400, "invalid");
   return value;
+}
+
+/** A JSON object body. A form cannot send application/json across sites, so this also guards forgery. */
+export async function readJson(c: Context, max = 256 * KB): Promise<JsonObject> {
+  if (!isJsonType(c.req.header("content-type"))) throw new HttpError(415, "content_type");
+  return jsonObjectOf(await readBytes(c, max));
 }
 
 export function fail(c: Context, status: ContentfulStatusCode, code: string): Response {

@@ -89,6 +89,64 @@ describe("push", () => {
     for (const x of r.body.rejected) expect(x.error).not.toMatch(/code|كود/);
   });
 
+  it.each([
+    ["a body that is not JSON", "{not json", {}, 400, "invalid"],
+    ["records that are not a list", '{"records":5}', {}, 400, "invalid"],
+    ["a list for a body", "[1]", {}, 400, "invalid"],
+    ["a text body", '{"records":[]}', { "content-type": "text/plain" }, 415, "content_type"],
+    ["more than 5,000 items", JSON.stringify({ records: Array(5001).fill(0) }), {}, 413, "too_large"],
+  ])("refuses %s as a whole", async (_, body, headers, status, error) => {
+    const r = await user.request("POST", "/backup/records", body, headers);
+    expect([r.status, r.body]).toEqual([status, { error }]);
+  });
+
+  it("answers a push without a session with auth, and one sent past 16 MB without a length as too large", async () => {
+    expect((await h.client().push([live("note", "n-anon", { id: "n-anon" })])).status).toBe(401);
+    const chunk = new TextEncoder().encode(
+      `{"records":[${'{"kind":"note","id":"n-big","doc":{},"baseVersion":0},'.repeat(20_000)}`,
+    );
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (sent > 17 * 1024 * 1024) c.close();
+        else c.enqueue(chunk);
+        sent += chunk.byteLength;
+      },
+    });
+    const res = await fetch(`${h.origin}/api/backup/records`, {
+      method: "POST",
+      headers: { "content-type": "application/json", cookie: user.cookie },
+      body: stream,
+      duplex: "half",
+    } as RequestInit);
+    expect([res.status, await res.json()]).toEqual([413, { error: "too_large" }]);
+    expect((await user.push([live("note", "n-after", { id: "n-after" })])).body.applied).toHaveLength(1);
+  });
+
+  it("answers a push with the API's headers, compressed as the device allows", async () => {
+    const notes = Array.from({ length: 40 }, (_, i) => live("note", `n-gz-${i}`, { id: `n-gz-${i}` }));
+    const r = await user.request(
+      "POST",
+      "/backup/records",
+      { records: notes },
+      { "accept-encoding": "gzip" },
+    );
+    expect(r.body.applied).toHaveLength(40);
+    expect(r.headers.get("content-encoding")).toBe("gzip");
+    expect(r.headers.get("cache-control")).toBe("no-store");
+    expect(r.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    const plain = await user.request(
+      "POST",
+      "/backup/records",
+      { records: notes.slice(0, 1) },
+      {
+        "accept-encoding": "identity",
+      },
+    );
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(plain.body.applied).toEqual([{ kind: "note", id: "n-gz-0", version: r.body.applied[0].version }]);
+  });
+
   it("refuses a document nested too deep as that item alone, however deep, while the rest applies", async () => {
     const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${"}".repeat(depth - 1)}`;
     const item = (id: string, depth: number) =>

@@ -76,6 +76,12 @@ export function openDb(path: string): Db {
   db.pragma("journal_mode = WAL");
   // WAL with NORMAL stays consistent after a crash; a power cut can lose only the last commits.
   db.pragma("synchronous = NORMAL");
+  // A push batch of 25 new records rewrites about 50 pages (its index entries land on random pages),
+  // so the default checkpoint every 1,000 pages ran every 20 batches, each one copying and syncing
+  // pages that the next batches wrote again. Every 8,000 pages (32 MB) copies each of them once; the
+  // WAL file is cut back to 64 MB after a checkpoint.
+  db.pragma("wal_autocheckpoint = 8000");
+  db.pragma("journal_size_limit = 67108864");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("cache_size = -65536");

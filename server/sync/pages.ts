@@ -33,6 +33,8 @@ const MAX_CACHED_CHARS = 64 * 1024 * 1024;
  */
 class PageCache implements RecordWatcher {
   private readonly pages = new Map<string, Page>();
+  /** The kept pages that end a pull: every write changes them. */
+  private readonly tails = new Set<string>();
   private chars = 0;
 
   get(since: number, limit: number): Page | undefined {
@@ -43,6 +45,7 @@ class PageCache implements RecordWatcher {
     const key = `${page.since}:${limit}`;
     this.drop(key);
     this.pages.set(key, page);
+    if (!page.hasMore) this.tails.add(key);
     this.chars += page.size;
     for (const [k] of this.pages) {
       if (this.chars <= MAX_CACHED_CHARS) break;
@@ -51,6 +54,12 @@ class PageCache implements RecordWatcher {
   }
 
   written(oldVersion: number | undefined): void {
+    // A new record was on no page: only the pages that end a pull change. A push of new records
+    // writes one after another, so this keeps each write from walking every kept page.
+    if (oldVersion === undefined) {
+      for (const key of this.tails) this.drop(key);
+      return;
+    }
     for (const [key, page] of this.pages) {
       const held = oldVersion !== undefined && oldVersion > page.since && oldVersion <= page.last;
       if (held || !page.hasMore) this.drop(key);
@@ -59,6 +68,7 @@ class PageCache implements RecordWatcher {
 
   reset(): void {
     this.pages.clear();
+    this.tails.clear();
     this.chars = 0;
   }
 
@@ -66,6 +76,7 @@ class PageCache implements RecordWatcher {
     const page = this.pages.get(key);
     if (!page) return;
     this.pages.delete(key);
+    this.tails.delete(key);
     this.chars -= page.size;
   }
 }

@@ -41,6 +41,11 @@ export function isPhotoId(id: string): boolean {
 
 const utf8 = new TextDecoder("utf-8");
 
+/** A request body already written as JSON text, sent as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** A success body that is not a JSON object counts as an empty object. */
 function objectOf(bytes: Uint8Array): JsonMap {
   try {
@@ -87,7 +92,7 @@ export class Api {
   async _call(
     path: string,
     method = "GET",
-    body?: JsonValue,
+    body?: JsonValue | JsonText,
     timeoutMs = defaultTimeoutMs,
   ): Promise<JsonMap> {
     let res: HttpResponse;
@@ -98,7 +103,9 @@ export class Api {
           method,
           url: `${this.origin}/api${path}`,
           headers: { "content-type": "application/json", accept: "application/json", ...this.cookieHeader() },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          ...(body === undefined
+            ? {}
+            : { body: body instanceof JsonText ? body.text : JSON.stringify(body) }),
         },
         timeoutMs,
       );
@@ -169,8 +176,9 @@ export class Api {
     return objectsOf((await this._call("/events?limit=200")).events);
   }
 
-  backupPush(records: JsonMap[]): Promise<JsonMap> {
-    return this._call("/backup/records", "POST", { records });
+  /** The push of `records`, or of a whole request body {"records": [...]} already written as text. */
+  backupPush(records: JsonMap[] | JsonText): Promise<JsonMap> {
+    return this._call("/backup/records", "POST", records instanceof JsonText ? records : { records });
   }
 
   backupHeadDoc(): Promise<JsonMap> {

@@ -13,15 +13,7 @@ import { heldName, pushHeld } from "./holds";
 import { pendingCount, planPush } from "./plan";
 import { applyMeta, readEchoes } from "./pull";
 import type { SyncStore } from "./store";
-import {
-  deletionItem,
-  docItem,
-  isUploadableSize,
-  type PushItem,
-  photoIdOfBytes,
-  pushBody,
-  readPushAnswer,
-} from "./wire";
+import { isUploadableSize, photoIdOfBytes, pushBodyText, readPushAnswer } from "./wire";
 
 export type { Plan } from "./claims";
 
@@ -92,12 +84,6 @@ export function cutBatches(items: readonly Plan[]): Plan[][] {
   return batches;
 }
 
-function wireItem(p: Plan): PushItem {
-  return p.deleted || p.doc === null
-    ? deletionItem(p.kind, p.id, p.baseVersion)
-    : docItem(p.kind, p.id, p.doc, p.baseVersion);
-}
-
 export function isCodeRefusal(error: string): boolean {
   return error.includes("code") || error.includes("كود");
 }
@@ -107,13 +93,17 @@ export function isCodeRefusal(error: string): boolean {
  * a refusal or an item the answer does not mention leaves the push unfinished.
  */
 export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
-  for (const p of batch) if (!p.deleted) s.sent.set(p.key, p.json);
-  const answer = readPushAnswer(await s.api.backupPush(pushBody(batch.map(wireItem))));
+  // The matching plan item of an answer is the last one in the batch with its key.
+  const planned = new Map<string, Plan>();
+  for (const p of batch) {
+    planned.set(p.key, p);
+    if (!p.deleted) s.sent.set(p.key, p.json);
+  }
+  const answer = readPushAnswer(await s.api.backupPush(pushBodyText(batch)));
   const accounted = new Set<string>();
   let complete = true;
   for (const { key, version } of answer.applied) {
-    let item: Plan | undefined;
-    for (const p of batch) if (p.key === key) item = p;
+    const item = planned.get(key);
     if (item === undefined) continue;
     accounted.add(key);
     // A newer server state of the record already reached this device (a pull, a restore): keep it.
@@ -130,7 +120,9 @@ export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Pla
       }
     } else {
       s.snap.set(key, item.json);
-      if (item.doc !== null) s.raw.set(key, structuredClone(item.doc));
+      // The server's copy is read back from the text sent, which is what the server took in: a copy
+      // that no later local edit reaches, and cheaper to make than a structured clone.
+      if (item.doc !== null) s.raw.set(key, JSON.parse(item.json) as JsonMap);
       s.gone.delete(key);
       // A resend of what the server already held at a version the pulls have passed: the members
       // only the server writes ("author") are read back from it after the push.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../platform/hash";
 import type { JsonMap } from "../models";
+import { canonJson } from "./core";
 import {
   claimItem,
   deletionItem,
@@ -13,6 +14,8 @@ import {
   itemSize,
   maxPhotoBytes,
   photoIdOfBytes,
+  pushBody,
+  pushBodyText,
   readPages,
   readPullPage,
   readPushAnswer,
@@ -32,6 +35,22 @@ describe("push items", () => {
     const item = docItem("note", "n1", { text: "نص" }, 7);
     expect(itemSize(item)).toBe('{"kind":"note","id":"n1","doc":{"text":"نص"},"baseVersion":7}'.length);
     expect(claimItem("fno", "A01-001", {}).baseVersion).toBe(0);
+  });
+
+  it("writes a batch body as text that reads back as the items it was made of, in wire order", () => {
+    const doc: JsonMap = { text: 'قال "نعم"\\ \u0001', id: 'n-"1"', list: [1, { b: null, a: true }] };
+    const items = [
+      { kind: "note", id: 'n-"1"', deleted: false, doc, json: canonJson(doc), baseVersion: 12 },
+      { kind: "visit", id: "e1|2\ud800", deleted: true, doc: null, json: "", baseVersion: 3 },
+    ];
+    const body = JSON.parse(pushBodyText(items).text);
+    expect(body).toEqual({
+      records: pushBody([docItem("note", 'n-"1"', doc, 12), deletionItem("visit", "e1|2\ud800", 3)]),
+    });
+    expect(body.records.map(Object.keys)).toEqual([
+      ["kind", "id", "doc", "baseVersion"],
+      ["kind", "id", "deleted", "baseVersion"],
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
 // head document, claim documents and photo ids. Readers never throw on a malformed answer: what is
 // missing or mistyped counts as absent, as the callers expect.
 import { sha256Hex } from "../../platform/hash";
-import { isPhotoId } from "../api";
+import { isPhotoId, JsonText } from "../api";
 import { isJsonObject, type JsonMap, type JsonObject, type JsonValue, withinDepth } from "../models";
 import { putMember, textOf } from "./keys";
 
@@ -67,6 +67,32 @@ export function itemSize(item: PushItem): number {
 
 export function pushBody(items: readonly PushItem[]): JsonMap[] {
   return items.map((item) => ({ ...item }) as JsonMap);
+}
+
+/** A batch item whose document is already written as canonical JSON text; no document for a deletion. */
+export interface EncodedItem {
+  kind: string;
+  id: string;
+  deleted: boolean;
+  doc: object | null;
+  json: string;
+  baseVersion: number;
+}
+
+/**
+ * The batch push's request body {"records": items} as JSON text, each item's members in wire order and
+ * its document copied from the text the plan already wrote, rather than serialised once more.
+ */
+export function pushBodyText(items: readonly EncodedItem[]): JsonText {
+  let text = '{"records":[';
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (i > 0) text += ",";
+    text += `{"kind":${JSON.stringify(item.kind)},"id":${JSON.stringify(item.id)},`;
+    text += item.deleted || item.doc === null ? '"deleted":1,' : `"doc":${item.json},`;
+    text += `"baseVersion":${item.baseVersion}}`;
+  }
+  return new JsonText(`${text}]}`);
 }
 
 // ---- numbers and texts as the readers take them
