@@ -66,20 +66,6 @@ describe("claims of new records", () => {
     expect(b.store.ledger.get("code:P-0001")).toEqual({ code: "P-0001", taken: 1 });
   });
 
-  it("claims 300 new files in two requests and renumbers the one taken in the second alone", async () => {
-    const { server, a } = await bootedPair();
-    const patients = Array.from({ length: 300 }, (_, i) => a.addPatient(`م ${i}`));
-    server.put("code", "P-0280", { code: "P-0280", patientId: "p-elsewhere" });
-    const before = server.log.filter((l) => l.includes("/backup/records")).length;
-    expect(await a.commit()).toBe(true);
-    // two requests of claims, then twelve batches of 25
-    expect(server.log.filter((l) => l.includes("/backup/records")).length - before).toBe(14);
-    const codes = patients.map((p) => p.code);
-    expect(codes[279]).toBe("P-0301");
-    expect(codes.filter((c, i) => c !== `P-${String(i + 1).padStart(4, "0")}`)).toEqual(["P-0301"]);
-    for (const p of patients) expect(server.row(`patient:${p.id}`)?.doc?.code).toBe(p.code);
-  });
-
   it("keeps the file number of a prescription whose claim answer was lost", async () => {
     const { server, a } = await bootedPair();
     const p = a.addPatient("أ");

@@ -190,14 +190,8 @@ function neverPushed(s: SyncStore, key: string): boolean {
   return !s.versions.has(key) && !s.snap.has(key);
 }
 
-/**
- * New claims sent in one request. The server takes them one by one, in order, so each outcome is its
- * own, just as if each went alone; a claim is about 100 characters, so a request stays near 25 KB. A
- * first push of 2,000 new files and prescriptions makes 8 requests of claims, not 80.
- */
-export const claimChunk = 250;
-/** Ledger seeds sent in one request. */
-export const seedChunk = 25;
+/** Claims sent in one request: the server takes them one by one, so each outcome is its own. */
+export const claimChunk = 25;
 
 interface ClaimRequest {
   at: number;
@@ -337,8 +331,8 @@ export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
     items.push(claimItem(kind, id, doc));
   }
   try {
-    for (let at = 0; at < items.length; at += seedChunk) {
-      const chunk = items.slice(at, at + seedChunk);
+    for (let at = 0; at < items.length; at += claimChunk) {
+      const chunk = items.slice(at, at + claimChunk);
       const answer = readPushAnswer(await s.api.backupPush(pushBody(chunk)), 1);
       for (const { key, version } of answer.applied) {
         const mine = chunk.find((c) => `${c.kind}:${c.id}` === key);
