@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
-import { JsonFragments, sameState, stateCopy } from "./planMemo";
+import { JsonFragments } from "./documentText";
+import { sameState, stateCopy } from "./recordStates";
 import { bootedDevice } from "./testing/device";
 
 const patient = () =>
