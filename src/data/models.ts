@@ -15,6 +15,7 @@ import {
   type Window,
   windowOf,
 } from "./codes";
+import { CountedMap } from "./countedMap";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
 export interface JsonMap {
@@ -804,7 +805,7 @@ export class AppData {
   }
 
   static empty(): AppData {
-    return new AppData({ patients: [], entries: [], visits: new Map(), seeded: false });
+    return new AppData({ patients: [], entries: [], visits: new CountedMap(), seeded: false });
   }
 
   patientById(id: string): Patient | undefined {
@@ -947,7 +948,7 @@ export class AppData {
     if (!isJsonObject(doc)) doc = {};
     const json = doc as JsonObject;
 
-    const visits = new Map<string, Visit>();
+    const visits = new CountedMap<string, Visit>();
     const rawVisits = member(json, "visits");
     if (isJsonObject(rawVisits)) {
       for (const key of Object.keys(rawVisits)) {

@@ -4,6 +4,7 @@
 // are not the same ones in the same order any more, and the document is the concatenation of the
 // chunks' texts, byte for byte what a whole write gives.
 
+import { writesOf } from "../countedMap";
 import type { StateRecord, StateWriter } from "../models";
 import { RecordStates } from "./recordStates";
 
@@ -23,6 +24,27 @@ interface Chunk {
 interface Written {
   chunks: Chunk[];
   epoch: number;
+  parts: readonly string[];
+  size: number;
+  /** The map's write count when it was last seen holding exactly these chunks. */
+  writes: number | undefined;
+}
+
+/** Whether the map holds exactly the chunks' records under their keys, in order. */
+function sameMembers(chunks: readonly Chunk[], map: ReadonlyMap<string, object>): boolean {
+  let c = 0;
+  let i = 0;
+  for (const [k, v] of map) {
+    let chunk = chunks[c];
+    while (chunk !== undefined && i >= chunk.items.length) {
+      c += 1;
+      i = 0;
+      chunk = chunks[c];
+    }
+    if (chunk === undefined || chunk.items[i] !== v || chunk.keys?.[i] !== k) return false;
+    i += 1;
+  }
+  return true;
 }
 
 export class JsonFragments implements StateWriter {
@@ -54,6 +76,26 @@ export class JsonFragments implements StateWriter {
   }
 
   map(records: ReadonlyMap<string, StateRecord>): readonly string[] {
+    // Copying a large map's members out costs more than the rest of a write: a map that holds the
+    // same records under the same keys, none of them changed, is told by walking it once, or by its
+    // write count when it keeps one.
+    const before = this.written.get(records);
+    const states = this.states;
+    if (
+      states.trusting &&
+      before !== undefined &&
+      before.epoch === states.epoch &&
+      before.size === records.size
+    ) {
+      states.settle();
+      this.drain();
+      const writes = writesOf(records);
+      const same = writes !== undefined && writes === before.writes;
+      if (before.chunks.every((c) => !c.dirty) && (same || sameMembers(before.chunks, records))) {
+        before.writes = writes;
+        return before.parts;
+      }
+    }
     const items: StateRecord[] = new Array(records.size);
     const keys: string[] = new Array(records.size);
     let i = 0;
@@ -75,11 +117,7 @@ export class JsonFragments implements StateWriter {
     } else {
       states.settle();
     }
-    for (const record of this.changed) {
-      const chunk = this.chunkOf.get(record);
-      if (chunk !== undefined) chunk.dirty = true;
-    }
-    this.changed.clear();
+    this.drain();
     const chunks: Chunk[] = [];
     const n = items.length;
     let at = 0;
@@ -102,17 +140,26 @@ export class JsonFragments implements StateWriter {
       while (at < n && at - start < chunkSize && this.reusable(items, keys, at) === undefined) at += 1;
       chunks.push(this.build(items.slice(start, at), keys?.slice(start, at)));
     }
-    this.written.set(owner, { chunks, epoch: states.epoch });
     const open = keys === undefined ? "[" : "{";
     const close = keys === undefined ? "]" : "}";
-    if (chunks.length === 0) return [`${open}${close}`];
     const parts: string[] = [open];
     for (let i = 0; i < chunks.length; i++) {
       if (i > 0) parts.push(",");
       parts.push(chunks[i].text);
     }
     parts.push(close);
+    const writes = keys === undefined ? undefined : writesOf(owner as ReadonlyMap<string, unknown>);
+    this.written.set(owner, { chunks, epoch: states.epoch, parts, size: n, writes });
     return parts;
+  }
+
+  /** Marks the chunks of the records changed since the last write. */
+  private drain(): void {
+    for (const record of this.changed) {
+      const chunk = this.chunkOf.get(record);
+      if (chunk !== undefined) chunk.dirty = true;
+    }
+    this.changed.clear();
   }
 
   /** The kept chunk that starts at `at` and still holds the same records (and keys), unchanged. */

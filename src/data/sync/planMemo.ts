@@ -6,6 +6,7 @@
 // so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen;
 // the state document's writer shares the same copies.
 
+import { writesOf } from "../countedMap";
 import { type AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { isRecordKind, type RecordKind, writerKeys } from "./keys";
 import { RecordStates } from "./recordStates";
@@ -57,6 +58,9 @@ class SeenLists {
   notes: readonly object[] = [];
   visitKeys: readonly string[] = [];
   visits: readonly object[] = [];
+  /** The visits map and its write count when it was last seen holding these. */
+  visitsMap: ReadonlyMap<string, object> | undefined;
+  visitWrites: number | undefined;
 }
 
 function sameList(seen: readonly object[], now: readonly object[]): boolean {
@@ -187,8 +191,9 @@ export class PlanMemo {
       seen.notes = [...data.notes];
     }
     const visits = data.visits;
+    const writes = writesOf(visits);
     let same = visits.size === seen.visits.length;
-    if (same) {
+    if (same && (writes === undefined || writes !== seen.visitWrites || visits !== seen.visitsMap)) {
       let i = 0;
       for (const [k, v] of visits) {
         if (seen.visitKeys[i] !== k || seen.visits[i] !== v) {
@@ -203,6 +208,8 @@ export class PlanMemo {
       seen.visitKeys = [...visits.keys()];
       seen.visits = [...visits.values()];
     }
+    seen.visitsMap = visits;
+    seen.visitWrites = writes;
     return moved;
   }
 
@@ -260,5 +267,41 @@ export class PlanMemo {
   ): void {
     const state = this.states.revision(record);
     this.memos.set(record, { kind, id, snap, raw, photos, state, plan: this.plans });
+  }
+}
+
+/**
+ * The prescriptions that hold photos still to upload, as the last look at every prescription found
+ * them: while no prescription was changed, added or moved since (and no record may have changed
+ * unseen), the next push looks at these only.
+ */
+export class PendingPhotos {
+  constructor(private readonly states: RecordStates) {
+    this.changed = states.journal();
+  }
+
+  private readonly changed: Set<object>;
+  private seen: readonly object[] = [];
+  private epoch = -1;
+  private waiting: readonly Entry[] = [];
+
+  /** The prescriptions to look at for photos to upload. */
+  entries(data: AppData): readonly Entry[] {
+    const states = this.states;
+    states.settle();
+    let changed = false;
+    for (const record of this.changed) if (record instanceof Entry) changed = true;
+    this.changed.clear();
+    if (states.trusting && this.epoch === states.epoch && !changed && sameList(this.seen, data.entries)) {
+      return this.waiting;
+    }
+    this.epoch = states.epoch;
+    this.seen = [...data.entries];
+    return data.entries;
+  }
+
+  /** The prescriptions whose photos were not all uploaded by this push. */
+  left(waiting: readonly Entry[]): void {
+    this.waiting = waiting;
   }
 }

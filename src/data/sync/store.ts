@@ -28,7 +28,7 @@ import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
 import { plan } from "./plan";
-import { PlanMemo } from "./planMemo";
+import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
 import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
@@ -170,6 +170,8 @@ export class SyncStore implements SavedSyncState {
   lastBatchSave: number | undefined;
   /** What the plan keeps of records unchanged since the last one. */
   readonly planMemo = new PlanMemo();
+  /** The prescriptions a push looks at for photos to upload. */
+  readonly pendingPhotos = new PendingPhotos(this.planMemo.states);
   /** The kept texts of the saved state's large maps. */
   private readonly stateTexts = new SyncStateTexts();
 
