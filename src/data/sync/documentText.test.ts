@@ -37,7 +37,12 @@ describe("the state document written from kept chunks", () => {
           if (which === 0) {
             list[at].history.push({ at: `${round}`, to: "renewed" });
             named.push(list[at]);
-          } else if (which === 1) list.splice(at, 0, new Patient({ id: `q${round}-${op}`, name: "جديد", code: "", status: "active" }));
+          } else if (which === 1)
+            list.splice(
+              at,
+              0,
+              new Patient({ id: `q${round}-${op}`, name: "جديد", code: "", status: "active" }),
+            );
           else if (which === 2) list.splice(at, 1);
           else if (which === 3) list.push(...list.splice(at, 1));
           else if (which === 4) data.visits.set(`e${random(2000)}|2026-03`, new Visit({ state: "shipped" }));

@@ -13,6 +13,9 @@ import { metaDoc } from "./wire";
 
 // ---- plan
 
+/** Up to this many records of a kind are found one by one instead of walking the kind's list. */
+const fewIds = 32;
+
 export interface PlanResult {
   items: Plan[];
   /** Changed records that cannot be sent until their photos are uploaded. */
@@ -47,7 +50,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
     let doc = Object.hasOwn(effective, "photos") ? s.canon(effective) : effective;
     if (doc === null) {
       heldByPhoto += 1;
-      memo.keep(key);
+      memo.keep(key, record);
       return;
     }
     let json = canonJson(doc);
@@ -55,7 +58,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
       memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
       return;
     }
-    memo.keep(key);
+    memo.keep(key, record);
     const guarded = guardCode(s, data, kind, id, doc, s._storedField(key, guardedField(kind)), dry);
     if (guarded !== doc) {
       doc = guarded;
@@ -66,20 +69,43 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   };
   // The records in the order the store lists them: patients, prescriptions, visits, notes, the
   // written-dossier record.
-  const looks = (kind: RecordKind): ((id: string) => boolean) | undefined => {
-    if (scope === null || scope.every.has(kind)) return () => true;
+  const some = <R extends { id: string; toJson(): JsonMap }>(kind: RecordKind, list: readonly R[]): void => {
+    if (scope === null || scope.every.has(kind)) {
+      for (const r of list) visit(kind, r.id, r);
+      return;
+    }
     const ids = scope.ids.get(kind);
-    return ids === undefined || ids.size === 0 ? undefined : (id) => ids.has(id);
+    if (ids === undefined || ids.size === 0) return;
+    if (ids.size > fewIds) {
+      for (const r of list) if (ids.has(r.id)) visit(kind, r.id, r);
+      return;
+    }
+    // A few records: each is found by its object where known, else by its id, and they are looked at
+    // in list order.
+    const at: number[] = [];
+    for (const id of ids) {
+      const known = scope.objects.get(`${kind}:${id}`);
+      let i = known === undefined ? -1 : list.indexOf(known as R);
+      if (i < 0) i = list.findIndex((r) => r.id === id);
+      if (i >= 0 && !at.includes(i)) at.push(i);
+    }
+    at.sort((x, y) => x - y);
+    for (const i of at) visit(kind, list[i].id, list[i]);
   };
-  const patientsIn = looks("patient");
-  if (patientsIn !== undefined)
-    for (const p of data.patients) if (patientsIn(p.id)) visit("patient", p.id, p);
-  const entriesIn = looks("entry");
-  if (entriesIn !== undefined) for (const e of data.entries) if (entriesIn(e.id)) visit("entry", e.id, e);
-  const visitsIn = looks("visit");
-  if (visitsIn !== undefined) for (const [key, v] of data.visits) if (visitsIn(key)) visit("visit", key, v);
-  const notesIn = looks("note");
-  if (notesIn !== undefined) for (const n of data.notes) if (notesIn(n.id)) visit("note", n.id, n);
+  some("patient", data.patients);
+  some("entry", data.entries);
+  const visitIds = scope === null || scope.every.has("visit") ? undefined : scope.ids.get("visit");
+  if (scope === null || scope.every.has("visit")) for (const [key, v] of data.visits) visit("visit", key, v);
+  else if (visitIds !== undefined && visitIds.size === 1) {
+    // One visit has no order to keep among the others.
+    for (const key of visitIds) {
+      const v = data.visits.get(key);
+      if (v !== undefined) visit("visit", key, v);
+    }
+  } else if (visitIds !== undefined && visitIds.size > 1) {
+    for (const [key, v] of data.visits) if (visitIds.has(key)) visit("visit", key, v);
+  }
+  some("note", data.notes);
   visit("meta", "meta", { toJson: () => metaDoc(data.written) });
   if (s.dels.size === 0) return { items, heldByPhoto };
   const isLocal = seen !== undefined ? (key: string) => seen.has(key) : (key: string) => hasLocal(data, key);

@@ -75,6 +75,8 @@ export interface PlanScope {
   readonly every: ReadonlySet<RecordKind>;
   /** The ids of the other kinds' records that may differ from their snapshots. */
   readonly ids: ReadonlyMap<RecordKind, ReadonlySet<string>>;
+  /** The record objects of those ids where known, by key: found in their lists without a walk. */
+  readonly objects: ReadonlyMap<string, object>;
 }
 
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
@@ -93,8 +95,8 @@ export class PlanMemo {
    * Keys of the records the last plan did not find matching their snapshots (planned, held by a
    * photo, taken back by the code guard): the next plan looks at them again.
    */
-  private carry = new Set<string>();
-  private nextCarry = new Set<string>();
+  private carry = new Map<string, object>();
+  private nextCarry = new Map<string, object>();
 
   private readonly memos = new WeakMap<object, Memo>();
   /** The members of each raw document that its kind's writer never writes; raw documents are replaced, not edited. */
@@ -136,14 +138,16 @@ export class PlanMemo {
       photos !== this.photoRev;
     this.photoRev = photos;
     this.carry = this.nextCarry;
-    this.nextCarry = new Set();
+    this.nextCarry = new Map();
     if (full) {
       this.fullEpoch = states.epoch;
       this.changed.clear();
       return null;
     }
     const ids = new Map<RecordKind, Set<string>>();
-    const add = (kind: RecordKind, id: string): void => {
+    const objects = new Map<string, object>();
+    const add = (kind: RecordKind, id: string, record?: object): void => {
+      if (record !== undefined) objects.set(`${kind}:${id}`, record);
       let set = ids.get(kind);
       if (set === undefined) {
         set = new Set();
@@ -153,25 +157,25 @@ export class PlanMemo {
     };
     const every = new Set<RecordKind>(lists);
     for (const record of this.changed) {
-      if (record instanceof Patient) add("patient", record.id);
-      else if (record instanceof Entry) add("entry", record.id);
-      else if (record instanceof Note) add("note", record.id);
+      if (record instanceof Patient) add("patient", record.id, record);
+      else if (record instanceof Entry) add("entry", record.id, record);
+      else if (record instanceof Note) add("note", record.id, record);
       else if (record instanceof Visit) every.add("visit");
     }
     this.changed.clear();
     for (const [kind, touched] of this.touched ?? []) {
       if (isRecordKind(kind)) for (const id of touched) add(kind, id);
     }
-    for (const key of this.carry) {
+    for (const [key, record] of this.carry) {
       const [kind, id] = kindAndId(key);
-      if (isRecordKind(kind)) add(kind, id);
+      if (isRecordKind(kind)) add(kind, id, record);
     }
-    return { every, ids };
+    return { every, ids, objects };
   }
 
   /** The plan did not find the record matching its snapshot: the next plan looks at it again. */
-  keep(key: string): void {
-    this.nextCarry.add(key);
+  keep(key: string, record: object): void {
+    this.nextCarry.set(key, record);
   }
 
   /** The kinds whose list or map changed since the last plan; the lists as they are now are kept. */
