@@ -9,7 +9,7 @@ import type { StateRecord, StateWriter } from "../models";
 import { RecordStates } from "./recordStates";
 
 /** Records per chunk when a run of records is written anew. */
-export const chunkSize = 512;
+export const chunkSize = 128;
 
 /** A run of consecutive records (with their map keys) and their texts joined by ",". */
 interface Chunk {

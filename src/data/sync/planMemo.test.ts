@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
 import { JsonFragments } from "./documentText";
-import { sameState, stateCopy } from "./recordStates";
 import { planPush } from "./plan";
+import { sameState, stateCopy } from "./recordStates";
 import { bootedDevice, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 

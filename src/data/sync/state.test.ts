@@ -100,11 +100,13 @@ describe("the saved sync state's text kept between saves", () => {
         return x % n;
       };
       const s = bigState();
+      // Enough members for several groups of pieces.
+      for (let i = 1300; i < 9000; i++) s.snap.set(`visit:e${i}|2026-03`, `{"n":${i}}`);
       const kept = new SyncStateTexts();
       expect(syncStateText(s, kept)).toBe(wholeText(s));
       for (let round = 0; round < 40; round++) {
         for (let op = random(6); op >= 0; op--) {
-          const key = `visit:e${random(1500)}|2026-03`;
+          const key = `visit:e${random(9500)}|2026-03`;
           const which = random(5);
           if (which === 0) s.snap.delete(key);
           else if (which === 1 && s.snap.has(key)) {

@@ -178,7 +178,7 @@ function mapText<V>(map: ReadonlyMap<string, V>): string {
 }
 
 /** Members per kept piece of a map's text. */
-const pieceSize = 512;
+const pieceSize = 64;
 
 interface TextPiece {
   /** The members' keys in the map's order. */
@@ -203,6 +203,7 @@ class MapTextCache {
   private journal: MapJournal<string> | undefined;
   private pieces: TextPiece[] = [];
   private readonly pieceOf = new Map<string, TextPiece>();
+  private readonly groups: TextGroup[] = [];
   private whole = "{}";
   /** The map holds an array-index key, which the native encoder would move: it is written by hand. */
   private indexKeys = false;
@@ -264,7 +265,7 @@ class MapTextCache {
     }
     if (dirty.size > 0) this.pieces = this.pieces.filter((p) => p.keys.length > 0);
     this.restartJournal();
-    this.whole = joined(this.pieces);
+    this.whole = joined(this.pieces, this.groups);
     return this.whole;
   }
 
@@ -294,7 +295,7 @@ class MapTextCache {
       this.pieceOf.set(key, piece);
     }
     for (const p of this.pieces) p.text = p.keys.map((k) => memberText(map, k)).join(",");
-    this.whole = joined(this.pieces);
+    this.whole = joined(this.pieces, this.groups);
     return this.whole;
   }
 
@@ -308,10 +309,40 @@ class MapTextCache {
   }
 }
 
-/** The pieces' texts as one object text, linked by concatenation instead of copying megabytes. */
-function joined(pieces: readonly TextPiece[]): string {
+/** Pieces per kept group of a map's text: a save links a few groups, not thousands of pieces. */
+const groupSize = 64;
+
+/** A run of consecutive pieces' texts and their texts linked into one. */
+interface TextGroup {
+  texts: string[];
+  text: string;
+}
+
+/**
+ * The pieces' texts as one object text, linked by concatenation instead of copying megabytes; a group
+ * of pieces whose texts are all the very ones linked before is reused as it is.
+ */
+function joined(pieces: readonly TextPiece[], groups: TextGroup[]): string {
   let text = "{";
-  for (let i = 0; i < pieces.length; i++) text += i > 0 ? `,${pieces[i].text}` : pieces[i].text;
+  let g = 0;
+  for (let from = 0; from < pieces.length; from += groupSize, g += 1) {
+    const to = Math.min(from + groupSize, pieces.length);
+    let group = groups[g];
+    let same = group !== undefined && group.texts.length === to - from;
+    for (let i = from; same && i < to; i++) same = (group as TextGroup).texts[i - from] === pieces[i].text;
+    if (!same) {
+      const texts: string[] = [];
+      let linked = "";
+      for (let i = from; i < to; i++) {
+        texts.push(pieces[i].text);
+        linked += i > from ? `,${pieces[i].text}` : pieces[i].text;
+      }
+      group = { texts, text: linked };
+      groups[g] = group;
+    }
+    text += g > 0 ? `,${(group as TextGroup).text}` : (group as TextGroup).text;
+  }
+  groups.length = g;
   return `${text}}`;
 }
 
