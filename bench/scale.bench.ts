@@ -63,10 +63,11 @@ async function measureScale(factor: number): Promise<Record<Measure, number>> {
         samples.firstFrame.push(session.marks.get("firstFrame") ?? Number.NaN);
         samples.booted.push(session.marks.get("booted") ?? Number.NaN);
 
-        session.data.patients[run % session.data.patients.length].phone =
-          `0100000${String(run).padStart(4, "0")}`;
+        // As the views do, the commit names the record it changed.
+        const edited = session.data.patients[run % session.data.patients.length];
+        edited.phone = `0100000${String(run).padStart(4, "0")}`;
         t0 = performance.now();
-        const ok = await session.commit();
+        const ok = await session.commit([edited]);
         const took = performance.now() - t0;
         if (ok && session.sync.pending === 0) samples.commit.push(took);
         else {

@@ -4,7 +4,7 @@
 
 import { startTestServer } from "../server/testing";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
-import { JsonFragments } from "../src/data/sync/planMemo";
+import { JsonFragments } from "../src/data/sync/documentText";
 import { syncStateKey } from "../src/data/sync/state";
 import { SyncStore } from "../src/data/sync/store";
 import { headVersion } from "../src/data/sync/wire";

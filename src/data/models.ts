@@ -15,6 +15,7 @@ import {
   type Window,
   windowOf,
 } from "./codes";
+import { CountedMap } from "./countedMap";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
 export interface JsonMap {
@@ -770,10 +771,13 @@ export interface StateRecord {
   toJson(): JsonMap;
 }
 
-/** Writes the state document's record lists (as a JSON array) and record maps (as a JSON object). */
+/**
+ * Writes the state document's record lists (as a JSON array) and record maps (as a JSON object), each
+ * as consecutive pieces of its text.
+ */
 export interface StateWriter {
-  list(records: readonly StateRecord[]): string;
-  map(records: ReadonlyMap<string, StateRecord>): string;
+  list(records: readonly StateRecord[]): string | readonly string[];
+  map(records: ReadonlyMap<string, StateRecord>): string | readonly string[];
 }
 
 /** Maps are written member by member so that their order and any key survive exactly. */
@@ -803,7 +807,7 @@ export class AppData {
   }
 
   static empty(): AppData {
-    return new AppData({ patients: [], entries: [], visits: new Map(), seeded: false });
+    return new AppData({ patients: [], entries: [], visits: new CountedMap(), seeded: false });
   }
 
   patientById(id: string): Patient | undefined {
@@ -915,18 +919,24 @@ export class AppData {
    * so a document unchanged since it was last written is told without comparing its whole text.
    */
   statePartsFrom(writer: StateWriter): string[] {
-    return [
-      '{"patients":',
-      writer.list(this.patients),
-      ',"entries":',
-      writer.list(this.entries),
-      ',"visits":',
-      writer.map(this.visits),
+    const parts: string[] = [];
+    const put = (text: string | readonly string[]): void => {
+      if (typeof text === "string") parts.push(text);
+      else for (const part of text) parts.push(part);
+    };
+    parts.push('{"patients":');
+    put(writer.list(this.patients));
+    parts.push(',"entries":');
+    put(writer.list(this.entries));
+    parts.push(',"visits":');
+    put(writer.map(this.visits));
+    parts.push(
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
         `,"written":${mapJson(this.written, (v) => v)},"notes":`,
-      writer.list(this.notes),
-      "}",
-    ];
+    );
+    put(writer.list(this.notes));
+    parts.push("}");
+    return parts;
   }
 
   static fromStateJson(text: string): AppData {
@@ -940,7 +950,7 @@ export class AppData {
     if (!isJsonObject(doc)) doc = {};
     const json = doc as JsonObject;
 
-    const visits = new Map<string, Visit>();
+    const visits = new CountedMap<string, Visit>();
     const rawVisits = member(json, "visits");
     if (isJsonObject(rawVisits)) {
       for (const key of Object.keys(rawVisits)) {

@@ -11,8 +11,9 @@ import type { PrefStore } from "../platform/prefs";
 import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
-import { AppData, type Clinic, isJsonObject, type JsonObject, User, Visit } from "./models";
-import { JsonFragments } from "./sync/planMemo";
+import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
+import { JsonFragments } from "./sync/documentText";
+import type { RecordStates } from "./sync/recordStates";
 import { SyncStore, setActiveStore } from "./sync/store";
 
 export const stateCacheKey = "nolu.state.cache";
@@ -20,6 +21,22 @@ export const storedUserKey = "nolu.user.json";
 export const cookieKey = "nolu.session.cookie";
 
 const livePullMs = 3000;
+/**
+ * The background comparison of every record with its last seen state starts once no commit came for
+ * this long, and compares this many records per tick of its timer, so that the main thread stays free.
+ */
+const sweepIdleMs = 2000;
+const sweepTickMs = 100;
+const sweepSlice = 2000;
+
+/** A comparison of every record running in the background, slice by slice. */
+interface Sweep {
+  readonly data: AppData;
+  readonly records: readonly object[];
+  readonly epoch: number;
+  at: number;
+  readonly found: object[];
+}
 
 /** Legacy specialty names and the names that replaced them. */
 const specialtyRenames: ReadonlyMap<string, string> = new Map([
@@ -127,6 +144,12 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly fragments: JsonFragments;
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
+  /** The record copies that the writer and the push plan share; none with a stand-in store. */
+  private readonly states: RecordStates | undefined;
+  /** The timer of the background comparison, while one is due or running. */
+  private sweepTimer: TimerHandle | null = null;
+  private sweep: Sweep | undefined;
+  private lastCommitAt = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
   private signedOut = false;
   private disposed = false;
@@ -140,9 +163,11 @@ export class Session<S extends SessionStore = SessionStore> {
     this.api = new Api(deps.origin, deps.transport);
     this.sync = deps.makeStore(this.api, this.prefs, this.clock);
     // One copy of each record's state serves both the push plan and the state document's writer.
-    this.fragments = new JsonFragments(
-      this.sync instanceof SyncStore ? this.sync.planMemo.states : undefined,
-    );
+    // Every edit of the session's data set goes through `commit`, which names what it changed or asks
+    // for every record to be compared: the records it does not name can be trusted as last seen.
+    this.states = this.sync instanceof SyncStore ? this.sync.planMemo.states : undefined;
+    if (this.states !== undefined) this.states.trusting = true;
+    this.fragments = new JsonFragments(this.states);
     this.backups = new DailyBackup(this.prefs, this.clock);
     // The photo components and the author lookup reach the record store through this reference.
     if (this.sync instanceof SyncStore) {
@@ -181,6 +206,7 @@ export class Session<S extends SessionStore = SessionStore> {
 
   dispose(): void {
     this.liveStop();
+    this.stopSweep();
     this.listeners.clear();
     this.disposed = true;
   }
@@ -287,15 +313,15 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   async migrateSpecialties(): Promise<void> {
-    let changed = 0;
+    const changed: Entry[] = [];
     for (const entry of this.data.entries) {
       const renamed = specialtyRenames.get(entry.specialty);
       if (renamed !== undefined) {
         entry.specialty = renamed;
-        changed += 1;
+        changed.push(entry);
       }
     }
-    if (changed > 0) await this.commit();
+    if (changed.length > 0) await this.commit(changed);
   }
 
   /**
@@ -423,8 +449,19 @@ export class Session<S extends SessionStore = SessionStore> {
 
   // ---- edits
 
-  /** Saves first, then pushes; true when the push went through. Server trouble never raises. */
-  async commit(): Promise<boolean> {
+  /**
+   * Saves first, then pushes; true when the push went through. Server trouble never raises. `changed`
+   * names the records the edit changed in place (new records and removed ones are found by identity);
+   * without it every record is compared with its last seen state.
+   */
+  async commit(changed?: Iterable<object>): Promise<boolean> {
+    if (this.states !== undefined) {
+      if (changed === undefined) this.states.invalidate();
+      else {
+        this.states.touch(changed);
+        this.startSweep();
+      }
+    }
     await this.saveState();
     try {
       await this.withStore((data) => this.sync.flush(data));
@@ -453,6 +490,64 @@ export class Session<S extends SessionStore = SessionStore> {
   /** True while the live pull must wait for the user: a data sheet is open or a text field has focus. */
   get uiBusy(): boolean {
     return this.busy > 0 || this.focus.textFieldFocused();
+  }
+
+  // ---- the background comparison
+
+  /**
+   * A view that changed a record without naming it would leave the edit unsaved and unpushed: once the
+   * app is idle, every record is compared with its last seen state in slices, and whatever differs is
+   * committed.
+   */
+  private startSweep(): void {
+    this.lastCommitAt = this.clock.monotonic();
+    this.sweep = undefined;
+    if (this.sweepTimer === null && !this.disposed) {
+      this.sweepTimer = this.clock.every(sweepTickMs, () => this.sweepTick());
+    }
+  }
+
+  private stopSweep(): void {
+    if (this.sweepTimer !== null) this.clock.cancel(this.sweepTimer);
+    this.sweepTimer = null;
+    this.sweep = undefined;
+  }
+
+  private sweepTick(): void {
+    const states = this.states;
+    if (states === undefined) {
+      this.stopSweep();
+      return;
+    }
+    if (this.clock.monotonic() - this.lastCommitAt < sweepIdleMs) return;
+    if (this.uiBusy || this.booting || this.sync.pushing) return;
+    let sweep = this.sweep;
+    if (sweep === undefined || sweep.data !== this.data) {
+      const data = this.data;
+      const records: object[] = [...data.patients, ...data.entries, ...data.visits.values(), ...data.notes];
+      sweep = { data, records, epoch: states.epoch, at: 0, found: [] };
+      this.sweep = sweep;
+    }
+    // Every record is compared anyway before the next plan or write: nothing is left to look for.
+    if (states.epoch !== sweep.epoch) {
+      this.stopSweep();
+      return;
+    }
+    const end = Math.min(sweep.at + sweepSlice, sweep.records.length);
+    for (let i = sweep.at; i < end; i++) {
+      const record = sweep.records[i];
+      if (states.differs(record)) sweep.found.push(record);
+    }
+    sweep.at = end;
+    if (end < sweep.records.length) return;
+    const found = sweep.found;
+    this.stopSweep();
+    if (found.length === 0) return;
+    this.commit(found).catch((error: unknown) => {
+      // Nothing awaits this commit; its fault is reported here, and the edits stay in memory and
+      // are compared again with the next commit that names nothing.
+      console.warn("saving records changed without a commit failed", error);
+    });
   }
 
   // ---- live pull
@@ -516,7 +611,7 @@ export class Session<S extends SessionStore = SessionStore> {
       this.data.visits.delete(key);
     }
     removeWhere(this.data.entries, (e) => e.id === id);
-    await this.commit();
+    await this.commit([]);
     this.notify();
   }
 
@@ -537,7 +632,7 @@ export class Session<S extends SessionStore = SessionStore> {
       this.sync.tombs.set(`visit:${key}`, visit.toJson());
       this.data.visits.delete(key);
     }
-    await this.commit();
+    await this.commit([]);
     this.notify();
   }
 

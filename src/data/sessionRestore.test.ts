@@ -225,3 +225,32 @@ describe("the state document follows every change the record store makes", () =>
     }
   });
 });
+
+describe("edits a commit did not name", () => {
+  it("are saved and pushed once the app is idle, and a commit that names nothing compares everything", async () => {
+    const server = serverWithFile();
+    const { session, prefs, clock } = await device(server);
+    const [patient] = session.data.patients;
+    const [first, second] = session.data.entries;
+    // The caller names the prescription it edited, but forgets the patient it changed as well.
+    first.note = "named";
+    patient.phone = "01001234567";
+    expect(await session.commit([first])).toBe(true);
+    expect(server.row("entry:e1")?.doc?.note).toBe("named");
+    expect(server.row("patient:px")?.doc?.phone).toBeUndefined();
+
+    // Once no commit came for a while, the background comparison finds the patient and commits it.
+    for (let i = 0; i < 40; i++) {
+      clock.advance(100);
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    expect(server.row("patient:px")?.doc?.phone).toBe("01001234567");
+    expect(await prefs.get(stateCacheKey)).toContain("01001234567");
+    expect(clock.running).toBe(0);
+
+    second.note = "unnamed";
+    expect(await session.commit()).toBe(true);
+    expect(server.row("entry:e2")?.doc?.note).toBe("unnamed");
+    expect(session.sync.pending).toBe(0);
+  });
+});

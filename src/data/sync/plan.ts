@@ -13,6 +13,9 @@ import { metaDoc } from "./wire";
 
 // ---- plan
 
+/** Up to this many records of a kind are found one by one instead of walking the kind's list. */
+const fewIds = 32;
+
 export interface PlanResult {
   items: Plan[];
   /** Changed records that cannot be sent until their photos are uploaded. */
@@ -26,13 +29,14 @@ export interface PlanResult {
 export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   if (!dry) expireDeletes(s, data);
   const items: Plan[] = [];
-  // Only deletions need the keys of the data set, and there are rarely any.
-  const seen = s.dels.size > 0 ? new Set<string>() : undefined;
   const memo = s.planMemo;
   // An untracked map cannot tell whether a photo id was learnt since: such records are always compared.
   const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
   let heldByPhoto = 0;
-  memo.begin(s);
+  const scope = memo.begin(s, data, photoRev);
+  // Only deletions need the keys of the data set, and there are rarely any; a plan that looks at some
+  // records only asks the data set about the few deleted keys instead.
+  const seen = s.dels.size > 0 && scope === null ? new Set<string>() : undefined;
   const visit = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): void => {
     if (seen !== undefined) seen.add(`${kind}:${id}`);
     if (memo.unchanged(kind, id, record, s, photoRev)) return;
@@ -46,6 +50,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
     let doc = Object.hasOwn(effective, "photos") ? s.canon(effective) : effective;
     if (doc === null) {
       heldByPhoto += 1;
+      memo.keep(key, record);
       return;
     }
     let json = canonJson(doc);
@@ -53,6 +58,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
       memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
       return;
     }
+    memo.keep(key, record);
     const guarded = guardCode(s, data, kind, id, doc, s._storedField(key, guardedField(kind)), dry);
     if (guarded !== doc) {
       doc = guarded;
@@ -63,19 +69,54 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   };
   // The records in the order the store lists them: patients, prescriptions, visits, notes, the
   // written-dossier record.
-  for (const p of data.patients) visit("patient", p.id, p);
-  for (const e of data.entries) visit("entry", e.id, e);
-  for (const [key, v] of data.visits) visit("visit", key, v);
-  for (const n of data.notes) visit("note", n.id, n);
+  const some = <R extends { id: string; toJson(): JsonMap }>(kind: RecordKind, list: readonly R[]): void => {
+    if (scope === null || scope.every.has(kind)) {
+      for (const r of list) visit(kind, r.id, r);
+      return;
+    }
+    const ids = scope.ids.get(kind);
+    if (ids === undefined || ids.size === 0) return;
+    if (ids.size > fewIds) {
+      for (const r of list) if (ids.has(r.id)) visit(kind, r.id, r);
+      return;
+    }
+    // A few records: each is found by its object where known, else by its id, and they are looked at
+    // in list order.
+    const at: number[] = [];
+    for (const id of ids) {
+      const known = scope.objects.get(`${kind}:${id}`);
+      let i = known === undefined ? -1 : list.indexOf(known as R);
+      if (i < 0) i = list.findIndex((r) => r.id === id);
+      if (i >= 0 && !at.includes(i)) at.push(i);
+    }
+    at.sort((x, y) => x - y);
+    for (const i of at) visit(kind, list[i].id, list[i]);
+  };
+  some("patient", data.patients);
+  some("entry", data.entries);
+  const visitIds = scope === null || scope.every.has("visit") ? undefined : scope.ids.get("visit");
+  if (scope === null || scope.every.has("visit")) for (const [key, v] of data.visits) visit("visit", key, v);
+  else if (visitIds !== undefined && visitIds.size === 1) {
+    // One visit has no order to keep among the others.
+    for (const key of visitIds) {
+      const v = data.visits.get(key);
+      if (v !== undefined) visit("visit", key, v);
+    }
+  } else if (visitIds !== undefined && visitIds.size > 1) {
+    for (const [key, v] of data.visits) if (visitIds.has(key)) visit("visit", key, v);
+  }
+  some("note", data.notes);
   visit("meta", "meta", { toJson: () => metaDoc(data.written) });
+  if (s.dels.size === 0) return { items, heldByPhoto };
+  const isLocal = seen !== undefined ? (key: string) => seen.has(key) : (key: string) => hasLocal(data, key);
   const now = s.now();
   // Deletions in snapshot order, then those of records the server never confirmed: their first push
   // may have been applied with its answer lost, and the server then keeps them for everyone else.
   const unconfirmed = [...s.dels].filter((key) => !s.snap.has(key) && s.tombs.has(key));
-  for (const key of seen === undefined ? [] : [...s.snap.keys(), ...unconfirmed]) {
-    if (seen?.has(key) !== false || s.gone.has(key) || !s.dels.has(key)) continue;
+  const deletion = (key: string): void => {
+    if (!s.dels.has(key) || s.gone.has(key) || isLocal(key)) return;
     const at = s.delsAt.get(key);
-    if (at === undefined || now - at > deleteMarkMs) continue;
+    if (at === undefined || now - at > deleteMarkMs) return;
     const { kind, id } = splitKey(key);
     items.push({
       kind,
@@ -86,8 +127,29 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
       baseVersion: s.versions.get(key) ?? 0,
       deleted: true,
     });
-  }
+  };
+  for (const key of s.snap.keys()) deletion(key);
+  for (const key of unconfirmed) deletion(key);
   return { items, heldByPhoto };
+}
+
+/** Whether the data set holds the record of the key. */
+function hasLocal(data: AppData, key: string): boolean {
+  const { kind, id } = splitKey(key);
+  switch (kind) {
+    case "patient":
+      return data.patients.some((p) => p.id === id);
+    case "entry":
+      return data.entries.some((e) => e.id === id);
+    case "visit":
+      return data.visits.has(id);
+    case "note":
+      return data.notes.some((n) => n.id === id);
+    case "meta":
+      return id === "meta";
+    default:
+      return false;
+  }
 }
 
 /**

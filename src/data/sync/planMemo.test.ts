@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
-import { JsonFragments, sameState, stateCopy } from "./planMemo";
-import { bootedDevice } from "./testing/device";
+import { JsonFragments } from "./documentText";
+import { planPush } from "./plan";
+import { sameState, stateCopy } from "./recordStates";
+import { bootedDevice, Device, FakeClock } from "./testing/device";
+import { FakeServer } from "./testing/fakeServer";
 
 const patient = () =>
   new Patient({
@@ -145,5 +148,48 @@ describe("record copies shared by the push plan and the state document's writer"
     p.name = "منى سعيد";
     expect(a.store.plan(a.data).map((x) => x.key)).toEqual([`patient:${p.id}`]);
     expect(a.data.stateJsonFrom(fragments)).toBe(a.data.toStateJson());
+  });
+});
+
+describe("a plan over what the commits named", () => {
+  it("lists the same items in the same order as a plan over every record", async () => {
+    const a = new Device(new FakeServer(), new FakeClock(), "a");
+    a.trustNamed();
+    await a.boot();
+    const patients = Array.from({ length: 60 }, (_, i) => a.addPatient(`مريض ${i}`));
+    const entries = patients.slice(0, 40).map((p) => a.addEntry(p.id));
+    const notes = Array.from({ length: 10 }, (_, i) => a.addNote(`${i}`));
+    expect(await a.commit([])).toBe(true);
+    let x = 17;
+    const random = (n: number): number => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x % n;
+    };
+    for (let round = 0; round < 25; round++) {
+      const named: object[] = [];
+      for (let op = random(6); op >= 0; op--) {
+        const which = random(4);
+        if (which === 0) {
+          const p = patients[random(patients.length)];
+          p.phone = `${round}`;
+          named.push(p);
+        } else if (which === 1) {
+          const e = entries[random(entries.length)];
+          e.note = `${round}`;
+          named.push(e);
+        } else if (which === 2) {
+          const n = notes[random(notes.length)];
+          n.text = `${round}`;
+          named.push(n);
+        } else a.addPatient(`جديد ${round}`);
+      }
+      a.store.planMemo.states.touch(named);
+      const some = planPush(a.store, a.data, true).items.map((p) => p.key);
+      a.store.planMemo.states.invalidate();
+      const every = planPush(a.store, a.data, true).items.map((p) => p.key);
+      expect(some).toEqual(every);
+      // Half the rounds push, so later plans start from what the server confirmed.
+      if (round % 2 === 0) expect(await a.commit([])).toBe(true);
+    }
   });
 });

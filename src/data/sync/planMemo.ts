@@ -6,94 +6,11 @@
 // so an edit made in place (a history item pushed onto a list, a day set in a visit's dates) is seen;
 // the state document's writer shares the same copies.
 
-import type { JsonMap, StateRecord, StateWriter } from "../models";
-import { isRecordKind, writerKeys } from "./keys";
+import { writesOf } from "../countedMap";
+import { type AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
+import { isRecordKind, type RecordKind, writerKeys } from "./keys";
+import { RecordStates } from "./recordStates";
 import { type MapJournal, TrackedMap } from "./state";
-
-/** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
-class MapCopy {
-  constructor(readonly items: unknown[]) {}
-}
-
-/** The remembered own enumerable members of an object, names and values in the same order. */
-class ObjectCopy {
-  constructor(
-    readonly names: string[],
-    readonly values: unknown[],
-  ) {}
-}
-
-/** A deep copy of a value's own state: objects by their own enumerable members, maps as `MapCopy`. */
-export function stateCopy(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  if (value instanceof Map) {
-    const items: unknown[] = [];
-    for (const [k, v] of value) items.push(k, stateCopy(v));
-    return new MapCopy(items);
-  }
-  if (Array.isArray(value)) return value.map(stateCopy);
-  const members = value as Record<string, unknown>;
-  const names = Object.keys(members);
-  return new ObjectCopy(
-    names,
-    names.map((k) => stateCopy(members[k])),
-  );
-}
-
-/**
- * True when the value's own state equals the copy. A value of a kind the copy cannot hold (a Set, a
- * Date) never equals it, so such a record always takes the full comparison.
- */
-export function sameState(value: unknown, copy: unknown): boolean {
-  if (typeof value !== "object" || value === null) return value === copy;
-  if (typeof copy !== "object" || copy === null) return false;
-  if (value instanceof Map) {
-    if (!(copy instanceof MapCopy) || copy.items.length !== value.size * 2) return false;
-    let i = 0;
-    for (const [k, v] of value) {
-      if (copy.items[i] !== k || !sameState(v, copy.items[i + 1])) return false;
-      i += 2;
-    }
-    return true;
-  }
-  if (Array.isArray(value)) {
-    if (!Array.isArray(copy) || copy.length !== value.length) return false;
-    for (let i = 0; i < value.length; i++) if (!sameState(value[i], copy[i])) return false;
-    return true;
-  }
-  if (!(copy instanceof ObjectCopy) || value instanceof Set || value instanceof Date) return false;
-  const members = value as Record<string, unknown>;
-  const { names, values } = copy;
-  for (let i = 0; i < names.length; i++) {
-    const k = names[i];
-    if (!Object.hasOwn(members, k) || !sameState(members[k], values[i])) return false;
-  }
-  // Every remembered member is there; a member added since makes the count differ. A member that an
-  // object inherits enumerably is counted too, which only ever makes the record compared in full.
-  let n = 0;
-  for (const _ in members) n += 1;
-  return n === names.length;
-}
-
-/**
- * One deep copy of each record object's own state, which the push plan and the state document's
- * writer share: each keeps the revision of the state it last built from, and a record whose state
- * differs from its copy (edited in place) is copied again under a new revision. One copy per record
- * instead of one per reader halves what they keep.
- */
-export class RecordStates {
-  private readonly copies = new WeakMap<object, { state: unknown; revision: number }>();
-  private revisions = 0;
-
-  /** The revision of the record's state as it is now. */
-  revision(record: object): number {
-    const known = this.copies.get(record);
-    if (known !== undefined && sameState(record, known.state)) return known.revision;
-    this.revisions += 1;
-    this.copies.set(record, { state: stateCopy(record), revision: this.revisions });
-    return this.revisions;
-  }
-}
 
 interface Memo {
   kind: string;
@@ -134,9 +51,52 @@ function restart<V>(
   return journal;
 }
 
+/** The lists of the data set as a plan saw them, to tell records that came, went or moved. */
+class SeenLists {
+  patients: readonly object[] = [];
+  entries: readonly object[] = [];
+  notes: readonly object[] = [];
+  visitKeys: readonly string[] = [];
+  visits: readonly object[] = [];
+  /** The visits map and its write count when it was last seen holding these. */
+  visitsMap: ReadonlyMap<string, object> | undefined;
+  visitWrites: number | undefined;
+}
+
+function sameList(seen: readonly object[], now: readonly object[]): boolean {
+  if (seen.length !== now.length) return false;
+  for (let i = 0; i < now.length; i++) if (seen[i] !== now[i]) return false;
+  return true;
+}
+
+/** The records a plan must look at: of each kind, every record or those with the ids listed. */
+export interface PlanScope {
+  /** The kinds whose every record is looked at (their list changed). */
+  readonly every: ReadonlySet<RecordKind>;
+  /** The ids of the other kinds' records that may differ from their snapshots. */
+  readonly ids: ReadonlyMap<RecordKind, ReadonlySet<string>>;
+  /** The record objects of those ids where known, by key: found in their lists without a walk. */
+  readonly objects: ReadonlyMap<string, object>;
+}
+
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
-  constructor(readonly states = new RecordStates()) {}
+  constructor(readonly states = new RecordStates()) {
+    this.changed = states.journal();
+  }
+
+  /** Records copied under a new revision since the last plan (changed in place, or new). */
+  private readonly changed: Set<object>;
+  /** The round of comparisons in which a plan last looked at every record; -1 before any. */
+  private fullEpoch = -1;
+  private photoRev = Number.NaN;
+  private readonly seen = new SeenLists();
+  /**
+   * Keys of the records the last plan did not find matching their snapshots (planned, held by a
+   * photo, taken back by the code guard): the next plan looks at them again.
+   */
+  private carry = new Map<string, object>();
+  private nextCarry = new Map<string, object>();
 
   private readonly memos = new WeakMap<object, Memo>();
   /** The members of each raw document that its kind's writer never writes; raw documents are replaced, not edited. */
@@ -160,8 +120,104 @@ export class PlanMemo {
     return keys;
   }
 
-  /** Starts a plan: takes the keys whose server copies changed since the last one. */
-  begin(s: ServerCopies): void {
+  /**
+   * Starts a plan: takes the keys whose server copies changed since the last one, and says which
+   * records it must look at. Null: every record, when the last plan that did was in an earlier round
+   * of comparisons or what changed since cannot be told.
+   */
+  begin(s: ServerCopies, data: AppData, photos: number): PlanScope | null {
+    this.beginCopies(s);
+    const states = this.states;
+    states.settle();
+    const lists = this.listsMoved(data);
+    const full =
+      this.touched === null ||
+      !states.trusting ||
+      this.fullEpoch !== states.epoch ||
+      Number.isNaN(photos) ||
+      photos !== this.photoRev;
+    this.photoRev = photos;
+    this.carry = this.nextCarry;
+    this.nextCarry = new Map();
+    if (full) {
+      this.fullEpoch = states.epoch;
+      this.changed.clear();
+      return null;
+    }
+    const ids = new Map<RecordKind, Set<string>>();
+    const objects = new Map<string, object>();
+    const add = (kind: RecordKind, id: string, record?: object): void => {
+      if (record !== undefined) objects.set(`${kind}:${id}`, record);
+      let set = ids.get(kind);
+      if (set === undefined) {
+        set = new Set();
+        ids.set(kind, set);
+      }
+      set.add(id);
+    };
+    const every = new Set<RecordKind>(lists);
+    for (const record of this.changed) {
+      if (record instanceof Patient) add("patient", record.id, record);
+      else if (record instanceof Entry) add("entry", record.id, record);
+      else if (record instanceof Note) add("note", record.id, record);
+      else if (record instanceof Visit) every.add("visit");
+    }
+    this.changed.clear();
+    for (const [kind, touched] of this.touched ?? []) {
+      if (isRecordKind(kind)) for (const id of touched) add(kind, id);
+    }
+    for (const [key, record] of this.carry) {
+      const [kind, id] = kindAndId(key);
+      if (isRecordKind(kind)) add(kind, id, record);
+    }
+    return { every, ids, objects };
+  }
+
+  /** The plan did not find the record matching its snapshot: the next plan looks at it again. */
+  keep(key: string, record: object): void {
+    this.nextCarry.set(key, record);
+  }
+
+  /** The kinds whose list or map changed since the last plan; the lists as they are now are kept. */
+  private listsMoved(data: AppData): RecordKind[] {
+    const seen = this.seen;
+    const moved: RecordKind[] = [];
+    if (!sameList(seen.patients, data.patients)) {
+      moved.push("patient");
+      seen.patients = [...data.patients];
+    }
+    if (!sameList(seen.entries, data.entries)) {
+      moved.push("entry");
+      seen.entries = [...data.entries];
+    }
+    if (!sameList(seen.notes, data.notes)) {
+      moved.push("note");
+      seen.notes = [...data.notes];
+    }
+    const visits = data.visits;
+    const writes = writesOf(visits);
+    let same = visits.size === seen.visits.length;
+    if (same && (writes === undefined || writes !== seen.visitWrites || visits !== seen.visitsMap)) {
+      let i = 0;
+      for (const [k, v] of visits) {
+        if (seen.visitKeys[i] !== k || seen.visits[i] !== v) {
+          same = false;
+          break;
+        }
+        i += 1;
+      }
+    }
+    if (!same) {
+      moved.push("visit");
+      seen.visitKeys = [...visits.keys()];
+      seen.visits = [...visits.values()];
+    }
+    seen.visitsMap = visits;
+    seen.visitWrites = writes;
+    return moved;
+  }
+
+  private beginCopies(s: ServerCopies): void {
     const { snap, raw } = s;
     let touched: Map<string, Set<string>> | null = null;
     const snapJournal = snap === this.snapMap ? this.snapJournal : undefined;
@@ -218,74 +274,38 @@ export class PlanMemo {
   }
 }
 
-/** A list's or map's text as last written, with the record objects (and map keys) it was written from. */
-interface WrittenList {
-  items: readonly object[];
-  keys: readonly string[] | undefined;
-  text: string;
-}
-
 /**
- * The state document's writer that keeps the JSON text of each record object as last written, with a
- * deep copy of the object's own state it was written from: the document is rewritten after every
- * edit, and only the records changed since (in place or replaced) are written again. A record's
- * document is a pure function of its own members, as for the plan memo. A whole list's text is kept
- * too, for when none of its records changed and none came or went.
+ * The prescriptions that hold photos still to upload, as the last look at every prescription found
+ * them: while no prescription was changed, added or moved since (and no record may have changed
+ * unseen), the next push looks at these only.
  */
-export class JsonFragments implements StateWriter {
-  /** `states`: the record copies shared with the push plan, when there is one. */
-  constructor(private readonly states = new RecordStates()) {}
-
-  private readonly texts = new WeakMap<object, { state: number; text: string }>();
-  private readonly lists = new WeakMap<object, WrittenList>();
-  /** Whether every record since the last `reused = true` had its text kept. */
-  private reused = true;
-
-  /** Exactly `JSON.stringify(record.toJson())`. */
-  text(record: StateRecord): string {
-    const state = this.states.revision(record);
-    const known = this.texts.get(record);
-    if (known !== undefined && known.state === state) return known.text;
-    this.reused = false;
-    const text = JSON.stringify(record.toJson());
-    this.texts.set(record, { state, text });
-    return text;
+export class PendingPhotos {
+  constructor(private readonly states: RecordStates) {
+    this.changed = states.journal();
   }
 
-  list(records: readonly StateRecord[]): string {
-    const before = this.lists.get(records);
-    this.reused = true;
-    const parts: string[] = new Array(records.length);
-    for (let i = 0; i < records.length; i++) parts[i] = this.text(records[i]);
-    if (before !== undefined && this.reused && sameItems(before.items, records)) return before.text;
-    const text = `[${parts.join(",")}]`;
-    this.lists.set(records, { items: [...records], keys: undefined, text });
-    return text;
-  }
+  private readonly changed: Set<object>;
+  private seen: readonly object[] = [];
+  private epoch = -1;
+  private waiting: readonly Entry[] = [];
 
-  map(records: ReadonlyMap<string, StateRecord>): string {
-    const before = this.lists.get(records);
-    this.reused = true;
-    const items: StateRecord[] = [];
-    const keys: string[] = [];
-    const parts: string[] = [];
-    for (const [k, v] of records) {
-      items.push(v);
-      keys.push(k);
-      parts.push(this.text(v));
+  /** The prescriptions to look at for photos to upload. */
+  entries(data: AppData): readonly Entry[] {
+    const states = this.states;
+    states.settle();
+    let changed = false;
+    for (const record of this.changed) if (record instanceof Entry) changed = true;
+    this.changed.clear();
+    if (states.trusting && this.epoch === states.epoch && !changed && sameList(this.seen, data.entries)) {
+      return this.waiting;
     }
-    if (before?.keys !== undefined && this.reused && sameItems(before.items, items)) {
-      if (sameItems(before.keys, keys)) return before.text;
-    }
-    for (let i = 0; i < parts.length; i++) parts[i] = `${JSON.stringify(keys[i])}:${parts[i]}`;
-    const text = `{${parts.join(",")}}`;
-    this.lists.set(records, { items, keys, text });
-    return text;
+    this.epoch = states.epoch;
+    this.seen = [...data.entries];
+    return data.entries;
   }
-}
 
-function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+  /** The prescriptions whose photos were not all uploaded by this push. */
+  left(waiting: readonly Entry[]): void {
+    this.waiting = waiting;
+  }
 }

@@ -3,7 +3,7 @@
 // send bounded batches and absorb the answers. A push never reports success for anything the server has
 // not confirmed: whatever still waits keeps `lastPushOk` false and is counted in `pending`.
 
-import type { AppData, JsonMap } from "../models";
+import type { AppData, Entry, JsonMap } from "../models";
 import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
 import { claimNew, codeMessages, type Plan, renumberLocal, versionOf } from "./claims";
@@ -34,11 +34,15 @@ export const maxFlushRuns = 4;
 export async function uploadPhotos(s: SyncStore, data: AppData): Promise<void> {
   const started = new Set<string>();
   const uploads: Promise<void>[] = [];
-  for (const e of data.entries) {
+  // Only prescriptions changed since, or left with a photo to upload, can hold one.
+  const waiting = new Set<Entry>();
+  for (const e of s.pendingPhotos.entries(data)) {
     for (const photo of e.photos) {
       if (!photo.startsWith("data:")) continue;
       const hash = s._hash(photo);
-      if (s.photoIds.has(hash) || started.has(hash)) continue;
+      if (s.photoIds.has(hash)) continue;
+      waiting.add(e);
+      if (started.has(hash)) continue;
       const bytes = photoBytes(photo);
       if (bytes === null || !isUploadableSize(bytes)) continue;
       started.add(hash);
@@ -50,6 +54,7 @@ export async function uploadPhotos(s: SyncStore, data: AppData): Promise<void> {
       );
     }
   }
+  s.pendingPhotos.left([...waiting]);
   await Promise.all(uploads);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../models";
-import { type SavedSyncState, syncStateText, TrackedMap, TrackedSet } from "./state";
+import { type SavedSyncState, SyncStateTexts, syncStateText, TrackedMap, TrackedSet } from "./state";
 
 function state(): SavedSyncState {
   const s: SavedSyncState = {
@@ -87,5 +87,49 @@ describe("the saved sync state's text", () => {
     expect(syncStateText(s)).toBe(wholeText(s));
     change(s);
     expect(syncStateText(s)).toBe(wholeText(s));
+  });
+});
+
+describe("the saved sync state's text kept between saves", () => {
+  it.each([1, 2, 3, 4, 5])(
+    "equals the whole text after random writes, adds, removals and moves (seed %i)",
+    (seed) => {
+      let x = seed * 7919;
+      const random = (n: number): number => {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        return x % n;
+      };
+      const s = bigState();
+      // Enough members for several groups of pieces.
+      for (let i = 1300; i < 9000; i++) s.snap.set(`visit:e${i}|2026-03`, `{"n":${i}}`);
+      const kept = new SyncStateTexts();
+      expect(syncStateText(s, kept)).toBe(wholeText(s));
+      for (let round = 0; round < 40; round++) {
+        for (let op = random(6); op >= 0; op--) {
+          const key = `visit:e${random(9500)}|2026-03`;
+          const which = random(5);
+          if (which === 0) s.snap.delete(key);
+          else if (which === 1 && s.snap.has(key)) {
+            // Removed and added again: the member moves to the end.
+            const value = s.snap.get(key) ?? "";
+            s.snap.delete(key);
+            s.snap.set(key, value);
+          } else if (which === 2) s.versions.set(key, round);
+          else if (which === 3) s.raw.set(key, { round });
+          else s.snap.set(key, `{"round":${round}}`);
+        }
+        if (random(15) === 0) s.tombs.set(`patient:t${round}`, { name: "x" });
+        expect(syncStateText(s, kept)).toBe(wholeText(s));
+      }
+    },
+  );
+
+  it("writes a key that looks like an array index where the map holds it", () => {
+    const s = bigState();
+    const kept = new SyncStateTexts();
+    syncStateText(s, kept);
+    s.snap.set("7", "{}");
+    expect(syncStateText(s, kept)).toBe(wholeText(s));
+    expect(syncStateText(s, kept).indexOf('"7"')).toBeGreaterThan(syncStateText(s, kept).indexOf("e1299"));
   });
 });

@@ -40,6 +40,10 @@ export interface MapJournal<K> {
   readonly keys: Set<K>;
   /** The map was cleared: every key counts as touched. */
   whole: boolean;
+  /** For a reader that follows the map's order: the keys newly added (at the map's end), in order. */
+  readonly added?: K[];
+  /** For a reader that follows the map's order: the keys removed. */
+  readonly removed?: Set<K>;
 }
 
 /** A map that counts its changes, so the saved text of an unchanged map is reused. */
@@ -47,9 +51,14 @@ export class TrackedMap<K, V> extends Map<K, V> {
   revision = 0;
   private journals: MapJournal<K>[] | undefined;
 
-  /** Starts recording the keys written or removed from now on, for one reader. */
-  journal(): MapJournal<K> {
-    const journal: MapJournal<K> = { keys: new Set(), whole: false };
+  /**
+   * Starts recording the keys written or removed from now on, for one reader; `order` also records
+   * which keys were added and removed.
+   */
+  journal(order = false): MapJournal<K> {
+    const journal: MapJournal<K> = order
+      ? { keys: new Set(), whole: false, added: [], removed: new Set() }
+      : { keys: new Set(), whole: false };
     this.journals ??= [];
     this.journals.push(journal);
     return journal;
@@ -57,13 +66,25 @@ export class TrackedMap<K, V> extends Map<K, V> {
 
   override set(key: K, value: V): this {
     this.revision++;
-    if (this.journals !== undefined) for (const j of this.journals) j.keys.add(key);
+    if (this.journals !== undefined) {
+      const fresh = !super.has(key);
+      for (const j of this.journals) {
+        j.keys.add(key);
+        if (fresh) j.added?.push(key);
+      }
+    }
     return super.set(key, value);
   }
 
   override delete(key: K): boolean {
     this.revision++;
-    if (this.journals !== undefined) for (const j of this.journals) j.keys.add(key);
+    if (this.journals !== undefined) {
+      const had = super.has(key);
+      for (const j of this.journals) {
+        j.keys.add(key);
+        if (had) j.removed?.add(key);
+      }
+    }
     return super.delete(key);
   }
 
@@ -72,6 +93,8 @@ export class TrackedMap<K, V> extends Map<K, V> {
     if (this.journals !== undefined) {
       for (const j of this.journals) {
         j.keys.clear();
+        j.added?.splice(0);
+        j.removed?.clear();
         j.whole = true;
       }
     }
@@ -155,73 +178,172 @@ function mapText<V>(map: ReadonlyMap<string, V>): string {
 }
 
 /** Members per kept piece of a map's text. */
-const pieceSize = 512;
+const pieceSize = 64;
 
 interface TextPiece {
+  /** The members' keys in the map's order. */
   keys: string[];
   /** The members' text, joined by ","; "" for no member. */
   text: string;
 }
 
+function memberText(map: ReadonlyMap<string, unknown>, key: string): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(map.get(key))}`;
+}
+
 /**
  * The text of one map of the saved state, kept in pieces of consecutive members: a push changes a
- * handful of the tens of thousands of members, and encoding only the pieces that hold them keeps a
- * save after each edit cheap. A piece is reused only when it holds the same keys in the same order
- * and none of them was written since; the members' values are never changed in place (they are
- * replaced), so an untouched member's text holds.
+ * handful of the tens of thousands of members, and only the pieces that hold them are encoded again.
+ * The map's journal tells the keys written, removed and newly added (a new key goes to the map's end),
+ * so finding them costs nothing per untouched member. The members' values are never changed in place
+ * (they are replaced), so an untouched member's text holds.
  */
 class MapTextCache {
   private map: ReadonlyMap<string, unknown> | undefined;
   private journal: MapJournal<string> | undefined;
   private pieces: TextPiece[] = [];
+  private readonly pieceOf = new Map<string, TextPiece>();
+  private readonly groups: TextGroup[] = [];
+  private whole = "{}";
+  /** The map holds an array-index key, which the native encoder would move: it is written by hand. */
+  private indexKeys = false;
 
   text(map: ReadonlyMap<string, unknown>): string {
     if (!(map instanceof TrackedMap)) return mapText(map);
-    for (const k of map.keys()) if (isArrayIndex(k)) return mapText(map);
-    let journal = this.journal;
-    let old: TextPiece[] = this.pieces;
-    if (map !== this.map || journal === undefined) {
-      this.map = map;
-      journal = (map as TrackedMap<string, unknown>).journal();
-      this.journal = journal;
-      old = [];
-    } else if (journal.whole) {
-      old = [];
+    const journal = this.journal;
+    if (map !== this.map || journal === undefined || journal.whole || journal.added === undefined) {
+      return this.rebuild(map as TrackedMap<string, unknown>);
     }
-    const touched = journal.keys;
-    const pieces: TextPiece[] = [];
-    // Keys of the piece being read; the old piece's own list while it still matches member by member.
-    let keys: string[] | undefined;
-    let at = 0;
-    const close = (): void => {
-      const before = old[pieces.length];
-      if (keys === undefined && before !== undefined && before.keys.length === at) {
-        pieces.push(before);
-      } else {
-        const list = keys ?? before?.keys.slice(0, at) ?? [];
-        const text = list.map((k) => `${JSON.stringify(k)}:${JSON.stringify(map.get(k))}`).join(",");
-        pieces.push({ keys: list, text });
-      }
-      keys = undefined;
-      at = 0;
-    };
-    for (const key of map.keys()) {
-      if (keys === undefined) {
-        const before = old[pieces.length];
-        if (before === undefined || before.keys[at] !== key || (touched.size > 0 && touched.has(key))) {
-          keys = before === undefined ? [] : before.keys.slice(0, at);
-        }
-      }
-      keys?.push(key);
-      at += 1;
-      if (at === pieceSize) close();
+    if (journal.keys.size === 0) return this.whole;
+    if (this.indexKeys) return this.rebuild(map as TrackedMap<string, unknown>);
+    const removed = journal.removed ?? new Set<string>();
+    const dirty = new Set<TextPiece>();
+    for (const key of removed) {
+      const piece = this.pieceOf.get(key);
+      if (piece === undefined) continue;
+      this.pieceOf.delete(key);
+      dirty.add(piece);
     }
-    if (at > 0) close();
-    journal.keys.clear();
-    journal.whole = false;
-    this.pieces = pieces;
-    return `{${pieces.map((p) => p.text).join(",")}}`;
+    // A key added, removed and added again stands at its last addition.
+    const added: string[] = [];
+    const placed = new Set<string>();
+    for (let i = journal.added.length - 1; i >= 0; i--) {
+      const key = journal.added[i];
+      if (placed.has(key) || !map.has(key) || this.pieceOf.has(key)) continue;
+      placed.add(key);
+      added.push(key);
+    }
+    added.reverse();
+    for (const key of journal.keys) {
+      if (placed.has(key)) continue;
+      const piece = this.pieceOf.get(key);
+      if (piece !== undefined) dirty.add(piece);
+    }
+    for (const key of added) {
+      if (isArrayIndex(key)) return this.rebuild(map as TrackedMap<string, unknown>);
+      let last = this.pieces[this.pieces.length - 1];
+      if (last === undefined || last.keys.length >= pieceSize) {
+        last = { keys: [], text: "" };
+        this.pieces.push(last);
+      }
+      last.keys.push(key);
+      this.pieceOf.set(key, last);
+      dirty.add(last);
+    }
+    for (const piece of dirty) {
+      // A key removed and added again may stand in its piece twice: its place is the later one.
+      const kept: string[] = [];
+      const seen = new Set<string>();
+      for (let i = piece.keys.length - 1; i >= 0; i--) {
+        const k = piece.keys[i];
+        if (seen.has(k) || this.pieceOf.get(k) !== piece) continue;
+        seen.add(k);
+        kept.push(k);
+      }
+      piece.keys = kept.reverse();
+      piece.text = piece.keys.map((k) => memberText(map, k)).join(",");
+    }
+    if (dirty.size > 0) this.pieces = this.pieces.filter((p) => p.keys.length > 0);
+    this.restartJournal();
+    this.whole = joined(this.pieces, this.groups);
+    return this.whole;
   }
+
+  private rebuild(map: TrackedMap<string, unknown>): string {
+    if (this.map !== map || this.journal === undefined) {
+      this.map = map;
+      this.journal = map.journal(true);
+    }
+    this.restartJournal();
+    this.pieceOf.clear();
+    this.pieces = [];
+    this.indexKeys = false;
+    for (const k of map.keys()) {
+      if (isArrayIndex(k)) {
+        this.indexKeys = true;
+        this.whole = mapText(map);
+        return this.whole;
+      }
+    }
+    let piece: TextPiece | undefined;
+    for (const key of map.keys()) {
+      if (piece === undefined || piece.keys.length >= pieceSize) {
+        piece = { keys: [], text: "" };
+        this.pieces.push(piece);
+      }
+      piece.keys.push(key);
+      this.pieceOf.set(key, piece);
+    }
+    for (const p of this.pieces) p.text = p.keys.map((k) => memberText(map, k)).join(",");
+    this.whole = joined(this.pieces, this.groups);
+    return this.whole;
+  }
+
+  private restartJournal(): void {
+    const journal = this.journal;
+    if (journal === undefined) return;
+    journal.keys.clear();
+    journal.added?.splice(0);
+    journal.removed?.clear();
+    journal.whole = false;
+  }
+}
+
+/** Pieces per kept group of a map's text: a save links a few groups, not thousands of pieces. */
+const groupSize = 64;
+
+/** A run of consecutive pieces' texts and their texts linked into one. */
+interface TextGroup {
+  texts: string[];
+  text: string;
+}
+
+/**
+ * The pieces' texts as one object text, linked by concatenation instead of copying megabytes; a group
+ * of pieces whose texts are all the very ones linked before is reused as it is.
+ */
+function joined(pieces: readonly TextPiece[], groups: TextGroup[]): string {
+  let text = "{";
+  let g = 0;
+  for (let from = 0; from < pieces.length; from += groupSize, g += 1) {
+    const to = Math.min(from + groupSize, pieces.length);
+    let group = groups[g];
+    let same = group !== undefined && group.texts.length === to - from;
+    for (let i = from; same && i < to; i++) same = (group as TextGroup).texts[i - from] === pieces[i].text;
+    if (!same) {
+      const texts: string[] = [];
+      let linked = "";
+      for (let i = from; i < to; i++) {
+        texts.push(pieces[i].text);
+        linked += i > from ? `,${pieces[i].text}` : pieces[i].text;
+      }
+      group = { texts, text: linked };
+      groups[g] = group;
+    }
+    text += g > 0 ? `,${(group as TextGroup).text}` : (group as TextGroup).text;
+  }
+  groups.length = g;
+  return `${text}}`;
 }
 
 /** The kept texts of the large maps of one store's saved state. */

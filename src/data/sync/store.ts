@@ -28,7 +28,7 @@ import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
 import { plan } from "./plan";
-import { PlanMemo } from "./planMemo";
+import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
 import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
@@ -77,6 +77,13 @@ function sameText(a: readonly string[], b: readonly string[]): boolean {
   return n === 0 && a.join("") === b.join("");
 }
 
+/** The pieces as one text, linked by concatenation rather than copied into a new one. */
+function concatenated(parts: readonly string[]): string {
+  let text = "";
+  for (const part of parts) text += part;
+  return text;
+}
+
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
 const hashMemoSize = 512;
 
@@ -122,9 +129,19 @@ export class SyncStore implements SavedSyncState {
   /**
    * Rises with every change the store makes to the data set (a record taken in, put back or dropped, a
    * code renumbered or guarded): the session then saves the state document, or a restart would pair
-   * the older document with this newer sync state.
+   * the older document with this newer sync state. The store does not name the records it changed, so
+   * every record is compared with its last seen state again.
    */
-  localEdits = 0;
+  get localEdits(): number {
+    return this.edits;
+  }
+
+  set localEdits(n: number) {
+    this.edits = n;
+    this.planMemo.states.invalidate();
+  }
+
+  private edits = 0;
   /** A push hold raised by the start-up sync waits for the user; no push sends anything meanwhile. */
   pushHeld = false;
   onChange: (() => void) | null = null;
@@ -153,6 +170,8 @@ export class SyncStore implements SavedSyncState {
   lastBatchSave: number | undefined;
   /** What the plan keeps of records unchanged since the last one. */
   readonly planMemo = new PlanMemo();
+  /** The prescriptions a push looks at for photos to upload. */
+  readonly pendingPhotos = new PendingPhotos(this.planMemo.states);
   /** The kept texts of the saved state's large maps. */
   private readonly stateTexts = new SyncStateTexts();
 
@@ -414,7 +433,7 @@ export class SyncStore implements SavedSyncState {
         docWritten = typeof text === "string" ? [text] : text;
         // The device holds this very document already: the sync state pairs with it as it stands.
         if (this.savedDocument === undefined || !sameText(docWritten, this.savedDocument)) {
-          entries.push([doc.key, docWritten.join("")]);
+          entries.push([doc.key, concatenated(docWritten)]);
         }
         if (!this.legacy) {
           // The device's document is the store's own from now on: no older one is left to adopt, and

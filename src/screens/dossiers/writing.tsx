@@ -260,7 +260,8 @@ export async function openWriteSheet(session: ShellSession, code: string, monthK
     { background: css.softBg, radius: 30, dataKey: "write-sheet" },
   );
   // A push that does not go through keeps the mark on the device; the shell's sync strip says so.
-  if (changed) await session.commit();
+  // The written marks are compared whole with every push and write.
+  if (changed) await session.commit([]);
 }
 
 function WriteSheet({

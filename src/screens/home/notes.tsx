@@ -138,7 +138,7 @@ export function NotesPanel({ session }: { session: ShellSession }) {
       setFilter("all");
     }
     setBusy(true);
-    const ok = await session.commit();
+    const ok = await session.commit([]);
     if (!shown.current) return;
     setBusy(false);
     if (!ok) toast("الملاحظة محفوظة على الجهاز — هتتزامن لما الشبكة ترجع");
@@ -147,14 +147,14 @@ export function NotesPanel({ session }: { session: ShellSession }) {
   const _turnOver = async (note: Note) => {
     note.done = !note.done;
     redraw((n) => n + 1);
-    await session.commit();
+    await session.commit([note]);
   };
 
   const _delete = async (note: Note) => {
     removeNotes(session.data, note.id);
     setBusy(true);
     session.sync.markDeleted("note", note.id, note.toJson());
-    const ok = await session.commit();
+    const ok = await session.commit([]);
     if (!shown.current) return;
     setBusy(false);
     if (!ok) toast("مش متزامن — الملاحظة اتشالت من الجهاز وهتتشال من السيرفر");

@@ -111,7 +111,8 @@ function BulkFormSheet({ session, close }: { session: ShellSession; close: (mess
     savingNow.current = true;
     setSaving(true);
     setError(null);
-    const ok = await session.commit();
+    // Only new files and prescriptions: they are found as new.
+    const ok = await session.commit([]);
     if (shown.current) close(ok ? `تمت إضافة ${result.added} مريض` : unsyncedText);
   };
 

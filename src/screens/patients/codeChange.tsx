@@ -48,7 +48,7 @@ export async function saveCodeChange(
     return { error: claimFailedText };
   }
   if (refusal !== null) return { error: refusal };
-  await session.commit();
+  await session.commit([patient]);
   return { message: changedText(patient) };
 }
 

@@ -227,7 +227,8 @@ export function PatientFormSheet({
       }
     }
     const message = registerPatient(session, fields, checked.kept, pinned);
-    const ok = await session.commit();
+    // Only new files and prescriptions: they are found as new.
+    const ok = await session.commit([]);
     if (shown.current) close(ok ? message : unsyncedMessage);
   };
 

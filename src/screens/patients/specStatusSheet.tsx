@@ -68,7 +68,8 @@ function SpecStatusSheet({
     savingNow.current = true;
     setSaving(true);
     const after = applySpecStatus(session, entry, pick, session.today);
-    const ok = await session.commit();
+    const patient = session.data.patientById(entry.patientId);
+    const ok = await session.commit(patient === undefined ? [entry] : [entry, patient]);
     if (!shown.current) return;
     if (!ok) close(unsyncedText);
     else if (pick !== "") close(`حالة ${entry.specialty} بقت ${labelOf(pick)}`);

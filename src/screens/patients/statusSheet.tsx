@@ -91,7 +91,7 @@ function StatusSheet({
     setSaving(true);
     setError(null);
     applyStatus(patient, choice, session.today);
-    const ok = await session.commit();
+    const ok = await session.commit([patient]);
     if (shown.current) close(ok ? `تم تغيير الحالة إلى ${labelOf(status)}` : unsyncedText);
   };
 

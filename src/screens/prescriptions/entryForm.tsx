@@ -236,7 +236,8 @@ export function EntryFormSheet({
       setError(applied.error);
       return;
     }
-    const ok = await session.commit();
+    // A new prescription, or an edited one put in its place as a new object: both are found as new.
+    const ok = await session.commit([]);
     if (shown.current) close(ok ? applied.done : unsyncedMessage);
   };
 

@@ -136,7 +136,7 @@ function RenewSheet({
     setSaving(true);
     setError(null);
     applyRenewal(session, patient, fields, session.today);
-    const ok = await session.commit();
+    const ok = await session.commit([patient]);
     if (shown.current) {
       close(ok ? `تم التجديد · ${dmyOfIso(fields.date)}` : "مش متزامن — التجديد محفوظ على الجهاز");
     }

@@ -7,6 +7,7 @@ import { Api } from "../../api";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
 import { resolve } from "../conflict";
+import { JsonFragments } from "../documentText";
 import { pull } from "../pull";
 import { flush } from "../push";
 import { boot } from "../startup";
@@ -66,7 +67,24 @@ export class Device {
     this.store.onNotice = (t) => this.notices.push(t);
     this.store.onDeleteHold = (items) => this.deleteHolds.push(items);
     this.store.onPushHold = (server, known) => this.pushHolds.push([server, known]);
-    this.store.stateDocument = { key: stateKey, text: () => this.data.toStateJson() };
+    if (this.trusting) {
+      // As the session does: the commits name what they changed, and the document is written from
+      // kept chunks over the record copies the plan shares.
+      const states = this.store.planMemo.states;
+      states.trusting = true;
+      const fragments = new JsonFragments(states);
+      this.store.stateDocument = { key: stateKey, text: () => this.data.statePartsFrom(fragments) };
+    } else {
+      this.store.stateDocument = { key: stateKey, text: () => this.data.toStateJson() };
+    }
+  }
+
+  /** Commits name the records they changed, as the session's views do; set before the first step. */
+  trusting = false;
+
+  trustNamed(): void {
+    this.trusting = true;
+    this.makeStore();
   }
 
   /** Signs this device in on a real server; the cookie stays for restarts. */
@@ -101,8 +119,14 @@ export class Device {
     }
   }
 
-  /** Saves the data set and pushes, as every local edit does; the push flag. */
-  async commit(): Promise<boolean> {
+  /**
+   * Saves the data set and pushes, as every local edit does; the push flag. `changed` names the
+   * records edited in place; without it every record is compared.
+   */
+  async commit(changed?: readonly object[]): Promise<boolean> {
+    const states = this.store.planMemo.states;
+    if (changed === undefined) states.invalidate();
+    else states.touch(changed);
     await this.saveState();
     await this.withStore(() => flush(this.store, this.data));
     return this.store.lastPushOk;

@@ -70,6 +70,8 @@ export class ModelRun {
     this.devices = names.map(
       (n) => makeDevice?.(this.server, this.clock, n) ?? new Device(this.server, this.clock, n),
     );
+    // The devices commit as the app's views do: naming what each edit changed.
+    for (const d of this.devices) d.trustNamed();
   }
 
   private pick<T>(list: readonly T[]): T | undefined {
@@ -89,8 +91,9 @@ export class ModelRun {
     for (const d of this.devices) await d.boot();
   }
 
-  private async commit(d: Device): Promise<void> {
-    const ok = await d.commit();
+  /** `changed`: the records the step edited in place; none for steps that only add or remove. */
+  private async commit(d: Device, changed: readonly object[] = []): Promise<void> {
+    const ok = await d.commit(changed);
     if (ok && (pendingCount(d.store, d.data) > 0 || d.store.conflicts.length > 0)) {
       this.fail(`${d.name}: push reported ok with work still waiting`);
     }
@@ -108,7 +111,7 @@ export class ModelRun {
       const held = d.deleteHolds.splice(0);
       if (this.random() < 0.6) {
         d.store.allowMassDelete = true;
-        await d.commit();
+        await d.commit([]);
       } else {
         await declineDeletes(d.store, d.data, held[0]);
         await d.saveState();
@@ -175,16 +178,19 @@ export class ModelRun {
     } else if (r < 0.5) {
       const kind = this.pick(["patient", "entry", "note"] as const);
       const t = this.token(d);
+      const edited: object[] = [];
       if (kind === "patient" && patients.length > 0) {
         const p = this.pick(patients);
         if (p === undefined) return;
         p.name = t;
+        edited.push(p);
         this.edits.push({ device: d.name, key: `patient:${p.id}`, field: "name", token: t, step: this.step });
         this.steps.push(`${d.name} renames ${p.id}`);
       } else if (kind === "entry" && d.data.entries.length > 0) {
         const e = this.pick(d.data.entries);
         if (e === undefined) return;
         e.note = t;
+        edited.push(e);
         this.edits.push({
           device: d.name,
           key: `entry:${e.id}`,
@@ -198,10 +204,11 @@ export class ModelRun {
         const n = this.pick(d.data.notes);
         if (n === undefined) return;
         n.text = t;
+        edited.push(n);
         this.edits.push({ device: d.name, key: `note:${n.id}`, field: "text", token: t, step: this.step });
         this.steps.push(`${d.name} edits ${n.id}`);
       } else return;
-      await this.commit(d);
+      await this.commit(d, edited);
     } else if (r < 0.56) {
       const t = this.token(d);
       const mark = this.pick(["B03|2026-03", "A02|2026-04", "B05|2026-05"]) as string;

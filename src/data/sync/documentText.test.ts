@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { AppData, Note, Patient, Visit } from "../models";
+import { JsonFragments } from "./documentText";
+import { RecordStates } from "./recordStates";
+
+function dataSet(): AppData {
+  const patients = Array.from(
+    { length: 1500 },
+    (_, i) => new Patient({ id: `p${i}`, name: `مريض ${i}`, code: `P-${i}`, status: "active", history: [] }),
+  );
+  const visits = new Map<string, Visit>();
+  for (let i = 0; i < 1800; i++) visits.set(`e${i}|2026-03`, new Visit({ state: "waiting" }));
+  const notes = Array.from({ length: 300 }, (_, i) => Note.fromJson({ id: `n${i}`, text: `${i}` }));
+  return new AppData({ patients, entries: [], visits, seeded: true, notes });
+}
+
+describe("the state document written from kept chunks", () => {
+  it.each([1, 2, 3, 4])(
+    "is the plain document after random named edits, adds, removals and moves (seed %i)",
+    (seed) => {
+      let x = seed * 104729;
+      const random = (n: number): number => {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        return x % n;
+      };
+      const data = dataSet();
+      const states = new RecordStates();
+      states.trusting = true;
+      const fragments = new JsonFragments(states);
+      expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
+      for (let round = 0; round < 60; round++) {
+        const named: object[] = [];
+        for (let op = random(5); op >= 0; op--) {
+          const list = data.patients;
+          const at = random(list.length);
+          const which = random(8);
+          if (which === 0) {
+            list[at].history.push({ at: `${round}`, to: "renewed" });
+            named.push(list[at]);
+          } else if (which === 1)
+            list.splice(
+              at,
+              0,
+              new Patient({ id: `q${round}-${op}`, name: "جديد", code: "", status: "active" }),
+            );
+          else if (which === 2) list.splice(at, 1);
+          else if (which === 3) list.push(...list.splice(at, 1));
+          else if (which === 4) data.visits.set(`e${random(2000)}|2026-03`, new Visit({ state: "shipped" }));
+          else if (which === 5) data.visits.delete(`e${random(2000)}|2026-03`);
+          else if (which === 6) {
+            const note = data.notes[random(data.notes.length)];
+            note.text = `${round}`;
+            named.push(note);
+          } else {
+            const visit = data.visits.get(`e${random(2000)}|2026-03`);
+            if (visit !== undefined) {
+              visit.dates.set("shipped", "2026-03-02");
+              named.push(visit);
+            }
+          }
+        }
+        states.touch(named);
+        expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
+      }
+    },
+  );
+
+  it("compares every record again once asked to, and finds an edit nobody named", () => {
+    const data = dataSet();
+    const states = new RecordStates();
+    states.trusting = true;
+    const fragments = new JsonFragments(states);
+    data.stateJsonFrom(fragments);
+    data.patients[700].name = "لم يذكر";
+    // Trusted: the record is taken to be as last seen until every record is compared again.
+    expect(data.stateJsonFrom(fragments)).not.toBe(data.toStateJson());
+    states.invalidate();
+    expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
+  });
+});

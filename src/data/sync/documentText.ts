@@ -1,0 +1,195 @@
+// The state document's writer: the document is written after every edit, and only what changed since
+// is written again. Each record list and the visits map are kept as chunks of consecutive records with
+// their joined text; a chunk's text is built again only when one of its records changed or its records
+// are not the same ones in the same order any more, and the document is the concatenation of the
+// chunks' texts, byte for byte what a whole write gives.
+
+import { writesOf } from "../countedMap";
+import type { StateRecord, StateWriter } from "../models";
+import { RecordStates } from "./recordStates";
+
+/** Records per chunk when a run of records is written anew. */
+export const chunkSize = 128;
+
+/** A run of consecutive records (with their map keys) and their texts joined by ",". */
+interface Chunk {
+  readonly items: readonly object[];
+  readonly keys: readonly string[] | undefined;
+  readonly text: string;
+  /** One of its records changed since the text was built. */
+  dirty: boolean;
+}
+
+/** The chunks of one list or map as last written, and the round in which each record was compared. */
+interface Written {
+  chunks: Chunk[];
+  epoch: number;
+  parts: readonly string[];
+  size: number;
+  /** The map's write count when it was last seen holding exactly these chunks. */
+  writes: number | undefined;
+}
+
+/** Whether the map holds exactly the chunks' records under their keys, in order. */
+function sameMembers(chunks: readonly Chunk[], map: ReadonlyMap<string, object>): boolean {
+  let c = 0;
+  let i = 0;
+  for (const [k, v] of map) {
+    let chunk = chunks[c];
+    while (chunk !== undefined && i >= chunk.items.length) {
+      c += 1;
+      i = 0;
+      chunk = chunks[c];
+    }
+    if (chunk === undefined || chunk.items[i] !== v || chunk.keys?.[i] !== k) return false;
+    i += 1;
+  }
+  return true;
+}
+
+export class JsonFragments implements StateWriter {
+  /** `states`: the record copies shared with the push plan, when there is one. */
+  constructor(private readonly states = new RecordStates()) {
+    this.changed = states.journal();
+  }
+
+  private readonly texts = new WeakMap<object, { state: number; text: string }>();
+  private readonly written = new WeakMap<object, Written>();
+  /** The chunk that holds each record, and the chunk each first record starts. */
+  private readonly chunkOf = new WeakMap<object, Chunk>();
+  private readonly startOf = new WeakMap<object, Chunk>();
+  /** Records copied under a new revision since the last write: their chunks are written again. */
+  private readonly changed: Set<object>;
+
+  /** Exactly `JSON.stringify(record.toJson())`. */
+  text(record: StateRecord): string {
+    const state = this.states.revision(record);
+    const known = this.texts.get(record);
+    if (known !== undefined && known.state === state) return known.text;
+    const text = JSON.stringify(record.toJson());
+    this.texts.set(record, { state, text });
+    return text;
+  }
+
+  list(records: readonly StateRecord[]): readonly string[] {
+    return this.write(records, records, undefined);
+  }
+
+  map(records: ReadonlyMap<string, StateRecord>): readonly string[] {
+    // Copying a large map's members out costs more than the rest of a write: a map that holds the
+    // same records under the same keys, none of them changed, is told by walking it once, or by its
+    // write count when it keeps one.
+    const before = this.written.get(records);
+    const states = this.states;
+    if (
+      states.trusting &&
+      before !== undefined &&
+      before.epoch === states.epoch &&
+      before.size === records.size
+    ) {
+      states.settle();
+      this.drain();
+      const writes = writesOf(records);
+      const same = writes !== undefined && writes === before.writes;
+      if (before.chunks.every((c) => !c.dirty) && (same || sameMembers(before.chunks, records))) {
+        before.writes = writes;
+        return before.parts;
+      }
+    }
+    const items: StateRecord[] = new Array(records.size);
+    const keys: string[] = new Array(records.size);
+    let i = 0;
+    for (const [k, v] of records) {
+      keys[i] = k;
+      items[i] = v;
+      i += 1;
+    }
+    return this.write(records, items, keys);
+  }
+
+  private write(owner: object, items: readonly StateRecord[], keys: string[] | undefined): readonly string[] {
+    const states = this.states;
+    const before = this.written.get(owner);
+    // Without a full comparison in this round, every record is compared once: those that differ
+    // from their copies take a new revision and land in the journal.
+    if (!states.trusting || before === undefined || before.epoch !== states.epoch) {
+      for (const record of items) states.revision(record);
+    } else {
+      states.settle();
+    }
+    this.drain();
+    const chunks: Chunk[] = [];
+    const n = items.length;
+    let at = 0;
+    while (at < n) {
+      const kept = this.reusable(items, keys, at);
+      if (kept !== undefined) {
+        chunks.push(kept);
+        at += kept.items.length;
+        continue;
+      }
+      // A short chunk just before is written again with this run, so appends do not leave a trail of
+      // one-record chunks.
+      const last = chunks[chunks.length - 1];
+      if (last !== undefined && last.items.length < chunkSize / 2) {
+        chunks.pop();
+        at -= last.items.length;
+      }
+      const start = at;
+      at += 1;
+      while (at < n && at - start < chunkSize && this.reusable(items, keys, at) === undefined) at += 1;
+      chunks.push(this.build(items.slice(start, at), keys?.slice(start, at)));
+    }
+    const open = keys === undefined ? "[" : "{";
+    const close = keys === undefined ? "]" : "}";
+    const parts: string[] = [open];
+    for (let i = 0; i < chunks.length; i++) {
+      if (i > 0) parts.push(",");
+      parts.push(chunks[i].text);
+    }
+    parts.push(close);
+    const writes = keys === undefined ? undefined : writesOf(owner as ReadonlyMap<string, unknown>);
+    this.written.set(owner, { chunks, epoch: states.epoch, parts, size: n, writes });
+    return parts;
+  }
+
+  /** Marks the chunks of the records changed since the last write. */
+  private drain(): void {
+    for (const record of this.changed) {
+      const chunk = this.chunkOf.get(record);
+      if (chunk !== undefined) chunk.dirty = true;
+    }
+    this.changed.clear();
+  }
+
+  /** The kept chunk that starts at `at` and still holds the same records (and keys), unchanged. */
+  private reusable(items: readonly object[], keys: string[] | undefined, at: number): Chunk | undefined {
+    const chunk = this.startOf.get(items[at]);
+    if (chunk === undefined || chunk.dirty || at + chunk.items.length > items.length) return undefined;
+    if ((chunk.keys === undefined) !== (keys === undefined)) return undefined;
+    const own = chunk.items;
+    for (let i = 0; i < own.length; i++) if (own[i] !== items[at + i]) return undefined;
+    if (keys !== undefined && chunk.keys !== undefined) {
+      const ownKeys = chunk.keys;
+      for (let i = 0; i < ownKeys.length; i++) if (ownKeys[i] !== keys[at + i]) return undefined;
+    }
+    return chunk;
+  }
+
+  private build(items: readonly StateRecord[], keys: string[] | undefined): Chunk {
+    const parts: string[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const text = this.text(items[i]);
+      parts[i] = keys === undefined ? text : `${JSON.stringify(keys[i])}:${text}`;
+    }
+    const chunk: Chunk = { items, keys, text: parts.join(","), dirty: false };
+    for (const record of items) {
+      // A record's older chunk is never reused: a change of the record would not reach it.
+      const older = this.chunkOf.get(record);
+      if (older !== undefined) older.dirty = true;
+      this.chunkOf.set(record, chunk);
+    }
+    this.startOf.set(items[0], chunk);
+    return chunk;
+  }
+}

@@ -1,0 +1,156 @@
+// The state of each record object as last seen, as a deep copy of its own members, shared by the
+// push plan and the state document's writer: a record edited in place (a history item pushed onto a
+// list, a day set in a visit's dates) differs from its copy. Once a full comparison has seen every
+// record, a commit that names what it changed is trusted: the records it names are compared, records
+// never seen before are found by identity, and the rest are taken to be as last seen until something
+// (a pull, a restore, a commit that names nothing) asks for every record to be compared again.
+
+/** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
+class MapCopy {
+  constructor(readonly items: unknown[]) {}
+}
+
+/** The remembered own enumerable members of an object, names and values in the same order. */
+class ObjectCopy {
+  constructor(
+    readonly names: string[],
+    readonly values: unknown[],
+  ) {}
+}
+
+/** A deep copy of a value's own state: objects by their own enumerable members, maps as `MapCopy`. */
+export function stateCopy(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (value instanceof Map) {
+    const items: unknown[] = [];
+    for (const [k, v] of value) items.push(k, stateCopy(v));
+    return new MapCopy(items);
+  }
+  if (Array.isArray(value)) return value.map(stateCopy);
+  const members = value as Record<string, unknown>;
+  const names = Object.keys(members);
+  return new ObjectCopy(
+    names,
+    names.map((k) => stateCopy(members[k])),
+  );
+}
+
+/**
+ * True when the value's own state equals the copy. A value of a kind the copy cannot hold (a Set, a
+ * Date) never equals it, so such a record always takes the full comparison.
+ */
+export function sameState(value: unknown, copy: unknown): boolean {
+  if (typeof value !== "object" || value === null) return value === copy;
+  if (typeof copy !== "object" || copy === null) return false;
+  if (value instanceof Map) {
+    if (!(copy instanceof MapCopy) || copy.items.length !== value.size * 2) return false;
+    let i = 0;
+    for (const [k, v] of value) {
+      if (copy.items[i] !== k || !sameState(v, copy.items[i + 1])) return false;
+      i += 2;
+    }
+    return true;
+  }
+  if (Array.isArray(value)) {
+    if (!Array.isArray(copy) || copy.length !== value.length) return false;
+    for (let i = 0; i < value.length; i++) if (!sameState(value[i], copy[i])) return false;
+    return true;
+  }
+  if (!(copy instanceof ObjectCopy) || value instanceof Set || value instanceof Date) return false;
+  const members = value as Record<string, unknown>;
+  const { names, values } = copy;
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i];
+    if (!Object.hasOwn(members, k) || !sameState(members[k], values[i])) return false;
+  }
+  // Every remembered member is there; a member added since makes the count differ. A member that an
+  // object inherits enumerably is counted too, which only ever makes the record compared in full.
+  let n = 0;
+  for (const _ in members) n += 1;
+  return n === names.length;
+}
+
+/** A record's copy: its state, the revision of that state, and the round in which it was last compared. */
+interface Copy {
+  state: unknown;
+  revision: number;
+  checked: number;
+}
+
+/**
+ * One deep copy of each record object's own state, which the push plan and the state document's
+ * writer share: each keeps the revision of the state it last built from, and a record whose state
+ * differs from its copy is copied again under a new revision. One copy per record instead of one per
+ * reader halves what they keep.
+ */
+export class RecordStates {
+  private readonly copies = new WeakMap<object, Copy>();
+  private revisions = 0;
+  /** Rises whenever a record may have changed unseen: every record is compared once more. */
+  private round = 0;
+  /** Records a commit named as changed, compared at their next reading. */
+  private readonly named = new Set<object>();
+  private readonly journals: Set<object>[] = [];
+  /**
+   * Whether a record compared in this round is trusted to stay as seen until it is named. Off, every
+   * reading compares (a record store driven without a session that names its edits).
+   */
+  trusting = false;
+
+  /** The round of comparisons now; a reader that saw every record in this round may trust the rest. */
+  get epoch(): number {
+    return this.round;
+  }
+
+  /** Every record may have changed: each is compared with its copy again at its next reading. */
+  invalidate(): void {
+    this.round += 1;
+  }
+
+  /** Records changed in place by a commit: each is compared again at its next reading. */
+  touch(records: Iterable<object>): void {
+    for (const record of records) this.named.add(record);
+  }
+
+  /** Compares the named records now, so that the readers' journals hold those that changed. */
+  settle(): void {
+    if (this.named.size === 0) return;
+    for (const record of [...this.named]) this.revision(record);
+  }
+
+  /** Whether some record was named and not compared yet. */
+  get hasNamed(): boolean {
+    return this.named.size > 0;
+  }
+
+  /** Starts recording, for one reader, each record copied under a new revision (changed or new). */
+  journal(): Set<object> {
+    const journal = new Set<object>();
+    this.journals.push(journal);
+    return journal;
+  }
+
+  /** The revision of the record's state as it is now. */
+  revision(record: object): number {
+    const known = this.copies.get(record);
+    if (known !== undefined) {
+      if (this.trusting && known.checked === this.round && !this.named.has(record)) return known.revision;
+      if (sameState(record, known.state)) {
+        known.checked = this.round;
+        this.named.delete(record);
+        return known.revision;
+      }
+    }
+    this.revisions += 1;
+    this.copies.set(record, { state: stateCopy(record), revision: this.revisions, checked: this.round });
+    this.named.delete(record);
+    for (const journal of this.journals) journal.add(record);
+    return this.revisions;
+  }
+
+  /** True when the record differs from its copy (or has none); takes no new copy. */
+  differs(record: object): boolean {
+    const known = this.copies.get(record);
+    return known === undefined || !sameState(record, known.state);
+  }
+}
