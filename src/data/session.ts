@@ -114,6 +114,8 @@ export class Session<S extends SessionStore = SessionStore> {
   stateChars = 0;
   /** Rises with every notification; the views' external-store snapshot. */
   changes = 0;
+  /** The session's own changes of the data set: a commit or a data set put in place. */
+  private dataEdits = 0;
   readonly backups: DailyBackup;
 
   /** The device's key-value preference store, which views also keep their saved filters in. */
@@ -170,6 +172,15 @@ export class Session<S extends SessionStore = SessionStore> {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Rises only when the data set changes (an edit committed, records the store took in, put back or
+   * dropped, a data set loaded or emptied), not with the offline flag, the sync strip or a milestone:
+   * what is derived from the data is kept while it stands.
+   */
+  get dataVersion(): number {
+    return this.dataEdits + this.sync.localEdits;
+  }
+
   dispose(): void {
     this.liveStop();
     this.listeners.clear();
@@ -194,6 +205,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (cacheText !== "" && this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
     if (cacheText !== "") {
       this.data = AppData.fromStateJson(cacheText);
+      this.dataEdits += 1;
       this.source = "cache";
       this.mark("cache");
       this.stateChars = cacheText.length;
@@ -377,6 +389,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
+    this.dataEdits += 1;
     this.stateChars = text.length;
     this.sync.adoptLegacy(this.data, text, true);
   }
@@ -387,6 +400,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.user = null;
     this.clinics = [];
     this.data = AppData.empty();
+    this.dataEdits += 1;
     this.signedOut = true;
     this.notify();
   }
@@ -413,6 +427,8 @@ export class Session<S extends SessionStore = SessionStore> {
 
   /** Saves first, then pushes; true when the push went through. Server trouble never raises. */
   async commit(): Promise<boolean> {
+    // The caller has changed the data set in place.
+    this.dataEdits += 1;
     await this.saveState();
     try {
       await this.withStore((data) => this.sync.flush(data));

@@ -287,7 +287,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
         <div style={{ width: 264, flex: "none", height: "100%" }}>
           <Sidebar
             data={session.data}
-            version={session.changes}
+            version={session.dataVersion}
             user={session.user}
             page={page}
             now={session.today}
@@ -476,7 +476,7 @@ function DrawerSidebar({
   return (
     <Sidebar
       data={session.data}
-      version={session.changes}
+      version={session.dataVersion}
       user={session.user}
       page={page}
       now={session.today}
