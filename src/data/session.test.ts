@@ -475,7 +475,7 @@ describe("data version", () => {
     store.offline = false;
     await session.livePull();
     const user = session.user;
-    if (user !== null) session.setUser({ ...user, name: "اسم تاني" });
+    if (user !== null) session.setUser(user);
     expect(seen.length).toBeGreaterThan(notified);
     expect(sessionIndex(session)).toBe(index);
 
