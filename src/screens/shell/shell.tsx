@@ -10,6 +10,7 @@ import { onForegroundChange } from "../../platform/lifecycle";
 import { nav } from "../../platform/nav";
 import { SessionHeld, SessionHold, useSession } from "../../widgets/hooks/useSession";
 import { useWide } from "../../widgets/hooks/useWide";
+import { whenIdle } from "../../widgets/idle";
 import { openDrawer } from "../../widgets/routes";
 import { Stagger } from "../../widgets/stagger";
 import { showNotice, showToast } from "../../widgets/toasts";
@@ -412,16 +413,6 @@ const KeptPage = memo(function KeptPage({
     </SessionHeld.Provider>
   );
 });
-
-/** Runs `fn` once the main thread is idle (within a second); gives a way to call it off. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(fn, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(fn, 200);
-  return () => clearTimeout(timer);
-}
 
 /** A tab page that follows the session's notifications itself (its page head reads the data). */
 function HeadedTab({ tabKey, ...props }: PageColumnProps & { tabKey: string }) {
