@@ -12,7 +12,10 @@ import { adminApi, fillServer } from "./seed";
 
 export interface Probe {
   shellAt?: number;
+  /** Home's needs-action list is whole. */
   homeAt?: number;
+  /** Home's first screen is whole: the list shows every row, or its rows run past the screen's foot. */
+  homeScreenAt?: number;
   bootedAt?: number;
   longTasks: [number, number][];
 }
@@ -49,8 +52,15 @@ const probeScript = `
       const rows = document.querySelectorAll('[data-key^="action-row-"]').length;
       if (rows === count || document.querySelector('[data-key="needs-none"]')) probe.homeAt = performance.now();
     }
+    if (probe.homeScreenAt === undefined && document.querySelector('[data-key="needs-action"]')) {
+      const count = Number(document.querySelector('[data-key="needs-count"]')?.textContent);
+      const rows = document.querySelectorAll('[data-key^="action-row-"]');
+      const last = rows[rows.length - 1];
+      if (rows.length === count || document.querySelector('[data-key="needs-none"]') ||
+          (last && last.getBoundingClientRect().top >= innerHeight)) probe.homeScreenAt = performance.now();
+    }
     if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
-    if (probe.shellAt === undefined || probe.homeAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
+    if (probe.shellAt === undefined || probe.homeAt === undefined || probe.homeScreenAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
 

@@ -1,8 +1,9 @@
 // The built app in Chromium with its CPU slowed 4x (CDP), as on a cheap phone, at 390 x 844 with the
 // benchmark data set (2,000 patients) cached on the device and on the server:
-// - home usable: from the start of a reload until home's needs-action list is whole and the main
-//   thread then stays free of long tasks for 500 ms, so that a tap is answered at once; with how
-//   busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
+// - home usable: from the start of a reload until home's first screen is whole (the needs-action list
+//   shows every row, or its rows run past the screen's foot) and the main thread then stays free of
+//   long tasks for 500 ms, so that a tap is answered at once; with when the whole list is drawn and
+//   how busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
 // - a tab switch (the first to the Patients tab after a reload, and later ones);
 // - a keystroke in the patients search, until the list shows its answer;
 // - opening the "مريض جديد" sheet from home;
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
     const homeDrawn: number[] = [];
+    const homeWhole: number[] = [];
     const homeUsable: number[] = [];
     const booted: number[] = [];
     const firstToPatients: number[] = [];
@@ -52,8 +54,9 @@ async function main(): Promise<void> {
       // Long tasks are noted until the page has been quiet for a while after booting.
       await page.waitForTimeout(quietMs * 3);
       const settled = await page.evaluate(() => (window as unknown as { __probe: unknown }).__probe);
-      const home = probe.homeAt ?? Number.NaN;
+      const home = probe.homeScreenAt ?? Number.NaN;
       homeDrawn.push(home);
+      homeWhole.push(probe.homeAt ?? Number.NaN);
       homeUsable.push(usableAt(settled as typeof probe, home, quietMs));
       booted.push(probe.bootedAt ?? Number.NaN);
       // How busy the main thread is between home drawn and the end of the start-up.
@@ -111,7 +114,8 @@ async function main(): Promise<void> {
       `throttled: CPU 4x slower, 390 x 844, ${app.records} records cached; medians of ${runs} runs`,
     );
     console.log(
-      `throttled: home usable ${f(homeUsable)} (drawn ${f(homeDrawn)}, then ${quietMs} ms without a long task; "booted" ${f(booted)}; ` +
+      `throttled: home usable ${f(homeUsable)} (first screen drawn ${f(homeDrawn)}, then ${quietMs} ms without a long task; ` +
+        `"booted" ${f(booted)}; the whole list drawn ${f(homeWhole)}; ` +
         `after home is drawn, blocking time ${f(blocking)}, longest task ${f(longest)})`,
     );
     console.log(
