@@ -65,10 +65,13 @@ const probeScript = `
   requestAnimationFrame(watch);
 
   const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  // The patients list as drawn: its rows and every count the page shows.
-  const listRows = () =>
-    Array.from(document.querySelectorAll('[data-key^="patient-row-"]'), (r) => r.getAttribute("data-key")).join() +
-    "|" + document.body.textContent;
+  // The patients list as drawn: its rows and every count it shows. Only the list is read: the text
+  // of the whole page (kept tabs hold thousands of rows) took longer than the answer being timed.
+  const listRows = () => {
+    const list = document.querySelector('[data-key="patients-list"]');
+    return Array.from(document.querySelectorAll('[data-key^="patient-row-"]'), (r) => r.getAttribute("data-key")).join() +
+      "|" + (list ? list.textContent : "");
+  };
   // Taps the control with step.key (or types step.text into it) and resolves with the milliseconds
   // until the next frame after step.done is on the page (and, with step.changes, the list changed);
   // with step.gone, until step.gone has left the page.
