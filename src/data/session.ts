@@ -427,9 +427,10 @@ export class Session<S extends SessionStore = SessionStore> {
 
   /** Saves first, then pushes; true when the push went through. Server trouble never raises. */
   async commit(): Promise<boolean> {
-    // The caller has changed the data set in place.
-    this.dataEdits += 1;
     await this.saveState();
+    // The caller has changed the data set in place. Counted once it is saved: a kept tab catching up
+    // while the save waits on the device's store draws from the index it has, not a new one.
+    this.dataEdits += 1;
     try {
       await this.withStore((data) => this.sync.flush(data));
     } catch (error) {
