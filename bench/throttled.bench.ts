@@ -26,7 +26,9 @@ import { median } from "./measure";
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const quietMs = 500;
 
-type Win = { __noluSession: { data: { patients: { id: string; status: string }[] } } };
+type Win = {
+  __noluSession: { data: { patients: { id: string; status: string }[] }; sync: { lastPushOk: boolean } };
+};
 
 async function main(): Promise<void> {
   if (!appBuilt("throttled")) return;
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
     const sheetOpens: number[] = [];
     const saves: number[] = [];
     let unchanged = 0;
+    let unpushed = 0;
     for (let run = 0; run < runs; run++) {
       const probe = await reloadToBooted(page);
       // Long tasks are noted until the page has been quiet for a while after booting.
@@ -103,6 +106,9 @@ async function main(): Promise<void> {
       );
       await page.click(`[data-key="status-chip-${stored === "waiting" ? "active" : "waiting"}"]`);
       saves.push(await timedStep(page, { key: "status-save", gone: '[data-key="status-sheet"]' }));
+      // A save that the server has not taken yet (the store not ready, or offline) costs less.
+      if (!(await page.evaluate(() => (window as unknown as Win).__noluSession.sync.lastPushOk)))
+        unpushed += 1;
       // Back to the list: the app keeps its pages in the history, and a reload would open the file again.
       await page.goBack();
       await page.waitForSelector('[data-key="pf-status"]', { state: "detached" });
@@ -127,7 +133,10 @@ async function main(): Promise<void> {
         (unchanged > 0 ? ` (${unchanged} of ${keystrokes.length} left the list as it was)` : ""),
     );
     console.log(`throttled: opening the "مريض جديد" sheet ${f(sheetOpens)}`);
-    console.log(`throttled: saving a status ${f(saves)}`);
+    console.log(
+      `throttled: saving a status ${f(saves)}` +
+        (unpushed > 0 ? ` (${unpushed} of ${saves.length} not pushed when the sheet closed)` : ""),
+    );
   } finally {
     await closeApp(app);
   }
