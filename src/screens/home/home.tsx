@@ -75,6 +75,12 @@ function useFirstFrameDrawn(): boolean {
 const firstRows = 40;
 const rowsPerStep = 100;
 const rowsPerGroup = 50;
+/**
+ * How long a step waits for the main thread to be idle before it runs anyway: the live pull and the
+ * work after the start-up leave few idle moments on a slow phone, and a list of thousands would
+ * otherwise take half a minute to fill.
+ */
+const stepWaitMs = 100;
 
 /**
  * How many of a long list's rows to draw now: the first screenful at once, the rest once `settled`
@@ -87,7 +93,7 @@ function useRowsDrawn(total: number, settled: boolean): number {
   const [limit, setLimit] = useState(firstRows);
   useEffect(() => {
     if (!settled || limit >= total) return;
-    return whenIdle(() => setLimit((n) => n + rowsPerStep));
+    return whenIdle(() => setLimit((n) => n + rowsPerStep), stepWaitMs);
   }, [limit, total, settled]);
   return Math.min(limit, total);
 }
