@@ -12,7 +12,10 @@ import { adminApi, fillServer } from "./seed";
 
 export interface Probe {
   shellAt?: number;
+  /** Home's needs-action list is whole. */
   homeAt?: number;
+  /** Home's first screen is whole: the list shows every row, or its rows run past the screen's foot. */
+  homeScreenAt?: number;
   bootedAt?: number;
   longTasks: [number, number][];
 }
@@ -49,16 +52,26 @@ const probeScript = `
       const rows = document.querySelectorAll('[data-key^="action-row-"]').length;
       if (rows === count || document.querySelector('[data-key="needs-none"]')) probe.homeAt = performance.now();
     }
+    if (probe.homeScreenAt === undefined && document.querySelector('[data-key="needs-action"]')) {
+      const count = Number(document.querySelector('[data-key="needs-count"]')?.textContent);
+      const rows = document.querySelectorAll('[data-key^="action-row-"]');
+      const last = rows[rows.length - 1];
+      if (rows.length === count || document.querySelector('[data-key="needs-none"]') ||
+          (last && last.getBoundingClientRect().top >= innerHeight)) probe.homeScreenAt = performance.now();
+    }
     if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
-    if (probe.shellAt === undefined || probe.homeAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
+    if (probe.shellAt === undefined || probe.homeAt === undefined || probe.homeScreenAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
 
   const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  // The patients list as drawn: its rows and every count the page shows.
-  const listRows = () =>
-    Array.from(document.querySelectorAll('[data-key^="patient-row-"]'), (r) => r.getAttribute("data-key")).join() +
-    "|" + document.body.textContent;
+  // The patients list as drawn: its rows and every count it shows. Only the list is read: the text
+  // of the whole page (kept tabs hold thousands of rows) took longer than the answer being timed.
+  const listRows = () => {
+    const list = document.querySelector('[data-key="patients-list"]');
+    return Array.from(document.querySelectorAll('[data-key^="patient-row-"]'), (r) => r.getAttribute("data-key")).join() +
+      "|" + (list ? list.textContent : "");
+  };
   // Taps the control with step.key (or types step.text into it) and resolves with the milliseconds
   // until the next frame after step.done is on the page (and, with step.changes, the list changed);
   // with step.gone, until step.gone has left the page.

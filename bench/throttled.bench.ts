@@ -1,8 +1,9 @@
 // The built app in Chromium with its CPU slowed 4x (CDP), as on a cheap phone, at 390 x 844 with the
 // benchmark data set (2,000 patients) cached on the device and on the server:
-// - home usable: from the start of a reload until home's needs-action list is whole and the main
-//   thread then stays free of long tasks for 500 ms, so that a tap is answered at once; with how
-//   busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
+// - home usable: from the start of a reload until home's first screen is whole (the needs-action list
+//   shows every row, or its rows run past the screen's foot) and the main thread then stays free of
+//   long tasks for 500 ms, so that a tap is answered at once; with when the whole list is drawn and
+//   how busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
 // - a tab switch (the first to the Patients tab after a reload, and later ones);
 // - a keystroke in the patients search, until the list shows its answer;
 // - opening the "مريض جديد" sheet from home;
@@ -25,7 +26,9 @@ import { median } from "./measure";
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const quietMs = 500;
 
-type Win = { __noluSession: { data: { patients: { id: string; status: string }[] } } };
+type Win = {
+  __noluSession: { data: { patients: { id: string; status: string }[] }; sync: { lastPushOk: boolean } };
+};
 
 async function main(): Promise<void> {
   if (!appBuilt("throttled")) return;
@@ -36,6 +39,7 @@ async function main(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
     const homeDrawn: number[] = [];
+    const homeWhole: number[] = [];
     const homeUsable: number[] = [];
     const booted: number[] = [];
     const firstToPatients: number[] = [];
@@ -47,13 +51,15 @@ async function main(): Promise<void> {
     const sheetOpens: number[] = [];
     const saves: number[] = [];
     let unchanged = 0;
+    let unpushed = 0;
     for (let run = 0; run < runs; run++) {
       const probe = await reloadToBooted(page);
       // Long tasks are noted until the page has been quiet for a while after booting.
       await page.waitForTimeout(quietMs * 3);
       const settled = await page.evaluate(() => (window as unknown as { __probe: unknown }).__probe);
-      const home = probe.homeAt ?? Number.NaN;
+      const home = probe.homeScreenAt ?? Number.NaN;
       homeDrawn.push(home);
+      homeWhole.push(probe.homeAt ?? Number.NaN);
       homeUsable.push(usableAt(settled as typeof probe, home, quietMs));
       booted.push(probe.bootedAt ?? Number.NaN);
       // How busy the main thread is between home drawn and the end of the start-up.
@@ -100,6 +106,9 @@ async function main(): Promise<void> {
       );
       await page.click(`[data-key="status-chip-${stored === "waiting" ? "active" : "waiting"}"]`);
       saves.push(await timedStep(page, { key: "status-save", gone: '[data-key="status-sheet"]' }));
+      // A save that the server has not taken yet (the store not ready, or offline) costs less.
+      if (!(await page.evaluate(() => (window as unknown as Win).__noluSession.sync.lastPushOk)))
+        unpushed += 1;
       // Back to the list: the app keeps its pages in the history, and a reload would open the file again.
       await page.goBack();
       await page.waitForSelector('[data-key="pf-status"]', { state: "detached" });
@@ -111,7 +120,8 @@ async function main(): Promise<void> {
       `throttled: CPU 4x slower, 390 x 844, ${app.records} records cached; medians of ${runs} runs`,
     );
     console.log(
-      `throttled: home usable ${f(homeUsable)} (drawn ${f(homeDrawn)}, then ${quietMs} ms without a long task; "booted" ${f(booted)}; ` +
+      `throttled: home usable ${f(homeUsable)} (first screen drawn ${f(homeDrawn)}, then ${quietMs} ms without a long task; ` +
+        `"booted" ${f(booted)}; the whole list drawn ${f(homeWhole)}; ` +
         `after home is drawn, blocking time ${f(blocking)}, longest task ${f(longest)})`,
     );
     console.log(
@@ -123,7 +133,10 @@ async function main(): Promise<void> {
         (unchanged > 0 ? ` (${unchanged} of ${keystrokes.length} left the list as it was)` : ""),
     );
     console.log(`throttled: opening the "مريض جديد" sheet ${f(sheetOpens)}`);
-    console.log(`throttled: saving a status ${f(saves)}`);
+    console.log(
+      `throttled: saving a status ${f(saves)}` +
+        (unpushed > 0 ? ` (${unpushed} of ${saves.length} not pushed when the sheet closed)` : ""),
+    );
   } finally {
     await closeApp(app);
   }

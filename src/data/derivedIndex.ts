@@ -460,8 +460,9 @@ let last: { data: AppData; version: number; day: string; index: DerivedIndex } |
 
 /**
  * The index of the data set at this data version and day: the last one while neither changed,
- * a fresh one (built lazily, question by question) otherwise. The version is the session's change
- * counter, which rises with every change it notifies.
+ * a fresh one (built lazily, question by question) otherwise. The version is the session's data
+ * version, which rises only when the data set changes: a notification of the offline flag, the sync
+ * strip or a milestone keeps the index.
  */
 export function derivedIndexOf(data: AppData, version: number, now: Date): DerivedIndex {
   const day = isoOf(now);
@@ -471,7 +472,7 @@ export function derivedIndexOf(data: AppData, version: number, now: Date): Deriv
   return last.index;
 }
 
-/** The index for a session's current data, version and day. */
-export function sessionIndex(session: { data: AppData; changes: number; today: Date }): DerivedIndex {
-  return derivedIndexOf(session.data, session.changes, session.today);
+/** The index for a session's current data, data version and day. */
+export function sessionIndex(session: { data: AppData; dataVersion: number; today: Date }): DerivedIndex {
+  return derivedIndexOf(session.data, session.dataVersion, session.today);
 }

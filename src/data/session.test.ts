@@ -5,6 +5,7 @@ import { FakeFocus } from "../platform/focus";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { ApiError } from "./api";
+import { sessionIndex } from "./derivedIndex";
 import { AppData, Entry, type JsonMap, Patient, Visit } from "./models";
 import { cookieKey, Session, type SessionStore, stateCacheKey, storedUserKey } from "./session";
 import type { DeletedRecord } from "./sync/store";
@@ -459,6 +460,33 @@ describe("commit", () => {
       }),
     ).rejects.toThrow("sheet failed");
     expect(session.busy).toBe(0);
+  });
+});
+
+describe("data version", () => {
+  it("moves with data edits only, so a notification of flags keeps the derived index", async () => {
+    const { session, store, seen } = setup(signedInDevice);
+    await session.boot();
+    const index = sessionIndex(session);
+    const notified = seen.length;
+    // The offline flag comes and goes with notifications, and milestones pass: no record changed.
+    store.offline = true;
+    session.offline = true;
+    session.notify();
+    store.offline = false;
+    await session.livePull();
+    const user = session.user;
+    if (user !== null) session.setUser(user);
+    expect(seen.length).toBeGreaterThan(notified);
+    expect(sessionIndex(session)).toBe(index);
+
+    session.data.patients[0].name = "تعديل";
+    await session.commit();
+    const edited = sessionIndex(session);
+    expect(edited).not.toBe(index);
+    // Records the store takes in or puts back move it as well.
+    store.localEdits += 1;
+    expect(sessionIndex(session)).not.toBe(edited);
   });
 });
 

@@ -131,6 +131,8 @@ export class Session<S extends SessionStore = SessionStore> {
   stateChars = 0;
   /** Rises with every notification; the views' external-store snapshot. */
   changes = 0;
+  /** The session's own changes of the data set: a commit or a data set put in place. */
+  private dataEdits = 0;
   readonly backups: DailyBackup;
 
   /** The device's key-value preference store, which views also keep their saved filters in. */
@@ -204,6 +206,15 @@ export class Session<S extends SessionStore = SessionStore> {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Rises only when the data set changes (an edit committed, records the store took in, put back or
+   * dropped, a data set loaded or emptied), not with the offline flag, the sync strip or a milestone:
+   * what is derived from the data is kept while it stands.
+   */
+  get dataVersion(): number {
+    return this.dataEdits + this.sync.localEdits;
+  }
+
   dispose(): void {
     this.liveStop();
     this.stopSweep();
@@ -229,6 +240,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (cacheText !== "" && this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
     if (cacheText !== "") {
       this.data = AppData.fromStateJson(cacheText);
+      this.dataEdits += 1;
       this.source = "cache";
       this.mark("cache");
       this.stateChars = cacheText.length;
@@ -415,6 +427,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
+    this.dataEdits += 1;
     this.stateChars = text.length;
     this.sync.adoptLegacy(this.data, text, true);
   }
@@ -425,6 +438,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.user = null;
     this.clinics = [];
     this.data = AppData.empty();
+    this.dataEdits += 1;
     this.signedOut = true;
     this.notify();
   }
@@ -463,6 +477,9 @@ export class Session<S extends SessionStore = SessionStore> {
       }
     }
     await this.saveState();
+    // The caller has changed the data set in place. Counted once it is saved: a kept tab catching up
+    // while the save waits on the device's store draws from the index it has, not a new one.
+    this.dataEdits += 1;
     try {
       await this.withStore((data) => this.sync.flush(data));
     } catch (error) {

@@ -4,11 +4,42 @@ import type { ReactNode } from "react";
 const outlineRoom = 4;
 
 /**
- * The rows of a long list that is drawn whole, in groups of `size` the browser skips the style,
- * layout and painting of while they are outside the screen. A group counts as its rows at
- * `rowHeight` pixels each, `gap` apart, until it has been drawn once, then as high as it was last
- * drawn. The rows stay on the page (the keyboard, find in page and screen readers reach them) and
- * look the same; grouping keeps the browser's watch to a few elements instead of one per row.
+ * One group of a long list's rows, which the browser skips the style, layout and painting of while it
+ * is outside the screen. It counts as `count` rows at `rowHeight` pixels each, `gap` apart, until it
+ * has been drawn once, then as high as it was last drawn.
+ */
+export function OffscreenGroup({
+  count,
+  rowHeight,
+  gap,
+  children,
+}: {
+  count: number;
+  rowHeight: number;
+  gap: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        gap,
+        contentVisibility: "auto",
+        containIntrinsicHeight: `auto ${count * rowHeight + (count - 1) * gap}px`,
+        padding: outlineRoom,
+        margin: -outlineRoom,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The rows of a long list that is drawn whole, in groups of `size` (see `OffscreenGroup`). The rows
+ * stay on the page (the keyboard, find in page and screen readers reach them) and look the same;
+ * grouping keeps the browser's watch to a few elements instead of one per row.
  */
 export function OffscreenGroups({
   rows,
@@ -25,20 +56,9 @@ export function OffscreenGroups({
   for (let start = 0; start < rows.length; start += size) {
     const part = rows.slice(start, start + size);
     groups.push(
-      <div
-        key={start}
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          gap,
-          contentVisibility: "auto",
-          containIntrinsicHeight: `auto ${part.length * rowHeight + (part.length - 1) * gap}px`,
-          padding: outlineRoom,
-          margin: -outlineRoom,
-        }}
-      >
+      <OffscreenGroup key={start} count={part.length} rowHeight={rowHeight} gap={gap}>
         {part}
-      </div>,
+      </OffscreenGroup>,
     );
   }
   return <>{groups}</>;

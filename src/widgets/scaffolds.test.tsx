@@ -44,6 +44,7 @@ describe("page list", () => {
     const built: number[] = [];
     const rows = {
       length: 1000,
+      key: (i: number) => `k${i}`,
       row: (i: number) => {
         built.push(i);
         return <div data-key={`row-${i}`}>{i}</div>;

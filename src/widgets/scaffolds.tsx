@@ -35,10 +35,14 @@ export function PageScroll({ children, dataKey }: { children: readonly ReactNode
 const firstRows = 40;
 const moreRows = 60;
 
-/** A long list's rows built only as they are laid out: how many there are and how to build row i. */
+/**
+ * A long list's rows built only as they are laid out: how many there are, how to build row i and what
+ * it is known by, so that a row that stays in the list as it narrows keeps what it has drawn.
+ */
 export interface LazyRows {
   readonly length: number;
   row(i: number): ReactNode;
+  key(i: number): string;
 }
 
 /**
@@ -93,12 +97,18 @@ export function PageList({
         </div>
         {/* The skip link of the wide layout lands here, past the filters of the header. */}
         <div data-skip-target tabIndex={-1} style={{ padding: "0 16px 28px", outline: "none" }}>
-          {Array.from({ length: Math.min(shown, items.length) }, (_, j) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their own keys inside; the slot is positional.
-            <StaggerItem key={j} index={n + j}>
-              {"row" in items ? items.row(j) : items[j]}
-            </StaggerItem>
-          ))}
+          {Array.from({ length: Math.min(shown, items.length) }, (_, j) =>
+            "row" in items ? (
+              <StaggerItem key={items.key(j)} index={n + j}>
+                {items.row(j)}
+              </StaggerItem>
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their own keys inside; the slot is positional.
+              <StaggerItem key={j} index={n + j}>
+                {items[j]}
+              </StaggerItem>
+            ),
+          )}
           {more && <div ref={end} style={{ height: 1 }} />}
         </div>
       </div>

@@ -107,9 +107,9 @@ describe("what needs action", () => {
     expect(onOpenPatient).toHaveBeenCalledWith(second);
   });
 
-  it("draws a long list a part at a time until every row is there, in order", async () => {
+  it("draws a long list's first rows at once and the rest once the start-up is done, in order", async () => {
     const names: string[] = [];
-    mount(new Date(2026, 2, 5, 9), (d) => {
+    const { session } = mount(new Date(2026, 2, 5, 9), (d) => {
       for (let i = 0; i < 450; i++) {
         // Added in reverse, so the rows' name order is not the data set's order.
         const p = patient(`مريض ${String(449 - i).padStart(3, "0")}`);
@@ -119,8 +119,15 @@ describe("what needs action", () => {
       }
     });
     expect(text("needs-count")).toBe("450");
-    expect(rows().length).toBeLessThan(450);
-    for (let i = 0; i < 20 && rows().length < 450; i++) await tick();
+    for (let i = 0; i < 30; i++) await tick();
+    const first = rows().length;
+    expect(first).toBeGreaterThanOrEqual(20);
+    expect(first).toBeLessThan(450);
+    act(() => {
+      session.booting = false;
+      session.notify();
+    });
+    for (let i = 0; i < 100 && rows().length < 450; i++) await tick();
     expect(rows().map((r) => r.textContent)).toEqual(
       names.reverse().map((name) => `${name}متأخر في الكتابة · دوسية B01`),
     );

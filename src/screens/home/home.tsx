@@ -27,7 +27,8 @@ import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
-import { OffscreenGroups } from "../../widgets/offscreen";
+import { whenIdle } from "../../widgets/idle";
+import { OffscreenGroup } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { showToast } from "../../widgets/toasts";
 import { WritingPanel } from "../dossiers/writing";
@@ -70,24 +71,30 @@ function useFirstFrameDrawn(): boolean {
   return drawn;
 }
 
-/** The rows the needs-action list draws when it appears, and how many each later step adds. */
+/** The rows the needs-action list draws when it appears (more than a screenful), and how many each later step adds. */
 const firstRows = 40;
-const rowsPerStep = 200;
+const rowsPerStep = 100;
 const rowsPerGroup = 50;
+/**
+ * How long a step waits for the main thread to be idle before it runs anyway: the live pull and the
+ * work after the start-up leave few idle moments on a slow phone, and a list of thousands would
+ * otherwise take half a minute to fill.
+ */
+const stepWaitMs = 100;
 
 /**
- * How many of a long list's rows to draw now: the first ones at once, then more in a task of their
- * own each, so that frames and input get their turn, until every row is drawn. Late writing can list
- * thousands of prescriptions; drawn in one go they held the main thread for over a second here, and
- * a cheap phone is about five times slower.
+ * How many of a long list's rows to draw now: the first screenful at once, the rest once `settled`
+ * (the start-up is done), a step at a time whenever the main thread is idle, until every row is
+ * drawn. Late writing can list thousands of prescriptions; drawn in one go they held the main thread
+ * for over a second here, a cheap phone is about five times slower, and steps run between the
+ * start-up's own made it end seconds later.
  */
-function useRowsDrawn(total: number): number {
+function useRowsDrawn(total: number, settled: boolean): number {
   const [limit, setLimit] = useState(firstRows);
   useEffect(() => {
-    if (limit >= total) return;
-    const timer = setTimeout(() => setLimit((n) => n + rowsPerStep), 0);
-    return () => clearTimeout(timer);
-  }, [limit, total]);
+    if (!settled || limit >= total) return;
+    return whenIdle(() => setLimit((n) => n + rowsPerStep), stepWaitMs);
+  }, [limit, total, settled]);
   return Math.min(limit, total);
 }
 
@@ -135,7 +142,15 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
           <RenewLine lists={lists} onGo={onGo} />
           <WritingPanel session={session} />
           {drawn && <NotesPanel session={session} />}
-          {drawn && <NeedsAction data={data} lists={lists} onGo={onGo} onOpenPatient={onOpenPatient} />}
+          {drawn && (
+            <NeedsAction
+              data={data}
+              lists={lists}
+              settled={!session.booting}
+              onGo={onGo}
+              onOpenPatient={onOpenPatient}
+            />
+          )}
         </div>
       </div>
     </PullRefresh>
@@ -452,16 +467,25 @@ function actionRowsOf(data: AppData, lists: HomeLists): { rows: ActionRowSpec[];
 function NeedsAction({
   data,
   lists,
+  settled,
   onGo,
   onOpenPatient,
 }: {
   data: AppData;
   lists: HomeLists;
+  settled: boolean;
   onGo: (key: string) => void;
   onOpenPatient: (id: string) => void;
 }) {
   const { rows, count } = actionRowsOf(data, lists);
-  const drawn = useRowsDrawn(rows.length);
+  const drawn = useRowsDrawn(rows.length, settled);
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < drawn; start += rowsPerGroup) {
+    const end = Math.min(drawn, start + rowsPerGroup);
+    groups.push(
+      <ActionGroup key={start} rows={rows} start={start} end={end} onOpenPatient={onOpenPatient} />,
+    );
+  }
   return (
     <section data-key="needs-action">
       <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
@@ -499,16 +523,7 @@ function NeedsAction({
           <span style={cairo(13, { color: muted })}>مفيش حاجة متأخرة النهارده</span>
         </AppCard>
       ) : (
-        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-          <OffscreenGroups
-            rows={rows
-              .slice(0, drawn)
-              .map((r) => <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />)}
-            size={rowsPerGroup}
-            rowHeight={actionRowHeight}
-            gap={8}
-          />
-        </div>
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>{groups}</div>
       )}
     </section>
   );
@@ -516,6 +531,30 @@ function NeedsAction({
 
 /** A needs-action row's height, counted for a group of rows before it is first drawn. */
 const actionRowHeight = 56;
+
+/**
+ * Rows `start` to `end` of the list; drawn again only when the list or its range changes, so a step
+ * that adds rows draws only the new ones.
+ */
+const ActionGroup = memo(function ActionGroup({
+  rows,
+  start,
+  end,
+  onOpenPatient,
+}: {
+  rows: readonly ActionRowSpec[];
+  start: number;
+  end: number;
+  onOpenPatient: (id: string) => void;
+}) {
+  return (
+    <OffscreenGroup count={end - start} rowHeight={actionRowHeight} gap={8}>
+      {rows.slice(start, end).map((r) => (
+        <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
+      ))}
+    </OffscreenGroup>
+  );
+});
 
 /**
  * One row; drawn again only when its own texts change, as a long list asks. The list can hold

@@ -164,11 +164,11 @@ describe("the patient file", () => {
     ]);
   });
 
-  it("shows a change of a prescription's hand-set status at once", () => {
+  it("shows a change of a prescription's hand-set status at once", async () => {
     const { session } = mount();
-    act(() => {
+    await act(async () => {
       (session.data.entryById("eye") as Entry).status = "";
-      session.notify();
+      await session.commit();
     });
     expect(byKey("entry-eye")?.querySelector('[data-key="hand-set"]')).toBeNull();
     expect(byKey("spec-status-eye")?.dataset.status).toBe("renewed");

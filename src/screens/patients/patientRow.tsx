@@ -1,7 +1,7 @@
 // A row of the patients list, with its long press, and the placeholder cards shown while the list
 // waits for its first data.
 
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { amber, brand, type Color, cairo, css, cssColor, faint, muted, red } from "../../core/palette";
 import { ltr } from "../../data/codes";
 import type { DerivedIndex } from "../../data/derivedIndex";
@@ -71,21 +71,29 @@ function useLongPress(onTap: () => void, onLongPress: () => void, ms = 500) {
   };
 }
 
-/** One row of the patients list: a tap opens the file, a long press its quick sheet. */
-export function PatientRow({
+/**
+ * One row of the patients list: a tap opens the file, a long press its quick sheet. Drawn again only
+ * when its patient or status change, or at a notification of the session (`seen`, which the author
+ * line follows), so a keystroke draws only the rows it adds.
+ */
+export const PatientRow = memo(function PatientRow({
   patient,
   index,
   status,
-  onTap,
-  onLongPress,
+  onOpen,
+  onQuick,
 }: {
   patient: Patient;
   index: DerivedIndex;
   status: string;
-  onTap: () => void;
-  onLongPress: () => void;
+  seen: number;
+  onOpen: (id: string) => void;
+  onQuick: (patient: Patient) => void;
 }) {
-  const press = useLongPress(onTap, onLongPress);
+  const press = useLongPress(
+    () => onOpen(patient.id),
+    () => onQuick(patient),
+  );
   const entries = index.entriesOf(patient.id);
   const specialty = entries.find((e) => e.specialty !== "")?.specialty;
   const author = authorOf(patient.id);
@@ -108,7 +116,7 @@ export function PatientRow({
       data-status={status}
       {...press}
       onKeyDown={(e) => {
-        if (e.key === "Enter") onTap();
+        if (e.key === "Enter") onOpen(patient.id);
       }}
       style={{
         position: "relative",
@@ -158,7 +166,7 @@ export function PatientRow({
       {Pill.patient(status)}
     </div>
   );
-}
+});
 
 /** Placeholder cards while the session boots or fetches its start-up data. */
 export function SkeletonRows({ count }: { count: number }) {

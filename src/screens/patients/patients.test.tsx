@@ -115,14 +115,14 @@ describe("the status pills", () => {
     await type("سارة");
     expect(pillTexts()).toEqual(counts);
     // A dossier written today makes its files "written".
-    act(() => {
+    await act(async () => {
       data.written.set("B03|2026-05", "2026-05-15");
-      session.notify();
+      await session.commit();
     });
     expect(pillTexts().at(-1)).toBe("تم الكتابة 1");
-    act(() => {
+    await act(async () => {
       data.written.delete("B03|2026-05");
-      session.notify();
+      await session.commit();
     });
     expect(byKey("pill-written")).toBeNull();
   });

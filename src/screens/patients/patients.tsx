@@ -3,7 +3,7 @@
 // filter saved on the device. A tap opens the file, a long press its quick sheet, whose delete comes
 // back here to delete the file and offer the undo. Lists come from the derived-data index on each build.
 
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppIcon } from "../../core/icons";
 import { brand, cairo, css, faint, ink, muted, white } from "../../core/palette";
 import { sessionIndex } from "../../data/derivedIndex";
@@ -78,7 +78,7 @@ export interface PatientsViewProps {
 
 /** The patients tab (page key "patients"). */
 export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
-  useSession(session);
+  const changes = useSession(session);
   const shown = useShown();
   const wide = useWide();
   const [search, setSearch] = useState("");
@@ -163,6 +163,15 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
 
   const _addPatient = () => report(openPatientForm(session));
 
+  // The rows' long press reads the latest handlers through a stable function, so the rows a narrowed
+  // search keeps are not drawn again.
+  const onDeleteNow = useRef<(id: string) => Promise<void>>(async () => {});
+  const _quick = useCallback(
+    (p: Patient) =>
+      void openPatientQuickMenu(session, p, (id) => void onDeleteNow.current(id), onOpenPatient),
+    [session, onOpenPatient],
+  );
+
   const onDelete = async (id: string) => {
     const name = session.data.patientById(id)?.name ?? "";
     await session.deletePatient(id);
@@ -175,6 +184,8 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
       `اتمسح ملف ${name}`,
     );
   };
+
+  onDeleteNow.current = onDelete;
 
   const pills = [...pillKeys, ...((counts.get("written") ?? 0) > 0 ? (["written"] as const) : [])];
   const dropWidth = wide ? undefined : `calc((100vw - 48px) / 2)`;
@@ -356,18 +367,17 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
     // Only the rows the list lays out are built: a keystroke over thousands of files builds its first rows.
     items = {
       length: list.length,
+      key: (i) => (list[i] as Patient).id,
       row: (i) => {
         const p = list[i] as Patient;
         return (
           <PatientRow
-            key={p.id}
             patient={p}
             index={index}
             status={statuses.get(p.id) ?? p.status}
-            onTap={() => onOpenPatient(p.id)}
-            onLongPress={() =>
-              void openPatientQuickMenu(session, p, (id) => void onDelete(id), onOpenPatient)
-            }
+            seen={changes}
+            onOpen={onOpenPatient}
+            onQuick={_quick}
           />
         );
       },

@@ -192,7 +192,7 @@ export function EntryFormSheet({
   opts: EntryFormOpts;
   close: (message?: string) => void;
 }) {
-  const changes = useSession(session);
+  useSession(session);
   const [start] = useState(() => entryFormStart(session.data, opts, session.today));
   const entry = start.entry;
   const [fields, setFields] = useState<EntryFields>(start.fields);
@@ -201,8 +201,8 @@ export function EntryFormSheet({
   const shown = useShown();
   // Read before React re-renders, so a second tap in the same frame cannot save or delete twice.
   const savingNow = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the patients change in place; the change counter tells when
-  const patients = useMemo(() => patientItems(session.data), [session.data, changes]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the patients change in place; the data version tells when
+  const patients = useMemo(() => patientItems(session.data), [session.data, session.dataVersion]);
   const set = (next: Partial<EntryFields>) => setFields((old) => ({ ...old, ...next }));
 
   const _pickFrom = (source: PickSource) => {

@@ -10,6 +10,7 @@ import { onForegroundChange } from "../../platform/lifecycle";
 import { nav } from "../../platform/nav";
 import { SessionHeld, SessionHold, useSession } from "../../widgets/hooks/useSession";
 import { useWide } from "../../widgets/hooks/useWide";
+import { whenIdle } from "../../widgets/idle";
 import { openDrawer } from "../../widgets/routes";
 import { Stagger } from "../../widgets/stagger";
 import { showNotice, showToast } from "../../widgets/toasts";
@@ -287,7 +288,7 @@ export function ShellScreen({ session }: { session: ShellSession }) {
         <div style={{ width: 264, flex: "none", height: "100%" }}>
           <Sidebar
             data={session.data}
-            version={session.changes}
+            version={session.dataVersion}
             user={session.user}
             page={page}
             now={session.today}
@@ -413,16 +414,6 @@ const KeptPage = memo(function KeptPage({
   );
 });
 
-/** Runs `fn` once the main thread is idle (within a second); gives a way to call it off. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(fn, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(fn, 200);
-  return () => clearTimeout(timer);
-}
-
 /** A tab page that follows the session's notifications itself (its page head reads the data). */
 function HeadedTab({ tabKey, ...props }: PageColumnProps & { tabKey: string }) {
   useSession(props.session);
@@ -476,7 +467,7 @@ function DrawerSidebar({
   return (
     <Sidebar
       data={session.data}
-      version={session.changes}
+      version={session.dataVersion}
       user={session.user}
       page={page}
       now={session.today}

@@ -72,6 +72,7 @@ export class FakeStore implements ShellStore {
     this.gone.delete(key);
     this.tombs.delete(key);
     putLocal(data, kind, id, structuredClone(tomb) as JsonObject);
+    this.localEdits += 1;
     this.onChange?.();
     return true;
   }
