@@ -8,7 +8,7 @@ import type { AppData, JsonMap } from "../src/data/models";
 import { Session } from "../src/data/session";
 import { SyncStore } from "../src/data/sync/store";
 import { MemoryCredentials } from "../src/platform/credentials";
-import { FetchTransport } from "../src/platform/http";
+import { FetchTransport, isClosedSocket } from "../src/platform/http";
 import { MemoryPrefs } from "../src/platform/prefs";
 
 /** Every record of `data` as the server takes it in a backup push. */
@@ -39,11 +39,6 @@ export const failedRequests: string[] = [];
 
 /** How many requests were sent again on a fresh connection after a kept-alive one turned out closed. */
 export let resentRequests = 0;
-
-function isClosedSocket(e: unknown): boolean {
-  const cause = e instanceof Error ? (e.cause as { code?: unknown } | undefined) : undefined;
-  return cause?.code === "UND_ERR_SOCKET";
-}
 
 /**
  * The transport of the benchmark sessions: Node's fetch, noting each request that fails. A request

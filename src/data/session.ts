@@ -237,8 +237,8 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
-    if (cacheText !== "" && this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
     if (cacheText !== "") {
+      if (this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
       this.data = AppData.fromStateJson(cacheText);
       this.dataEdits += 1;
       this.source = "cache";

@@ -118,7 +118,7 @@ export class FetchTransport implements HttpTransport {
 }
 
 /** Node's fetch failed because the other side closed the connection before answering. */
-function isClosedSocket(error: unknown): boolean {
+export function isClosedSocket(error: unknown): boolean {
   const cause: unknown = error instanceof Error ? error.cause : undefined;
   const code = typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined;
   return code === "UND_ERR_SOCKET" || code === "ECONNRESET";

@@ -169,9 +169,7 @@ function isArrayIndex(key: string): boolean {
 function mapText<V>(map: ReadonlyMap<string, V>): string {
   for (const k of map.keys()) {
     if (isArrayIndex(k)) {
-      const parts: string[] = [];
-      for (const [key, v] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(v)}`);
-      return `{${parts.join(",")}}`;
+      return `{${membersText(map, map.keys())}}`;
     }
   }
   return JSON.stringify(Object.fromEntries(map));
@@ -187,8 +185,11 @@ interface TextPiece {
   text: string;
 }
 
-function memberText(map: ReadonlyMap<string, unknown>, key: string): string {
-  return `${JSON.stringify(key)}:${JSON.stringify(map.get(key))}`;
+/** The members of `map` under `keys`, in that order, as object text without the braces. */
+function membersText(map: ReadonlyMap<string, unknown>, keys: Iterable<string>): string {
+  const parts: string[] = [];
+  for (const key of keys) parts.push(`${JSON.stringify(key)}:${JSON.stringify(map.get(key))}`);
+  return parts.join(",");
 }
 
 /**
@@ -261,7 +262,7 @@ class MapTextCache {
         kept.push(k);
       }
       piece.keys = kept.reverse();
-      piece.text = piece.keys.map((k) => memberText(map, k)).join(",");
+      piece.text = membersText(map, piece.keys);
     }
     if (dirty.size > 0) this.pieces = this.pieces.filter((p) => p.keys.length > 0);
     this.restartJournal();
@@ -294,7 +295,7 @@ class MapTextCache {
       piece.keys.push(key);
       this.pieceOf.set(key, piece);
     }
-    for (const p of this.pieces) p.text = p.keys.map((k) => memberText(map, k)).join(",");
+    for (const p of this.pieces) p.text = membersText(map, p.keys);
     this.whole = joined(this.pieces, this.groups);
     return this.whole;
   }

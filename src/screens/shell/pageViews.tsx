@@ -7,6 +7,7 @@
 // The "+" of the page head opens the prescription form through `openEntryForm` of openers.ts.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { whenIdle } from "../../widgets/idle";
 import { WritingLogView } from "../dossiers/writing";
 import { HomeView } from "../home/home";
 import { NotesView } from "../home/notes";
@@ -94,11 +95,7 @@ let warming = false;
 function warmScreens(): void {
   if (warming || !import.meta.env.PROD) return;
   warming = true;
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(fn, { timeout: 3000 })
-      : setTimeout(fn, 500);
-  idle(() => {
+  whenIdle(() => {
     const tabs = [pages.patients, pages.dossiers, pages.renewals, pages.more, pages.patient];
     void Promise.all(tabs.map((l) => l.warm()))
       .then(() => Promise.all([warmOpeners(), ...Object.values(pages).map((l) => l.warm())]))
@@ -106,7 +103,7 @@ function warmScreens(): void {
         // A page that failed to load here loads again when it is first shown, and reports there.
         console.warn("warm-up of the screens stopped", error);
       });
-  });
+  }, 3000);
 }
 
 function WarmUp(): null {
