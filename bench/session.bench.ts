@@ -5,7 +5,7 @@
 import { startTestServer } from "../server/testing";
 import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
 import { JsonFragments } from "../src/data/sync/documentText";
-import { syncStateKey } from "../src/data/sync/state";
+import { syncHeadKey } from "../src/data/sync/stateChunks";
 import { SyncStore } from "../src/data/sync/store";
 import { headVersion } from "../src/data/sync/wire";
 import { MemoryCredentials } from "../src/platform/credentials";
@@ -64,13 +64,14 @@ try {
   });
   if (seed.sync.pending > 0 || seed.sync.conflicts.length > 0) throw new Error("seeding did not finish");
   const stateText = (await seedPrefs.get(stateCacheKey)) ?? "";
-  const syncText = (await seedPrefs.get(syncStateKey)) ?? "";
+  const syncTexts = [...seedPrefs.values].filter(([key]) => key.startsWith(syncHeadKey));
+  const syncChars = syncTexts.reduce((n, [, text]) => n + text.length, 0);
   const userText = (await seedPrefs.get("nolu.user.json")) ?? "";
   const cookie = seedCredentials.values.get(cookieKey) ?? "";
   console.log(
     `data set: ${seed.data.patients.length} patients, ${seed.data.entries.length} prescriptions, ` +
       `${seed.data.visits.size} visits; state document ${(stateText.length / 1024).toFixed(0)} KB, ` +
-      `sync state ${(syncText.length / 1024).toFixed(0)} KB; seeded the server in ${(seedMs / 1000).toFixed(1)} s`,
+      `sync state ${(syncChars / 1024).toFixed(0)} KB; seeded the server in ${(seedMs / 1000).toFixed(1)} s`,
   );
 
   const firstFrame: number[] = [];
@@ -87,7 +88,7 @@ try {
   for (let run = 0; run < runs; run++) {
     const prefs = new MemoryPrefs({
       [stateCacheKey]: stateText,
-      [syncStateKey]: syncText,
+      ...Object.fromEntries(syncTexts),
       "nolu.user.json": userText,
     });
     const credentials = new MemoryCredentials();

@@ -145,9 +145,9 @@ describe("two sessions against the reference server", () => {
     (await start(a)).session.dispose();
     const written: string[] = [];
     const setMany = a.prefs.setMany.bind(a.prefs);
-    a.prefs.setMany = (entries) => {
-      written.push(...entries.map(([key]) => key));
-      return setMany(entries);
+    a.prefs.setMany = (entries, removed) => {
+      written.push(...entries.map(([key]) => key), ...(removed ?? []));
+      return setMany(entries, removed);
     };
     const again = await start(a);
     await again.session.livePull();

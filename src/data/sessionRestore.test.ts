@@ -7,7 +7,7 @@ import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, stateCacheKey, storedUserKey } from "./session";
-import { syncStateKey } from "./sync/state";
+import { syncHeadKey } from "./sync/stateChunks";
 import { SyncStore } from "./sync/store";
 import { CrashPrefs } from "./sync/testing/crashPrefs";
 import { FakeServer } from "./sync/testing/fakeServer";
@@ -217,7 +217,7 @@ describe("the state document follows every change the record store makes", () =>
       await session.deletePatient("px");
       const kept = prefs.left();
       const holdsFile = (kept.values.get(stateCacheKey) ?? "").includes('"px"');
-      const marked = (JSON.parse(kept.values.get(syncStateKey) ?? "{}").dels ?? []).includes("patient:px");
+      const marked = (JSON.parse(kept.values.get(syncHeadKey) ?? "{}").dels ?? []).includes("patient:px");
       expect(holdsFile, `crash at write ${at}`).toBe(!marked);
       if (!prefs.crashed) break;
       const again = await device(server, kept);

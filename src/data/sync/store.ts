@@ -32,18 +32,8 @@ import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
 import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
-import {
-  readSyncState,
-  type SavedSyncState,
-  type StateStamp,
-  SyncStateTexts,
-  sameStamp,
-  stateStamp,
-  syncStateKey,
-  syncStateText,
-  TrackedMap,
-  TrackedSet,
-} from "./state";
+import { type SavedSyncState, type StateStamp, sameStamp, stateStamp, TrackedMap, TrackedSet } from "./state";
+import { SavedStateChunks } from "./stateChunks";
 import { forcedItem, headPatientCount, headVersion, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
 export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
@@ -172,8 +162,8 @@ export class SyncStore implements SavedSyncState {
   readonly planMemo = new PlanMemo();
   /** The prescriptions a push looks at for photos to upload. */
   readonly pendingPhotos = new PendingPhotos(this.planMemo.states);
-  /** The kept texts of the saved state's large maps. */
-  private readonly stateTexts = new SyncStateTexts();
+  /** The saved state's chunks as the device holds them. */
+  private readonly savedChunks = new SavedStateChunks();
 
   private readonly hashMemo = new Map<string, string>();
   /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
@@ -444,9 +434,13 @@ export class SyncStore implements SavedSyncState {
         }
       }
     }
-    if (stateChanged) entries.unshift([syncStateKey, syncStateText(this, this.stateTexts)]);
-    if (entries.length > 0) await this.prefs.setMany(entries);
-    if (stateChanged) this.savedStamp = stamp;
+    const state = stateChanged ? this.savedChunks.write(this) : undefined;
+    if (state !== undefined) entries.unshift(...state.sets);
+    if (entries.length > 0) await this.prefs.setMany(entries, state?.removes);
+    if (state !== undefined) {
+      state.done();
+      this.savedStamp = stamp;
+    }
     if (docWritten !== undefined) {
       this.savedEdits = edits;
       this.savedDocument = docWritten;
@@ -462,12 +456,29 @@ export class SyncStore implements SavedSyncState {
   }
 
   async load(): Promise<void> {
-    const text = await this.prefs.get(syncStateKey);
+    const read = await this.savedChunks.read(this, this.prefs);
     // A state that cannot be read loses what the device knew of the server, never its edits: the
     // recovery pull compares every local record with the server's copy.
-    if (text && !readSyncState(this, text)) this.recovering = true;
+    if (read === "damaged") this.recovering = true;
     // The device holds the state as just read: a start that changes nothing writes nothing.
-    else if (text) this.savedStamp = stateStamp(this);
+    else if (read === "read") this.savedStamp = stateStamp(this);
+    else if (read === "old") await this.migrate();
+  }
+
+  /**
+   * Writes a state read in the old form in chunks, removing the old text in the same transaction; the
+   * state document is not touched. A failure leaves the old text, and the next save writes the chunks.
+   */
+  private async migrate(): Promise<void> {
+    const stamp = stateStamp(this);
+    const state = this.savedChunks.write(this);
+    try {
+      await this.prefs.setMany(state.sets, state.removes);
+      state.done();
+      this.savedStamp = stamp;
+    } catch (e) {
+      console.warn("the saved sync state stays in its old form until the next save", e);
+    }
   }
 
   // ---- push, pull, claims and conflicts; each step lives in its own module

@@ -5,6 +5,7 @@ import type { HttpTransport } from "../../../platform/http";
 import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
+import { canonJson } from "../canon";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
 import { resolve } from "../conflict";
 import { JsonFragments } from "../documentText";
@@ -253,4 +254,16 @@ export async function bootedPair(): Promise<{ server: FakeServer; clock: FakeClo
   await a.boot();
   await b.boot();
   return { server, clock, a, b };
+}
+
+/** The keys whose documents differ between what the device holds and what the server holds. */
+export function differences(d: Device, server: FakeServer): string[] {
+  const live = server.liveDocs(["patient", "entry", "note", "visit"]);
+  const mine = new Map<string, string>();
+  for (const [kind, id] of d.store.records(d.data)) {
+    if (kind === "meta") continue;
+    const eff = d.store.effectiveDoc(d.data, kind, id);
+    mine.set(`${kind}:${id}`, canonJson((eff && d.store.canon(eff)) ?? eff));
+  }
+  return [...new Set([...live.keys(), ...mine.keys()])].filter((k) => live.get(k) !== mine.get(k));
 }
