@@ -133,6 +133,8 @@ export class Session<S extends SessionStore = SessionStore> {
   changes = 0;
   /** The session's own changes of the data set: a commit or a data set put in place. */
   private dataEdits = 0;
+  /** Commits begun: a commit's caller has changed the data set in place before its save. */
+  private commitsBegun = 0;
   readonly backups: DailyBackup;
 
   /** The device's key-value preference store, which views also keep their saved filters in. */
@@ -150,6 +152,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly states: RecordStates | undefined;
   /** The timer of the background comparison, while one is due or running. */
   private sweepTimer: TimerHandle | null = null;
+  private warmTimer: TimerHandle | null = null;
   private sweep: Sweep | undefined;
   private lastCommitAt = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
@@ -185,6 +188,7 @@ export class Session<S extends SessionStore = SessionStore> {
           this.documentChars = parts.reduce((n, part) => n + part.length, 0);
           return parts;
         },
+        version: () => this.commitsBegun + this.dataVersion,
       };
       this.sync.userRole = () => this.user?.role ?? null;
     }
@@ -218,6 +222,8 @@ export class Session<S extends SessionStore = SessionStore> {
   dispose(): void {
     this.liveStop();
     this.stopSweep();
+    if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
+    this.warmTimer = null;
     this.listeners.clear();
     this.disposed = true;
   }
@@ -238,9 +244,9 @@ export class Session<S extends SessionStore = SessionStore> {
   async boot(): Promise<void> {
     const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
     if (cacheText !== "") {
-      if (this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
       this.data = AppData.fromStateJson(cacheText);
       this.dataEdits += 1;
+      this.documentHeld(cacheText);
       this.source = "cache";
       this.mark("cache");
       this.stateChars = cacheText.length;
@@ -288,6 +294,30 @@ export class Session<S extends SessionStore = SessionStore> {
     this.mark("booted");
     this.notify();
     void this.writeDailyBackup();
+    this.warmDocument();
+  }
+
+  /**
+   * A start that changed nothing holds the document as read and has not encoded its records: they are
+   * encoded in idle slices, so the first edit after the start does not pay for the whole document.
+   */
+  private warmDocument(): void {
+    if (this.states === undefined || this.disposed) return;
+    const data = this.data;
+    const records = [...data.patients, ...data.entries, ...data.visits.values(), ...data.notes];
+    let at = 0;
+    const stop = (): void => {
+      if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
+      this.warmTimer = null;
+    };
+    stop();
+    this.warmTimer = this.clock.every(sweepTickMs, () => {
+      if (this.data !== data || this.disposed) return stop();
+      if (this.uiBusy || this.booting || this.sync.pushing) return;
+      this.fragments.warm(records.slice(at, at + sweepSlice));
+      at += sweepSlice;
+      if (at >= records.length) stop();
+    });
   }
 
   private decodeObject(text: string): JsonObject | undefined {
@@ -348,6 +378,12 @@ export class Session<S extends SessionStore = SessionStore> {
     } finally {
       if (this.sync.localEdits !== before) await this.saveState();
     }
+  }
+
+  /** The data set was just read from this text, which the device holds. */
+  private documentHeld(text: string): void {
+    this.documentChars = text.length;
+    if (this.sync instanceof SyncStore) this.sync.documentRead(text);
   }
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
@@ -423,11 +459,11 @@ export class Session<S extends SessionStore = SessionStore> {
     if (!this.signedOut) return;
     this.signedOut = false;
     const text = (await this.prefs.get(stateCacheKey)) ?? "";
-    if (text !== "" && this.sync instanceof SyncStore) this.sync.documentRead(text);
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
     this.dataEdits += 1;
+    this.documentHeld(text);
     this.stateChars = text.length;
     this.sync.adoptLegacy(this.data, text, true);
   }
@@ -469,6 +505,7 @@ export class Session<S extends SessionStore = SessionStore> {
    * without it every record is compared with its last seen state.
    */
   async commit(changed?: Iterable<object>): Promise<boolean> {
+    this.commitsBegun += 1;
     if (this.states !== undefined) {
       if (changed === undefined) this.states.invalidate();
       else {
@@ -704,7 +741,8 @@ export class Session<S extends SessionStore = SessionStore> {
   async writeDailyBackup(): Promise<boolean> {
     if (this.data.patients.length === 0) return false;
     try {
-      const saved = await this.backups.saveToday(this.stateJson());
+      const held = this.sync instanceof SyncStore ? this.sync.heldDocument() : undefined;
+      const saved = await this.backups.saveToday(held?.join("") ?? this.stateJson());
       if (saved) this.mark("backup");
       return saved;
     } catch {

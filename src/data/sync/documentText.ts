@@ -71,6 +71,11 @@ export class JsonFragments implements StateWriter {
     return text;
   }
 
+  /** Encodes the records' texts ahead of a write: the first write after a start then need not encode them all. */
+  warm(records: readonly StateRecord[]): void {
+    for (const record of records) this.text(record);
+  }
+
   list(records: readonly StateRecord[]): readonly string[] {
     return this.write(records, records, undefined);
   }

@@ -132,30 +132,38 @@ function revisionOf(section: Section): number | undefined {
 /** What a saved text was written from: each collection with its revision, and the scalars. */
 export type StateStamp = readonly unknown[];
 
+function sectionsOf(s: SavedSyncState): Section[] {
+  return [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent];
+}
+
+/** Stamp entries that the record-level collections take: each collection and its revision. */
+const sectionEntries = 2 * 9;
+
 /**
  * The stamp of a state; two equal stamps mean the same saved text. Undefined when a collection is not
  * tracked (replaced by a plain map), as its changes cannot be seen then.
  */
 export function stateStamp(s: SavedSyncState): StateStamp | undefined {
-  // A conflict is replaced, never changed in place, when a newer server copy comes.
-  const stamp: unknown[] = [
-    s.cursor,
-    s.srvPatients,
-    s.legacy,
-    s.recovering,
-    s.conflicts.length,
-    ...s.conflicts,
-  ];
-  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent]) {
+  const stamp: unknown[] = [];
+  for (const section of sectionsOf(s)) {
     const revision = revisionOf(section);
     if (revision === undefined) return undefined;
     stamp.push(section, revision);
   }
+  // A conflict is replaced, never changed in place, when a newer server copy comes.
+  stamp.push(s.cursor, s.srvPatients, s.legacy, s.recovering, s.conflicts.length, ...s.conflicts);
   return stamp;
 }
 
 export function sameStamp(a: StateStamp | undefined, b: StateStamp | undefined): boolean {
   return a !== undefined && b !== undefined && a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+/** Two stamps agree on everything the store knows of each record (all but the cursor and the counts). */
+export function sameRecords(a: StateStamp | undefined, b: StateStamp | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  for (let i = 0; i < sectionEntries; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** An array index ("0" to "4294967294"), which JSON.stringify would write before the other members. */

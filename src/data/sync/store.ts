@@ -32,7 +32,15 @@ import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
 import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
-import { type SavedSyncState, type StateStamp, sameStamp, stateStamp, TrackedMap, TrackedSet } from "./state";
+import {
+  type SavedSyncState,
+  type StateStamp,
+  sameRecords,
+  sameStamp,
+  stateStamp,
+  TrackedMap,
+  TrackedSet,
+} from "./state";
 import { SavedStateChunks } from "./stateChunks";
 import { forcedItem, headPatientCount, headVersion, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
@@ -56,6 +64,13 @@ export interface StateDocument {
    * holds the same text, so an unchanged document is told without comparing it whole.
    */
   text(): string | readonly string[] | null;
+  /**
+   * Rises before any change of the document's content can reach a save (a commit begun, a change of the
+   * store to the data set, a data set loaded or emptied): a text read or written at one value still holds
+   * while the value stands, and is not built again only to find it the same. Without it, every save that
+   * writes the document builds its text.
+   */
+  version?(): number;
 }
 
 /** Two texts in pieces hold the same text; pieces that are the very same strings compare at no cost. */
@@ -174,6 +189,8 @@ export class SyncStore implements SavedSyncState {
   private savedEdits = 0;
   /** The state document's text that the device holds, in pieces, as last written or read; undefined when unknown. */
   private savedDocument: readonly string[] | undefined;
+  /** The document's version when `savedDocument` was written or read. */
+  private savedDocumentVersion: number | undefined;
 
   constructor(
     readonly api: Api,
@@ -416,9 +433,14 @@ export class SyncStore implements SavedSyncState {
     const edits = this.localEdits;
     const entries: Array<[string, string]> = [];
     const doc = this.stateDocument;
+    const version = doc?.version?.();
     let docWritten: readonly string[] | undefined;
     if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
-      const text = doc.text();
+      // A document that nothing changed since it was read or written is not built again, unless the
+      // sync state learnt something of a record since: a record pushed or taken in that the held text
+      // may lack is written with the text of the data set as it stands.
+      const held = sameRecords(stamp, this.savedStamp) ? this.heldDocument(version) : undefined;
+      const text = held ?? doc.text();
       if (text !== null) {
         docWritten = typeof text === "string" ? [text] : text;
         // The device holds this very document already: the sync state pairs with it as it stands.
@@ -444,7 +466,13 @@ export class SyncStore implements SavedSyncState {
     if (docWritten !== undefined) {
       this.savedEdits = edits;
       this.savedDocument = docWritten;
+      this.savedDocumentVersion = version;
     }
+  }
+
+  /** The document's text as the device holds it, when nothing has changed it since; else undefined. */
+  heldDocument(version = this.stateDocument?.version?.()): readonly string[] | undefined {
+    return version !== undefined && version === this.savedDocumentVersion ? this.savedDocument : undefined;
   }
 
   /**
@@ -453,6 +481,7 @@ export class SyncStore implements SavedSyncState {
    */
   documentRead(text: string): void {
     this.savedDocument = [text];
+    this.savedDocumentVersion = this.stateDocument?.version?.();
   }
 
   async load(): Promise<void> {
