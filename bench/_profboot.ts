@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { closeApp, reloadToBooted, seededApp } from "./browser";
 import { makeDataSet } from "./dataset";
+
 const app = await seededApp(makeDataSet(), { width: 400, height: 800 });
 const out = process.argv[2] ?? "/tmp/boot.cpuprofile";
 try {
@@ -15,7 +16,9 @@ try {
   const p = await reloadToBooted(app.page);
   const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
   console.log("profiled", p.shellAt, p.bootedAt);
-  const marks = await app.page.evaluate(() => [...(window as unknown as { __noluSession: { marks: Map<string, number> } }).__noluSession.marks]);
+  const marks = await app.page.evaluate(() => [
+    ...(window as unknown as { __noluSession: { marks: Map<string, number> } }).__noluSession.marks,
+  ]);
   console.log(JSON.stringify(marks));
   writeFileSync(out, JSON.stringify(profile));
 } finally {

@@ -8,6 +8,7 @@ import { MemoryPrefs } from "../platform/prefs";
 import { AppData, Entry, Patient } from "./models";
 import { Session } from "./session";
 import { SyncStore } from "./sync/store";
+import { documentOf } from "./sync/testing/savedState";
 
 let server: TestServer;
 
@@ -88,7 +89,7 @@ describe("two sessions against the reference server", () => {
 
     expect(b.session.sync.conflicts.map((c) => c.key)).toEqual(["patient:p-two2"]);
     expect(b.session.data.patientById("p-two2")?.name).toBe("كريم من الجهاز التاني");
-    expect(b.prefs.values.get("nolu.state.cache")).toContain("كريم من الجهاز التاني");
+    expect(documentOf(b.prefs)).toContain("كريم من الجهاز التاني");
   });
 
   it("a restart with the stored cookie opens on the cached copy, then loads; sign-out ends the login", async () => {
@@ -156,7 +157,7 @@ describe("two sessions against the reference server", () => {
     expect(written).toEqual([]);
     expect(builds).not.toHaveBeenCalled();
     builds.mockRestore();
-    expect(again.session.stateChars).toBe(again.prefs.values.get("nolu.state.cache")?.length);
+    expect(again.session.stateChars).toBe(documentOf(again.prefs)?.length);
 
     const p = again.session.data.patients.find((x) => x.id === "p-quiet");
     if (p === undefined) throw new Error("the patient is missing");

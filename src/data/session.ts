@@ -12,11 +12,11 @@ import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
+import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
 import type { RecordStates } from "./sync/recordStates";
 import { SyncStore, setActiveStore } from "./sync/store";
 
-export const stateCacheKey = "nolu.state.cache";
 export const storedUserKey = "nolu.user.json";
 export const cookieKey = "nolu.session.cookie";
 
@@ -146,6 +146,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly listeners = new Set<() => void>();
   /** The state document is written after every edit; only the records changed since are written again. */
   private readonly fragments: JsonFragments;
+  /** The state document's pieces as the device holds them. */
+  private readonly documentPieces = new DocumentPieces();
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
   /** The record copies that the writer and the push plan share; none with a stand-in store. */
@@ -179,7 +181,7 @@ export class Session<S extends SessionStore = SessionStore> {
       setActiveStore(this.sync);
       // The store writes the state document in one transaction with its sync state.
       this.sync.stateDocument = {
-        key: stateCacheKey,
+        pieces: this.documentPieces,
         text: () => {
           if (this.signedOut) return null;
           const parts = this.stateParts();
@@ -242,7 +244,7 @@ export class Session<S extends SessionStore = SessionStore> {
   // ---- start-up
 
   async boot(): Promise<void> {
-    const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
+    const cacheText = await this.documentPieces.read(this.prefs);
     if (cacheText !== "") {
       this.data = AppData.fromStateJson(cacheText);
       this.dataEdits += 1;
@@ -403,7 +405,9 @@ export class Session<S extends SessionStore = SessionStore> {
       else {
         const json = this.stateJson();
         this.documentChars = json.length;
-        await this.prefs.set(stateCacheKey, json);
+        const write = this.documentPieces.write([json]);
+        await this.prefs.setMany(write.sets, write.removes);
+        write.done();
       }
     } catch {
       // A full or failing store must not turn an edit into an error; the next save writes it again.
@@ -458,7 +462,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private async reloadCacheAfterSignOut(): Promise<void> {
     if (!this.signedOut) return;
     this.signedOut = false;
-    const text = (await this.prefs.get(stateCacheKey)) ?? "";
+    const text = await this.documentPieces.read(this.prefs);
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);

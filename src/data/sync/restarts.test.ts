@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryPrefs } from "../../platform/prefs";
-import { canonJson } from "./canon";
+import { documentHeadKey, oldDocumentKey } from "./documentPieces";
 import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
 import { CrashPrefs } from "./testing/crashPrefs";
 import { bootedDevice, bootedPair, type Device, differences } from "./testing/device";
 import type { FakeServer } from "./testing/fakeServer";
-import { savedStateText } from "./testing/savedState";
+import { documentOf, savedStateText } from "./testing/savedState";
 
 /** Notes n1 and n2, a written mark and a patient on the server; n1 then edited offline. */
 async function offlineEdit() {
@@ -26,12 +26,16 @@ async function offlineEdit() {
   return { server, a, n1 };
 }
 
-/** Rewrites what the device holds of its sync state in the form devices saved before the chunks. */
+/** Rewrites what the device holds, its sync state and its document, in the forms saved before the pieces. */
 async function inOldForm(prefs: MemoryPrefs): Promise<void> {
   const text = await savedStateText(prefs);
-  if (text === null) throw new Error("the device holds no readable sync state");
-  for (const key of [...prefs.values.keys()]) if (key.startsWith(syncHeadKey)) prefs.values.delete(key);
+  const doc = documentOf(prefs);
+  if (text === null || doc === undefined) throw new Error("the device holds no readable state");
+  for (const key of [...prefs.values.keys()]) {
+    if (key.startsWith(syncHeadKey) || key.startsWith(documentHeadKey)) prefs.values.delete(key);
+  }
   prefs.values.set(syncStateKey, text);
+  prefs.values.set(oldDocumentKey, doc);
 }
 
 describe("a saved sync state that cannot be read", () => {
@@ -85,6 +89,8 @@ describe("a device saved in the old form", () => {
     await a.restart();
     expect(a.prefs.values.has(syncStateKey)).toBe(false);
     expect(await savedStateText(a.prefs)).toBe(before);
+    await a.boot();
+    expect(a.prefs.values.has(oldDocumentKey)).toBe(false);
     expect(a.store.ready).toBe(true);
     await a.boot();
     expect(a.store.conflicts).toEqual([]);
@@ -110,7 +116,7 @@ describe("a device saved in the old form", () => {
       await a.livePull();
       expect(a.store.conflicts, `crash at write ${at}`).toEqual([]);
       expect(server.row(`note:${n1.id}`)?.doc?.text).toBe("أول بعد التعديل");
-      expect(a.prefs.values.has(syncStateKey)).toBe(false);
+      expect([a.prefs.values.has(syncStateKey), a.prefs.values.has(oldDocumentKey)]).toEqual([false, false]);
       expect(differences(a, server), `crash at write ${at}`).toEqual([]);
     }
     expect(at).toBeGreaterThan(2);

@@ -4,6 +4,7 @@ import { MemoryPrefs } from "../../platform/prefs";
 import { Api } from "../api";
 import { AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { canonJson } from "./canon";
+import { DocumentPieces } from "./documentPieces";
 import { writerKeys } from "./keys";
 import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
@@ -561,13 +562,15 @@ describe("adoptLegacy", () => {
   it("is settled by a save with the store's own document, so the next start rewrites nothing", async () => {
     const { store, prefs } = setup();
     const text = dataSet().toStateJson();
-    store.stateDocument = { key: "nolu.state.cache", text: () => text };
+    store.stateDocument = { pieces: new DocumentPieces(), text: () => text };
     store.cursor = 7;
     await store.save(true);
     expect(JSON.parse(prefs.values.get(syncHeadKey) as string).legacy).toBe(true);
 
     const next = new SyncStore(store.api, prefs, () => 0);
-    next.stateDocument = { key: "nolu.state.cache", text: () => text };
+    const pieces = new DocumentPieces();
+    next.stateDocument = { pieces, text: () => text };
+    expect(await pieces.read(prefs)).toBe(text);
     next.documentRead(text);
     await next.load();
     const writes = vi.spyOn(prefs, "setMany");

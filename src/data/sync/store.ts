@@ -24,6 +24,7 @@ import {
   seedLedger,
 } from "./claims";
 import { resolve, SyncConflict } from "./conflict";
+import type { DocumentPieces } from "./documentPieces";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
@@ -41,7 +42,7 @@ import {
   TrackedMap,
   TrackedSet,
 } from "./state";
-import { SavedStateChunks } from "./stateChunks";
+import { SavedStateChunks, type StateWrite } from "./stateChunks";
 import { forcedItem, headPatientCount, headVersion, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
 export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
@@ -58,7 +59,8 @@ export interface DeletedRecord {
  * write (after a sign-out), and the document on the device is then left as it is.
  */
 export interface StateDocument {
-  readonly key: string;
+  /** The document's pieces as the device holds them, through which the store writes it. */
+  readonly pieces: DocumentPieces;
   /**
    * The document's text in consecutive pieces, or null. A piece that is the very string given before
    * holds the same text, so an unchanged document is told without comparing it whole.
@@ -71,22 +73,6 @@ export interface StateDocument {
    * writes the document builds its text.
    */
   version?(): number;
-}
-
-/** Two texts in pieces hold the same text; pieces that are the very same strings compare at no cost. */
-function sameText(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length === b.length) return a.every((part, i) => part === b[i]);
-  let n = 0;
-  for (const part of a) n += part.length;
-  for (const part of b) n -= part.length;
-  return n === 0 && a.join("") === b.join("");
-}
-
-/** The pieces as one text, linked by concatenation rather than copied into a new one. */
-function concatenated(parts: readonly string[]): string {
-  let text = "";
-  for (const part of parts) text += part;
-  return text;
 }
 
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
@@ -179,6 +165,8 @@ export class SyncStore implements SavedSyncState {
   readonly pendingPhotos = new PendingPhotos(this.planMemo.states);
   /** The saved state's chunks as the device holds them. */
   private readonly savedChunks = new SavedStateChunks();
+  /** The save under way, which the next one waits for. */
+  private saving: Promise<void> = Promise.resolve();
 
   private readonly hashMemo = new Map<string, string>();
   /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
@@ -428,13 +416,22 @@ export class SyncStore implements SavedSyncState {
    * writes the state document even when nothing of the store changed (the session's own edits).
    */
   async save(document = false): Promise<void> {
+    // One save at a time: each writes what the device lacks against what the one before it wrote.
+    const run = this.saving.then(() => this.saveNow(document));
+    this.saving = run.catch(() => {
+      // The failure reaches the caller of this save; the next one writes again what it lacked.
+    });
+    return run;
+  }
+
+  private async saveNow(document: boolean): Promise<void> {
     let stamp = stateStamp(this);
     let stateChanged = !sameStamp(stamp, this.savedStamp);
     const edits = this.localEdits;
-    const entries: Array<[string, string]> = [];
     const doc = this.stateDocument;
     const version = doc?.version?.();
     let docWritten: readonly string[] | undefined;
+    let docWrite: StateWrite | undefined;
     if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
       // A document that nothing changed since it was read or written is not built again, unless the
       // sync state learnt something of a record since: a record pushed or taken in that the held text
@@ -443,10 +440,8 @@ export class SyncStore implements SavedSyncState {
       const text = held ?? doc.text();
       if (text !== null) {
         docWritten = typeof text === "string" ? [text] : text;
-        // The device holds this very document already: the sync state pairs with it as it stands.
-        if (this.savedDocument === undefined || !sameText(docWritten, this.savedDocument)) {
-          entries.push([doc.key, concatenated(docWritten)]);
-        }
+        // Only what the device does not hold already is written: the sync state pairs with the rest.
+        if (held === undefined) docWrite = doc.pieces.write(docWritten);
         if (!this.legacy) {
           // The device's document is the store's own from now on: no older one is left to adopt, and
           // the next start need not rewrite the whole sync state only to say so.
@@ -457,12 +452,12 @@ export class SyncStore implements SavedSyncState {
       }
     }
     const state = stateChanged ? this.savedChunks.write(this) : undefined;
-    if (state !== undefined) entries.unshift(...state.sets);
-    if (entries.length > 0) await this.prefs.setMany(entries, state?.removes);
-    if (state !== undefined) {
-      state.done();
-      this.savedStamp = stamp;
-    }
+    const sets = [...(state?.sets ?? []), ...(docWrite?.sets ?? [])];
+    const removes = [...(state?.removes ?? []), ...(docWrite?.removes ?? [])];
+    if (sets.length > 0 || removes.length > 0) await this.prefs.setMany(sets, removes);
+    state?.done();
+    docWrite?.done();
+    if (state !== undefined) this.savedStamp = stamp;
     if (docWritten !== undefined) {
       this.savedEdits = edits;
       this.savedDocument = docWritten;

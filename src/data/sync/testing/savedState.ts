@@ -1,7 +1,9 @@
-// The saved sync state as one text of the old form: to seed a device saved before the state was kept in
-// chunks, and to compare what a device holds with what its store has in memory.
+// What a device holds, put together as one text: the saved sync state in its old form (to seed a device
+// saved before the state was kept in chunks, and to compare what a device holds with what its store has
+// in memory) and the state document.
 
-import type { PrefStore } from "../../../platform/prefs";
+import type { MemoryPrefs, PrefStore } from "../../../platform/prefs";
+import { documentHeadKey, oldDocumentKey, pieceKey } from "../documentPieces";
 import { conflictsText, mapText, type SavedSyncState, TrackedMap, TrackedSet } from "../state";
 import { SavedStateChunks } from "../stateChunks";
 
@@ -50,4 +52,14 @@ export async function savedStateText(prefs: PrefStore): Promise<string | null> {
   const s = emptyState();
   const read = await new SavedStateChunks().read(s, prefs);
   return read === "read" || read === "old" ? oldStateText(s) : null;
+}
+
+/** The state document the device holds, put together from its pieces or read in its old form. */
+export function documentOf(prefs: MemoryPrefs): string | undefined {
+  const head = prefs.values.get(documentHeadKey);
+  if (head === undefined) return prefs.values.get(oldDocumentKey);
+  const items = JSON.parse(head) as Array<string | number>;
+  return items
+    .map((item) => (typeof item === "string" ? item : (prefs.values.get(pieceKey(item)) ?? "")))
+    .join("");
 }
