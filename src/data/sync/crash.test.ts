@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { canonJson } from "./canon";
 import { deleteMarkMs } from "./push";
 import { CrashPrefs } from "./testing/crashPrefs";
 import { bootedDevice, bootedPair, type Device, differences } from "./testing/device";

@@ -6,7 +6,7 @@ import { documentOf } from "./testing/savedState";
 /** A document's parts as its writer gives them: short joints and long runs of records. */
 function parts(runs: string[]): string[] {
   const out = ['{"patients":['];
-  runs.forEach((run, i) => out.push(...(i > 0 ? [",", run] : [run])));
+  for (const [i, run] of runs.entries()) out.push(...(i > 0 ? [",", run] : [run]));
   out.push("]}");
   return out;
 }

@@ -4,8 +4,7 @@ import { documentHeadKey, oldDocumentKey } from "./documentPieces";
 import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
 import { CrashPrefs } from "./testing/crashPrefs";
-import { bootedDevice, bootedPair, type Device, differences } from "./testing/device";
-import type { FakeServer } from "./testing/fakeServer";
+import { bootedDevice, bootedPair, differences } from "./testing/device";
 import { documentOf, savedStateText } from "./testing/savedState";
 
 /** Notes n1 and n2, a written mark and a patient on the server; n1 then edited offline. */
