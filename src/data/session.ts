@@ -244,11 +244,12 @@ export class Session<S extends SessionStore = SessionStore> {
   // ---- start-up
 
   async boot(): Promise<void> {
-    const cacheText = await this.documentPieces.read(this.prefs);
+    const cacheParts = await this.documentPieces.read(this.prefs);
+    const cacheText = cacheParts.join("");
     if (cacheText !== "") {
       this.data = AppData.fromStateJson(cacheText);
       this.dataEdits += 1;
-      this.documentHeld(cacheText);
+      this.documentHeld(cacheParts, cacheText.length);
       this.source = "cache";
       this.mark("cache");
       this.stateChars = cacheText.length;
@@ -382,10 +383,11 @@ export class Session<S extends SessionStore = SessionStore> {
     }
   }
 
-  /** The data set was just read from this text, which the device holds. */
-  private documentHeld(text: string): void {
-    this.documentChars = text.length;
-    if (this.sync instanceof SyncStore) this.sync.documentRead(text);
+  /** The data set was just read from this text, which the device holds in these pieces. */
+  private documentHeld(parts: readonly string[], chars: number): void {
+    this.documentChars = chars;
+    // The pieces, not the joined text, are kept: the text only lives until the data set is read from it.
+    if (this.sync instanceof SyncStore) this.sync.documentRead(parts);
   }
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
@@ -462,12 +464,13 @@ export class Session<S extends SessionStore = SessionStore> {
   private async reloadCacheAfterSignOut(): Promise<void> {
     if (!this.signedOut) return;
     this.signedOut = false;
-    const text = await this.documentPieces.read(this.prefs);
+    const parts = await this.documentPieces.read(this.prefs);
+    const text = parts.join("");
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
     this.dataEdits += 1;
-    this.documentHeld(text);
+    this.documentHeld(parts, text.length);
     this.stateChars = text.length;
     this.sync.adoptLegacy(this.data, text, true);
   }

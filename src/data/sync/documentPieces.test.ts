@@ -56,7 +56,7 @@ describe("the state document in pieces", () => {
     const doc = parts([run("a"), run("b")]);
     await write(new DocumentPieces(), prefs, doc);
     const next = new DocumentPieces();
-    expect(await next.read(prefs)).toBe(doc.join(""));
+    expect((await next.read(prefs)).join("")).toBe(doc.join(""));
     // The writer's texts after a start are new strings of the same content.
     const again = parts([run("a"), run("b"), run("c")]);
     expect((await write(next, prefs, again)).sets).toEqual([documentHeadKey, pieceKey(2)]);
@@ -67,7 +67,7 @@ describe("the state document in pieces", () => {
     const text = parts([run("a")]).join("");
     const prefs = new MemoryPrefs({ [oldDocumentKey]: text });
     const pieces = new DocumentPieces();
-    expect(await pieces.read(prefs)).toBe(text);
+    expect(await pieces.read(prefs)).toEqual([text]);
     expect((await write(pieces, prefs, [text])).removes).toEqual([oldDocumentKey]);
     expect(prefs.values.has(oldDocumentKey)).toBe(false);
     holds(prefs, text);
@@ -85,7 +85,7 @@ describe("the state document in pieces", () => {
     await write(new DocumentPieces(), prefs, parts([run("a"), run("b")]));
     damage(prefs);
     const pieces = new DocumentPieces();
-    expect(await pieces.read(prefs)).toBe("");
+    expect(await pieces.read(prefs)).toEqual([]);
     const next = parts([run("z")]);
     await write(pieces, prefs, next);
     holds(prefs, next.join(""));

@@ -36,28 +36,30 @@ export class DocumentPieces {
   private readonly leftovers = new Set<string>();
 
   /**
-   * The document's text as the device holds it, "" when it holds none or it cannot be put together (a
-   * head or a piece damaged), as a damaged text of the old form would read.
+   * The document's text as the device holds it, in consecutive pieces (joined, they are the text); none
+   * when it holds no document or it cannot be put together (a head or a piece damaged), as a damaged text
+   * of the old form would read.
    */
-  async read(prefs: PrefStore): Promise<string> {
+  async read(prefs: PrefStore): Promise<readonly string[]> {
     const head = await prefs.get(documentHeadKey);
     if (!head) {
       const old = (await prefs.get(oldDocumentKey)) ?? "";
-      if (old !== "") this.leftovers.add(oldDocumentKey);
-      return old;
+      if (old === "") return [];
+      this.leftovers.add(oldDocumentKey);
+      return [old];
     }
-    const text = await this.readPieces(prefs, head);
-    if (text === undefined) {
+    const parts = await this.readPieces(prefs, head);
+    if (parts === undefined) {
       // What the damaged head named cannot be told: every piece on the device goes with the next write.
       for (const key of await prefs.keys())
         if (key.startsWith(`${documentHeadKey}/`)) this.leftovers.add(key);
       this.leftovers.add(oldDocumentKey);
-      return "";
+      return [];
     }
-    return text;
+    return parts;
   }
 
-  private async readPieces(prefs: PrefStore, head: string): Promise<string | undefined> {
+  private async readPieces(prefs: PrefStore, head: string): Promise<string[] | undefined> {
     let items: unknown;
     try {
       items = JSON.parse(head);
@@ -71,19 +73,19 @@ export class DocumentPieces {
     if (texts.some((t) => t === null)) return undefined;
     const held = new Map<string, number>();
     let at = 0;
-    let text = "";
+    const parts: string[] = [];
     for (const item of items as Array<string | number>) {
-      if (typeof item === "string") text += item;
+      if (typeof item === "string") parts.push(item);
       else {
         const piece = texts[at++] as string;
         held.set(piece, item);
         this.nextId = Math.max(this.nextId, item + 1);
-        text += piece;
+        parts.push(piece);
       }
     }
     this.held = held;
     this.head = head;
-    return text;
+    return parts;
   }
 
   /** What brings the device's document up to the text made of `parts`; nothing when it holds that text. */

@@ -36,6 +36,9 @@ export function chunkKey(section: Section, id: number): string {
 /** Members per chunk: a save of one record rewrites a few chunks of this size, not the whole map. */
 export const chunkSize = 512;
 
+/** Chunks read in one request at a start. */
+const readBatch = 32;
+
 interface Chunk {
   readonly id: number;
   /** The members' keys in the map's order. */
@@ -317,15 +320,15 @@ export class SavedStateChunks {
       lists[section] = Array.isArray(ids) ? ids.filter(isChunkId) : [];
     }
     const keys = sections.flatMap((section) => lists[section].map((id) => chunkKey(section, id)));
-    const texts = await prefs.getMany(keys);
     const values: unknown[] = [];
-    for (let i = 0; i < texts.length; i++) {
-      const chunk = texts[i];
-      // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
-      const value = chunk === null ? undefined : decodedState(chunk);
-      if (value === undefined) return false;
-      values.push(value);
-      texts[i] = null;
+    // Chunks are read a batch at a time and decoded at once: the texts of the whole state are never held together.
+    for (let from = 0; from < keys.length; from += readBatch) {
+      for (const chunk of await prefs.getMany(keys.slice(from, from + readBatch))) {
+        // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
+        const value = chunk === null ? undefined : decodedState(chunk);
+        if (value === undefined) return false;
+        values.push(value);
+      }
     }
     const read = {} as Record<Section, Array<{ id: number; keys: string[] }>>;
     const large = (): LargeMaps => {

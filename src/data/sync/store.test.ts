@@ -570,7 +570,7 @@ describe("adoptLegacy", () => {
     const next = new SyncStore(store.api, prefs, () => 0);
     const pieces = new DocumentPieces();
     next.stateDocument = { pieces, text: () => text };
-    expect(await pieces.read(prefs)).toBe(text);
+    expect((await pieces.read(prefs)).join("")).toBe(text);
     next.documentRead(text);
     await next.load();
     const writes = vi.spyOn(prefs, "setMany");

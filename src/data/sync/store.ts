@@ -474,8 +474,8 @@ export class SyncStore implements SavedSyncState {
    * The state document as the device holds it, just read at a start or a sign-in: a save that would
    * write the same text again leaves it as it is.
    */
-  documentRead(text: string): void {
-    this.savedDocument = [text];
+  documentRead(text: string | readonly string[]): void {
+    this.savedDocument = typeof text === "string" ? [text] : text;
     this.savedDocumentVersion = this.stateDocument?.version?.();
   }
 

@@ -157,7 +157,7 @@ export class Device {
   async restart(kept?: MemoryPrefs): Promise<void> {
     if (kept !== undefined) this.prefs = kept;
     this.pieces = new DocumentPieces();
-    const text = await this.pieces.read(this.prefs);
+    const text = (await this.pieces.read(this.prefs)).join("");
     this.data = AppData.fromStateJson(text);
     this.makeStore();
     await this.store.load();
