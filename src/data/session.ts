@@ -11,7 +11,16 @@ import type { PrefStore } from "../platform/prefs";
 import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
-import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
+import {
+  AppData,
+  type Clinic,
+  type Entry,
+  isJsonObject,
+  type JsonObject,
+  type StateRecord,
+  User,
+  Visit,
+} from "./models";
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
 import type { RecordStates } from "./sync/recordStates";
@@ -307,7 +316,13 @@ export class Session<S extends SessionStore = SessionStore> {
   private warmDocument(): void {
     if (this.states === undefined || this.disposed) return;
     const data = this.data;
-    const records = [...data.patients, ...data.entries, ...data.visits.values(), ...data.notes];
+    const runs: Array<[StateRecord[], string[] | undefined]> = [
+      [data.patients, undefined],
+      [data.entries, undefined],
+      [[...data.visits.values()], [...data.visits.keys()]],
+      [data.notes, undefined],
+    ];
+    let run = 0;
     let at = 0;
     const stop = (): void => {
       if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
@@ -317,9 +332,17 @@ export class Session<S extends SessionStore = SessionStore> {
     this.warmTimer = this.clock.every(sweepTickMs, () => {
       if (this.data !== data || this.disposed) return stop();
       if (this.uiBusy || this.booting || this.sync.pushing) return;
-      this.fragments.warm(records.slice(at, at + sweepSlice));
-      at += sweepSlice;
-      if (at >= records.length) stop();
+      for (let budget = sweepSlice; budget > 0 && run < runs.length; ) {
+        const [items, keys] = runs[run];
+        const next = this.fragments.warm(items, keys, at, budget);
+        budget -= next - at;
+        at = next;
+        if (at >= items.length) {
+          run += 1;
+          at = 0;
+        }
+      }
+      if (run >= runs.length) stop();
     });
   }
 
