@@ -11,16 +11,7 @@ import type { PrefStore } from "../platform/prefs";
 import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
-import {
-  AppData,
-  type Clinic,
-  type Entry,
-  isJsonObject,
-  type JsonObject,
-  type StateRecord,
-  User,
-  Visit,
-} from "./models";
+import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
 import type { RecordStates } from "./sync/recordStates";
@@ -316,12 +307,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private warmDocument(): void {
     if (this.states === undefined || this.disposed) return;
     const data = this.data;
-    const runs: Array<[StateRecord[], string[] | undefined]> = [
-      [data.patients, undefined],
-      [data.entries, undefined],
-      [[...data.visits.values()], [...data.visits.keys()]],
-      [data.notes, undefined],
-    ];
+    const runs = [data.patients, data.entries, data.visits, data.notes];
     let run = 0;
     let at = 0;
     const stop = (): void => {
@@ -333,11 +319,11 @@ export class Session<S extends SessionStore = SessionStore> {
       if (this.data !== data || this.disposed) return stop();
       if (this.uiBusy || this.booting || this.sync.pushing) return;
       for (let budget = sweepSlice; budget > 0 && run < runs.length; ) {
-        const [items, keys] = runs[run];
-        const next = this.fragments.warm(items, keys, at, budget);
+        const owner = runs[run];
+        const next = this.fragments.warm(owner, at, budget);
         budget -= next - at;
         at = next;
-        if (at >= items.length) {
+        if (at >= (Array.isArray(owner) ? owner.length : (owner as ReadonlyMap<string, unknown>).size)) {
           run += 1;
           at = 0;
         }

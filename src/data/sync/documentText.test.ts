@@ -67,7 +67,8 @@ describe("the state document written from kept chunks", () => {
           const fresh = new JsonFragments(new RecordStates());
           expect(data.statePartsFrom(fresh)).toEqual(data.statePartsFrom(fragments));
           const warmed = new JsonFragments(new RecordStates());
-          for (let at = 0; at < data.patients.length; ) at = warmed.warm(data.patients, undefined, at, 300);
+          for (let at = 0; at < data.patients.length; ) at = warmed.warm(data.patients, at, 300);
+          for (let at = 0; at < data.visits.size; ) at = warmed.warm(data.visits, at, 500);
           expect(data.statePartsFrom(warmed)).toEqual(data.statePartsFrom(fragments));
         }
       }

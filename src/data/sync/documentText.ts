@@ -60,6 +60,11 @@ export class JsonFragments implements StateWriter {
   private readonly startOf = new WeakMap<object, Chunk>();
   /** Records copied under a new revision since the last write: their chunks are written again. */
   private readonly changed: Set<object>;
+  /** The records and keys of the lists and maps being warmed, as they were when warming began. */
+  private readonly warming = new WeakMap<
+    object,
+    { items: readonly StateRecord[]; keys: string[] | undefined }
+  >();
 
   /** Exactly `JSON.stringify(record.toJson())`. */
   text(record: StateRecord): string {
@@ -155,14 +160,35 @@ export class JsonFragments implements StateWriter {
   }
 
   /**
-   * Builds the chunks from `from` on ahead of a write, `count` records at most: a start that encoded
-   * nothing spreads the work over idle moments instead of the first edit. The place where to go on.
+   * Builds the chunks of a list or map from `from` on ahead of a write, `count` records at most: a start
+   * that encoded nothing spreads the work over idle moments instead of the first edit. Once the last
+   * chunk is built, the list is written as a write would, so the first write after it only looks at
+   * what changed. Gives the place where to go on.
    */
-  warm(items: readonly StateRecord[], keys: string[] | undefined, from: number, count: number): number {
+  warm(
+    owner: readonly StateRecord[] | ReadonlyMap<string, StateRecord>,
+    from: number,
+    count: number,
+  ): number {
+    let run = this.warming.get(owner);
+    if (run === undefined || from === 0) {
+      if (Array.isArray(owner)) run = { items: owner as readonly StateRecord[], keys: undefined };
+      else {
+        const map = owner as ReadonlyMap<string, StateRecord>;
+        run = { items: [...map.values()], keys: [...map.keys()] };
+      }
+      this.warming.set(owner, run);
+    }
+    const { items, keys } = run;
     const to = Math.min(items.length, from + count);
     let at = from - (from % chunkSize);
     this.drain();
     for (; at < to; at += chunkSize) this.chunkAt(items, keys, at);
+    if (at >= items.length) {
+      this.warming.delete(owner);
+      if (Array.isArray(owner)) this.list(owner);
+      else this.map(owner as ReadonlyMap<string, StateRecord>);
+    }
     return at;
   }
 
