@@ -3,10 +3,12 @@
 // and one commit of one edit with the server reachable. Prints medians and where the time goes.
 
 import { startTestServer } from "../server/testing";
-import { cookieKey, Session, type SessionDeps, stateCacheKey } from "../src/data/session";
+import { cookieKey, Session, type SessionDeps } from "../src/data/session";
+import { documentHeadKey } from "../src/data/sync/documentPieces";
 import { JsonFragments } from "../src/data/sync/documentText";
-import { syncStateKey } from "../src/data/sync/state";
+import { syncHeadKey } from "../src/data/sync/stateChunks";
 import { SyncStore } from "../src/data/sync/store";
+import { documentOf } from "../src/data/sync/testing/savedState";
 import { headVersion } from "../src/data/sync/wire";
 import { MemoryCredentials } from "../src/platform/credentials";
 import { FetchTransport } from "../src/platform/http";
@@ -63,14 +65,16 @@ try {
     await seed.commit();
   });
   if (seed.sync.pending > 0 || seed.sync.conflicts.length > 0) throw new Error("seeding did not finish");
-  const stateText = (await seedPrefs.get(stateCacheKey)) ?? "";
-  const syncText = (await seedPrefs.get(syncStateKey)) ?? "";
+  const docTexts = [...seedPrefs.values].filter(([key]) => key.startsWith(documentHeadKey));
+  const stateText = documentOf(seedPrefs) ?? "";
+  const syncTexts = [...seedPrefs.values].filter(([key]) => key.startsWith(syncHeadKey));
+  const syncChars = syncTexts.reduce((n, [, text]) => n + text.length, 0);
   const userText = (await seedPrefs.get("nolu.user.json")) ?? "";
   const cookie = seedCredentials.values.get(cookieKey) ?? "";
   console.log(
     `data set: ${seed.data.patients.length} patients, ${seed.data.entries.length} prescriptions, ` +
       `${seed.data.visits.size} visits; state document ${(stateText.length / 1024).toFixed(0)} KB, ` +
-      `sync state ${(syncText.length / 1024).toFixed(0)} KB; seeded the server in ${(seedMs / 1000).toFixed(1)} s`,
+      `sync state ${(syncChars / 1024).toFixed(0)} KB; seeded the server in ${(seedMs / 1000).toFixed(1)} s`,
   );
 
   const firstFrame: number[] = [];
@@ -86,8 +90,8 @@ try {
 
   for (let run = 0; run < runs; run++) {
     const prefs = new MemoryPrefs({
-      [stateCacheKey]: stateText,
-      [syncStateKey]: syncText,
+      ...Object.fromEntries(docTexts),
+      ...Object.fromEntries(syncTexts),
       "nolu.user.json": userText,
     });
     const credentials = new MemoryCredentials();
@@ -110,7 +114,7 @@ try {
         `commit did not reach the server: pending ${session.sync.pending}, conflicts ${session.sync.conflicts.length}, ready ${session.sync.ready}, held ${session.sync.pushHeld}, error ${String(session.sync.lastFailure)}`,
       );
     commits.push(commitMs);
-    saves.push((await timed(() => prefs.set(stateCacheKey, session.data.toStateJson())))[1]);
+    saves.push((await timed(() => prefs.set("bench.state", session.data.toStateJson())))[1]);
     flushes.push((await timed(() => session.sync.flush(session.data)))[1]);
     syncSaves.push((await timed(() => session.sync.save()))[1]);
     plans.push((await timed(() => session.sync.plan(session.data)))[1]);

@@ -6,8 +6,9 @@
 import { Api } from "../src/data/api";
 import { canonJson } from "../src/data/sync/canon";
 import { copyJson, keyOf } from "../src/data/sync/keys";
-import { syncStateKey, syncStateText } from "../src/data/sync/state";
+import { SavedStateChunks, syncHeadKey } from "../src/data/sync/stateChunks";
 import { SyncStore } from "../src/data/sync/store";
+import { oldStateText, savedStateText } from "../src/data/sync/testing/savedState";
 import { MemoryPrefs } from "../src/platform/prefs";
 import { makeDataSet } from "./dataset";
 import { ms as fmtMs, medianTimeAsync } from "./measure";
@@ -48,8 +49,12 @@ for (const [kind, id, doc] of records) {
 }
 store.cursor = version;
 
-// A save writes the whole state; one whose maps and figures did not change since the last write is skipped.
-const coldSave = await medianTimeAsync(() => prefs.set(syncStateKey, syncStateText(store)));
+// The first save writes every chunk; later ones write the chunks that changed, and one whose maps and
+// figures did not change since the last write is skipped.
+const coldSave = await medianTimeAsync(() => {
+  const state = new SavedStateChunks().write(store);
+  return prefs.setMany(state.sets, state.removes);
+});
 await store.save();
 const idleSave = await medianTimeAsync(() => store.save());
 let edits = 0;
@@ -62,17 +67,21 @@ const editSave = await medianTimeAsync(async () => {
   store.raw.set(key, doc);
   await store.save();
 });
-const text = (await prefs.get(syncStateKey)) ?? "";
-if (text !== syncStateText(store)) throw new Error("the saved text is not the current state");
+if ((await savedStateText(prefs)) !== oldStateText(store))
+  throw new Error("the saved state is not the current one");
+const texts = [...prefs.values].filter(([key]) => key.startsWith(syncHeadKey)).map(([, text]) => text);
+const chars = texts.reduce((n, text) => n + text.length, 0);
 const load = await medianTimeAsync(async () => {
   const fresh = new SyncStore(store.api, prefs);
   await fresh.load();
   if (fresh.raw.size !== store.raw.size || !fresh.ready) throw new Error("the saved state did not load back");
 });
-const parseOnly = await medianTimeAsync(() => JSON.parse(text));
-console.log(`sync state: ${(text.length / 1_048_576).toFixed(1)} MB of text`);
+const parseOnly = await medianTimeAsync(() => {
+  for (const text of texts) JSON.parse(text);
+});
+console.log(`sync state: ${(chars / 1_048_576).toFixed(1)} MB of text in ${texts.length} chunks`);
 console.log(
   `save: ${ms(coldSave)} (target < 300 ms); ${ms(editSave)} through the store after one record changed, ` +
     `${ms(idleSave)} with nothing changed`,
 );
-console.log(`load: ${ms(load)} (target < 300 ms), of which JSON.parse of the text: ${ms(parseOnly)}`);
+console.log(`load: ${ms(load)} (target < 300 ms), of which JSON.parse of the texts: ${ms(parseOnly)}`);

@@ -1,13 +1,14 @@
 // Two devices signed in to the real reference server: what one commits reaches the other within one
 // live pull, and an edit made on both sides raises a conflict on the one that pushes second.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { MemoryCredentials } from "../platform/credentials";
 import { FetchTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
-import { Entry, Patient } from "./models";
+import { AppData, Entry, Patient } from "./models";
 import { Session } from "./session";
 import { SyncStore } from "./sync/store";
+import { documentOf } from "./sync/testing/savedState";
 
 let server: TestServer;
 
@@ -88,7 +89,7 @@ describe("two sessions against the reference server", () => {
 
     expect(b.session.sync.conflicts.map((c) => c.key)).toEqual(["patient:p-two2"]);
     expect(b.session.data.patientById("p-two2")?.name).toBe("كريم من الجهاز التاني");
-    expect(b.prefs.values.get("nolu.state.cache")).toContain("كريم من الجهاز التاني");
+    expect(documentOf(b.prefs)).toContain("كريم من الجهاز التاني");
   });
 
   it("a restart with the stored cookie opens on the cached copy, then loads; sign-out ends the login", async () => {
@@ -145,14 +146,18 @@ describe("two sessions against the reference server", () => {
     (await start(a)).session.dispose();
     const written: string[] = [];
     const setMany = a.prefs.setMany.bind(a.prefs);
-    a.prefs.setMany = (entries) => {
-      written.push(...entries.map(([key]) => key));
-      return setMany(entries);
+    a.prefs.setMany = (entries, removed) => {
+      written.push(...entries.map(([key]) => key), ...(removed ?? []));
+      return setMany(entries, removed);
     };
+    // Nor does it build the document's text only to find it the same.
+    const builds = vi.spyOn(AppData.prototype, "statePartsFrom");
     const again = await start(a);
     await again.session.livePull();
     expect(written).toEqual([]);
-    expect(again.session.stateChars).toBe(again.prefs.values.get("nolu.state.cache")?.length);
+    expect(builds).not.toHaveBeenCalled();
+    builds.mockRestore();
+    expect(again.session.stateChars).toBe(documentOf(again.prefs)?.length);
 
     const p = again.session.data.patients.find((x) => x.id === "p-quiet");
     if (p === undefined) throw new Error("the patient is missing");
@@ -163,6 +168,30 @@ describe("two sessions against the reference server", () => {
     expect(third.session.data.patients.find((x) => x.id === "p-quiet")?.phone).toBe("01001234567");
     const b = await device();
     expect(b.session.data.patients.find((x) => x.id === "p-quiet")?.phone).toBe("01001234567");
+    third.session.dispose();
+    b.session.dispose();
+  });
+
+  it("a record added in place before its commit is never half saved across a restart", async () => {
+    const a = await device();
+    a.session.data.patients.push(
+      new Patient({ id: "p-half1", name: "نادية", code: "P-0321", status: "active" }),
+    );
+    expect(await a.session.commit()).toBe(true);
+    a.session.dispose();
+    const again = await start(a);
+    again.session.data.patients.push(
+      new Patient({ id: "p-half2", name: "رامي", code: "P-0322", status: "active" }),
+    );
+    await again.session.livePull();
+    again.session.dispose();
+    const third = await start(again);
+    await third.session.livePull();
+    const b = await device();
+    const ids = (d: Device) =>
+      d.session.data.patients.map((x) => x.id).filter((id) => id.startsWith("p-half"));
+    expect(ids(third)).toContain("p-half1");
+    expect(ids(b)).toEqual(ids(third));
     third.session.dispose();
     b.session.dispose();
   });

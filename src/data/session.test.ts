@@ -7,8 +7,10 @@ import { MemoryPrefs } from "../platform/prefs";
 import { ApiError } from "./api";
 import { sessionIndex } from "./derivedIndex";
 import { AppData, Entry, type JsonMap, Patient, Visit } from "./models";
-import { cookieKey, Session, type SessionStore, stateCacheKey, storedUserKey } from "./session";
+import { cookieKey, Session, type SessionStore, storedUserKey } from "./session";
+import { oldDocumentKey } from "./sync/documentPieces";
 import type { DeletedRecord } from "./sync/store";
+import { documentOf } from "./sync/testing/savedState";
 
 // ---- fakes: a scripted sign-in server and a record store that records what the session asks of it
 
@@ -153,7 +155,7 @@ interface Setup {
 function setup(init: Setup = {}) {
   const prefs = new MemoryPrefs();
   const credentials = new MemoryCredentials();
-  if (init.cache !== undefined) prefs.values.set(stateCacheKey, init.cache);
+  if (init.cache !== undefined) prefs.values.set(oldDocumentKey, init.cache);
   if (init.user !== undefined) prefs.values.set(storedUserKey, init.user);
   if (init.cookie !== undefined) credentials.values.set(cookieKey, init.cookie);
   const server = new AuthServer();
@@ -214,7 +216,7 @@ describe("boot", () => {
     expect(store.calls.slice(0, 3)).toEqual(["load", "adoptLegacy:true", "boot"]);
     expect(store.onChange).not.toBeNull();
     expect([...session.marks.keys()]).toEqual(["cache", "firstFrame", "fetch", "booted"]);
-    expect(session.stateChars).toBe(prefs.values.get(stateCacheKey)?.length);
+    expect(session.stateChars).toBe(documentOf(prefs)?.length);
     await settle();
     expect(session.marks.has("backup")).toBe(true);
     expect(prefs.values.has("nolu.backup.2025-03-07")).toBe(true);
@@ -279,7 +281,7 @@ describe("boot", () => {
     expect(session.offline).toBe(false);
     expect(prefs.values.has(storedUserKey)).toBe(false);
     expect(credentials.values.has(cookieKey)).toBe(false);
-    expect(prefs.values.get(stateCacheKey)).toBe(signedInDevice.cache);
+    expect(documentOf(prefs)).toBe(signedInDevice.cache);
   });
 
   it("a fault of unexpected shape during the load ends the start-up as a server failure", async () => {
@@ -424,7 +426,7 @@ describe("commit", () => {
     session.data.patients[0].name = "تعديل بدون نت";
     const before = seen.length;
     expect(await session.commit()).toBe(false);
-    expect(prefs.values.get(stateCacheKey)).toContain("تعديل بدون نت");
+    expect(documentOf(prefs)).toContain("تعديل بدون نت");
     expect(seen.length).toBe(before + 1);
   });
 
@@ -638,7 +640,7 @@ describe("deletes and restores", () => {
     expect([...session.data.visits.keys()]).toEqual(["e2|2025-03", "e10|2025-03"]);
     expect(session.data.entryById("e1")).toBeUndefined();
     expect(store.calls).toContain("flush");
-    expect(prefs.values.get(stateCacheKey)).not.toContain('"e1|2025-01"');
+    expect(documentOf(prefs)).not.toContain('"e1|2025-01"');
   });
 
   it("deleting a patient with two prescriptions marks three records and removes their visits", async () => {
@@ -702,18 +704,18 @@ describe("deletes and restores", () => {
     await del(session);
     store.offline = true;
     expect(await session[op](id)).toBe(true);
-    const reread = AppData.fromStateJson(prefs.values.get(stateCacheKey) ?? "");
+    const reread = AppData.fromStateJson(documentOf(prefs) ?? "");
     expect(reread.entryById("e1")).toBeDefined();
     expect(reread.visits.has("e1|2025-01")).toBe(true);
   });
 
   it("restoring a record without a tombstone returns false and saves nothing", async () => {
     const { session, prefs, seen } = await withHistory();
-    const cached = prefs.values.get(stateCacheKey);
+    const cached = documentOf(prefs);
     const before = seen.length;
     expect(await session.restorePatient("nope")).toBe(false);
     expect(await session.restoreEntry("nope")).toBe(false);
-    expect(prefs.values.get(stateCacheKey)).toBe(cached);
+    expect(documentOf(prefs)).toBe(cached);
     expect(seen.length).toBe(before + 2);
   });
 });
@@ -733,7 +735,7 @@ describe("specialty renames", () => {
     await session.boot();
     expect(session.data.entries.map((e) => e.specialty)).toEqual(["مخ وأعصاب", "نفسية وعصبية", "قلب"]);
     expect(store.calls).toContain("flush");
-    expect(prefs.values.get(stateCacheKey)).toContain("مخ وأعصاب");
+    expect(documentOf(prefs)).toContain("مخ وأعصاب");
   });
 
   it("commits nothing when no entry needs a new name", async () => {

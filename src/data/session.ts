@@ -12,11 +12,11 @@ import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
+import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
 import type { RecordStates } from "./sync/recordStates";
 import { SyncStore, setActiveStore } from "./sync/store";
 
-export const stateCacheKey = "nolu.state.cache";
 export const storedUserKey = "nolu.user.json";
 export const cookieKey = "nolu.session.cookie";
 
@@ -133,6 +133,8 @@ export class Session<S extends SessionStore = SessionStore> {
   changes = 0;
   /** The session's own changes of the data set: a commit or a data set put in place. */
   private dataEdits = 0;
+  /** Commits begun: a commit's caller has changed the data set in place before its save. */
+  private commitsBegun = 0;
   readonly backups: DailyBackup;
 
   /** The device's key-value preference store, which views also keep their saved filters in. */
@@ -144,12 +146,15 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly listeners = new Set<() => void>();
   /** The state document is written after every edit; only the records changed since are written again. */
   private readonly fragments: JsonFragments;
+  /** The state document's pieces as the device holds them. */
+  private readonly documentPieces = new DocumentPieces();
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
   /** The record copies that the writer and the push plan share; none with a stand-in store. */
   private readonly states: RecordStates | undefined;
   /** The timer of the background comparison, while one is due or running. */
   private sweepTimer: TimerHandle | null = null;
+  private warmTimer: TimerHandle | null = null;
   private sweep: Sweep | undefined;
   private lastCommitAt = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
@@ -176,7 +181,7 @@ export class Session<S extends SessionStore = SessionStore> {
       setActiveStore(this.sync);
       // The store writes the state document in one transaction with its sync state.
       this.sync.stateDocument = {
-        key: stateCacheKey,
+        pieces: this.documentPieces,
         text: () => {
           if (this.signedOut) return null;
           const parts = this.stateParts();
@@ -185,6 +190,7 @@ export class Session<S extends SessionStore = SessionStore> {
           this.documentChars = parts.reduce((n, part) => n + part.length, 0);
           return parts;
         },
+        version: () => this.commitsBegun + this.dataVersion,
       };
       this.sync.userRole = () => this.user?.role ?? null;
     }
@@ -218,6 +224,8 @@ export class Session<S extends SessionStore = SessionStore> {
   dispose(): void {
     this.liveStop();
     this.stopSweep();
+    if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
+    this.warmTimer = null;
     this.listeners.clear();
     this.disposed = true;
   }
@@ -236,11 +244,12 @@ export class Session<S extends SessionStore = SessionStore> {
   // ---- start-up
 
   async boot(): Promise<void> {
-    const cacheText = (await this.prefs.get(stateCacheKey)) ?? "";
+    const cacheParts = await this.documentPieces.read(this.prefs);
+    const cacheText = cacheParts.join("");
     if (cacheText !== "") {
-      if (this.sync instanceof SyncStore) this.sync.documentRead(cacheText);
       this.data = AppData.fromStateJson(cacheText);
       this.dataEdits += 1;
+      this.documentHeld(cacheParts, cacheText.length);
       this.source = "cache";
       this.mark("cache");
       this.stateChars = cacheText.length;
@@ -288,6 +297,39 @@ export class Session<S extends SessionStore = SessionStore> {
     this.mark("booted");
     this.notify();
     void this.writeDailyBackup();
+    this.warmDocument();
+  }
+
+  /**
+   * A start that changed nothing holds the document as read and has not encoded its records: they are
+   * encoded in idle slices, so the first edit after the start does not pay for the whole document.
+   */
+  private warmDocument(): void {
+    if (this.states === undefined || this.disposed) return;
+    const data = this.data;
+    const runs = [data.patients, data.entries, data.visits, data.notes];
+    let run = 0;
+    let at = 0;
+    const stop = (): void => {
+      if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
+      this.warmTimer = null;
+    };
+    stop();
+    this.warmTimer = this.clock.every(sweepTickMs, () => {
+      if (this.data !== data || this.disposed) return stop();
+      if (this.uiBusy || this.booting || this.sync.pushing) return;
+      for (let budget = sweepSlice; budget > 0 && run < runs.length; ) {
+        const owner = runs[run];
+        const next = this.fragments.warm(owner, at, budget);
+        budget -= next - at;
+        at = next;
+        if (at >= (Array.isArray(owner) ? owner.length : (owner as ReadonlyMap<string, unknown>).size)) {
+          run += 1;
+          at = 0;
+        }
+      }
+      if (run >= runs.length) stop();
+    });
   }
 
   private decodeObject(text: string): JsonObject | undefined {
@@ -350,6 +392,13 @@ export class Session<S extends SessionStore = SessionStore> {
     }
   }
 
+  /** The data set was just read from this text, which the device holds in these pieces. */
+  private documentHeld(parts: readonly string[], chars: number): void {
+    this.documentChars = chars;
+    // The pieces, not the joined text, are kept: the text only lives until the data set is read from it.
+    if (this.sync instanceof SyncStore) this.sync.documentRead(parts);
+  }
+
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
   private stateJson(): string {
     return this.data.stateJsonFrom(this.fragments);
@@ -367,7 +416,9 @@ export class Session<S extends SessionStore = SessionStore> {
       else {
         const json = this.stateJson();
         this.documentChars = json.length;
-        await this.prefs.set(stateCacheKey, json);
+        const write = this.documentPieces.write([json]);
+        await this.prefs.setMany(write.sets, write.removes);
+        write.done();
       }
     } catch {
       // A full or failing store must not turn an edit into an error; the next save writes it again.
@@ -422,12 +473,13 @@ export class Session<S extends SessionStore = SessionStore> {
   private async reloadCacheAfterSignOut(): Promise<void> {
     if (!this.signedOut) return;
     this.signedOut = false;
-    const text = (await this.prefs.get(stateCacheKey)) ?? "";
-    if (text !== "" && this.sync instanceof SyncStore) this.sync.documentRead(text);
+    const parts = await this.documentPieces.read(this.prefs);
+    const text = parts.join("");
     if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
     this.data = AppData.fromStateJson(text);
     this.dataEdits += 1;
+    this.documentHeld(parts, text.length);
     this.stateChars = text.length;
     this.sync.adoptLegacy(this.data, text, true);
   }
@@ -469,6 +521,7 @@ export class Session<S extends SessionStore = SessionStore> {
    * without it every record is compared with its last seen state.
    */
   async commit(changed?: Iterable<object>): Promise<boolean> {
+    this.commitsBegun += 1;
     if (this.states !== undefined) {
       if (changed === undefined) this.states.invalidate();
       else {
@@ -704,7 +757,8 @@ export class Session<S extends SessionStore = SessionStore> {
   async writeDailyBackup(): Promise<boolean> {
     if (this.data.patients.length === 0) return false;
     try {
-      const saved = await this.backups.saveToday(this.stateJson());
+      const held = this.sync instanceof SyncStore ? this.sync.heldDocument() : undefined;
+      const saved = await this.backups.saveToday(held?.join("") ?? this.stateJson());
       if (saved) this.mark("backup");
       return saved;
     } catch {

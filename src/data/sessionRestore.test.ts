@@ -6,11 +6,12 @@ import { MemoryCredentials } from "../platform/credentials";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { Entry, Patient, Visit } from "./models";
-import { cookieKey, Session, stateCacheKey, storedUserKey } from "./session";
-import { syncStateKey } from "./sync/state";
+import { cookieKey, Session, storedUserKey } from "./session";
+import { syncHeadKey } from "./sync/stateChunks";
 import { SyncStore } from "./sync/store";
 import { CrashPrefs } from "./sync/testing/crashPrefs";
 import { FakeServer } from "./sync/testing/fakeServer";
+import { documentOf } from "./sync/testing/savedState";
 
 const user = { id: 1, name: "منى", username: "mona", role: "user" };
 
@@ -124,7 +125,7 @@ describe("deletes and restores over the record store", () => {
     expect(await first.session.restorePatient("px")).toBe(true);
     first.session.dispose();
 
-    const text = (await first.prefs.get(stateCacheKey)) ?? "";
+    const text = documentOf(first.prefs) ?? "";
     expect(text).toContain('"px"');
     const again = await device(server, first.prefs);
     expect(again.session.data.patientById("px")?.name).toBe("حالة");
@@ -216,8 +217,8 @@ describe("the state document follows every change the record store makes", () =>
       prefs.crashAt = prefs.writes + at;
       await session.deletePatient("px");
       const kept = prefs.left();
-      const holdsFile = (kept.values.get(stateCacheKey) ?? "").includes('"px"');
-      const marked = (JSON.parse(kept.values.get(syncStateKey) ?? "{}").dels ?? []).includes("patient:px");
+      const holdsFile = (documentOf(kept) ?? "").includes('"px"');
+      const marked = (JSON.parse(kept.values.get(syncHeadKey) ?? "{}").dels ?? []).includes("patient:px");
       expect(holdsFile, `crash at write ${at}`).toBe(!marked);
       if (!prefs.crashed) break;
       const again = await device(server, kept);
@@ -245,7 +246,7 @@ describe("edits a commit did not name", () => {
       await new Promise((done) => setTimeout(done, 0));
     }
     expect(server.row("patient:px")?.doc?.phone).toBe("01001234567");
-    expect(await prefs.get(stateCacheKey)).toContain("01001234567");
+    expect(documentOf(prefs)).toContain("01001234567");
     expect(clock.running).toBe(0);
 
     second.note = "unnamed";

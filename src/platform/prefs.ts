@@ -1,17 +1,19 @@
 // The key-value preference store. Values are texts of up to several megabytes (the state document, the
 // saved sync state and seven daily backups), far beyond localStorage's quota, so the browser keeps them
 // in IndexedDB.
-import { createStore, del, get, keys, set, setMany, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, keys, promisifyRequest, set, type UseStore } from "idb-keyval";
 
 export interface PrefStore {
   /** The stored text, or null when the key holds nothing. */
   get(key: string): Promise<string | null>;
+  /** The stored texts of several keys, in their order, read in one transaction. */
+  getMany(keys: readonly string[]): Promise<Array<string | null>>;
   set(key: string, value: string): Promise<void>;
   /**
-   * Writes several keys in one transaction: after a failure or a crash either every one of them holds
-   * its new text or none does.
+   * Writes several keys and removes others in one transaction: after a failure or a crash either every
+   * one of them holds its new text (or nothing, when removed) or none does.
    */
-  setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  setMany(entries: ReadonlyArray<readonly [string, string]>, removed?: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
   /** Every key that holds a value, in no particular order. */
   keys(): Promise<string[]>;
@@ -37,14 +39,23 @@ export class MemoryPrefs implements PrefStore {
     return this.values.get(key) ?? null;
   }
 
+  async getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    this.check("get");
+    return keys.map((key) => this.values.get(key) ?? null);
+  }
+
   async set(key: string, value: string): Promise<void> {
     this.check("set");
     this.values.set(key, value);
   }
 
-  async setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  async setMany(
+    entries: ReadonlyArray<readonly [string, string]>,
+    removed: readonly string[] = [],
+  ): Promise<void> {
     this.check("set");
     for (const [key, value] of entries) this.values.set(key, value);
+    for (const key of removed) this.values.delete(key);
   }
 
   async remove(key: string): Promise<void> {
@@ -71,15 +82,21 @@ export class IdbPrefs implements PrefStore {
     return typeof value === "string" ? value : null;
   }
 
+  async getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    const values: unknown[] = await getMany([...keys], this.store);
+    return values.map((value) => (typeof value === "string" ? value : null));
+  }
+
   set(key: string, value: string): Promise<void> {
     return set(key, value, this.store);
   }
 
-  setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    return setMany(
-      entries.map(([k, v]): [string, string] => [k, v]),
-      this.store,
-    );
+  setMany(entries: ReadonlyArray<readonly [string, string]>, removed: readonly string[] = []): Promise<void> {
+    return this.store("readwrite", (store) => {
+      for (const [key, value] of entries) store.put(value, key);
+      for (const key of removed) store.delete(key);
+      return promisifyRequest(store.transaction);
+    });
   }
 
   remove(key: string): Promise<void> {

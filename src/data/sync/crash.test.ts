@@ -1,22 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { canonJson } from "./canon";
 import { deleteMarkMs } from "./push";
 import { CrashPrefs } from "./testing/crashPrefs";
-import { bootedDevice, bootedPair, type Device } from "./testing/device";
+import { bootedDevice, bootedPair, type Device, differences } from "./testing/device";
 import type { FakeServer } from "./testing/fakeServer";
-
-/** What the device holds differs from what the server holds: the keys that differ. */
-function differences(d: Device, server: FakeServer): string[] {
-  const live = server.liveDocs(["patient", "entry", "note", "visit"]);
-  const mine = new Map<string, string>();
-  for (const [kind, id] of d.store.records(d.data)) {
-    if (kind === "meta") continue;
-    const eff = d.store.effectiveDoc(d.data, kind, id);
-    mine.set(`${kind}:${id}`, canonJson((eff && d.store.canon(eff)) ?? eff));
-  }
-  const keys = new Set([...live.keys(), ...mine.keys()]);
-  return [...keys].filter((k) => live.get(k) !== mine.get(k));
-}
 
 /**
  * Runs `step` on the device once for every write it makes, crashing at that write; after each crash

@@ -61,6 +61,16 @@ describe("the state document written from kept chunks", () => {
         }
         states.touch(named);
         expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
+        if (round % 20 === 19) {
+          // A writer started afresh, as after a restart, and one warmed over idle moments give the very
+          // pieces this one gives: the device's pieces are found again, not written anew.
+          const fresh = new JsonFragments(new RecordStates());
+          expect(data.statePartsFrom(fresh)).toEqual(data.statePartsFrom(fragments));
+          const warmed = new JsonFragments(new RecordStates());
+          for (let at = 0; at < data.patients.length; ) at = warmed.warm(data.patients, at, 300);
+          for (let at = 0; at < data.visits.size; ) at = warmed.warm(data.visits, at, 500);
+          expect(data.statePartsFrom(warmed)).toEqual(data.statePartsFrom(fragments));
+        }
       }
     },
   );

@@ -8,7 +8,7 @@ import { writesOf } from "../countedMap";
 import type { StateRecord, StateWriter } from "../models";
 import { RecordStates } from "./recordStates";
 
-/** Records per chunk when a run of records is written anew. */
+/** Records per chunk. */
 export const chunkSize = 128;
 
 /** A run of consecutive records (with their map keys) and their texts joined by ",". */
@@ -60,6 +60,11 @@ export class JsonFragments implements StateWriter {
   private readonly startOf = new WeakMap<object, Chunk>();
   /** Records copied under a new revision since the last write: their chunks are written again. */
   private readonly changed: Set<object>;
+  /** The records and keys of the lists and maps being warmed, as they were when warming began. */
+  private readonly warming = new WeakMap<
+    object,
+    { items: readonly StateRecord[]; keys: string[] | undefined }
+  >();
 
   /** Exactly `JSON.stringify(record.toJson())`. */
   text(record: StateRecord): string {
@@ -119,27 +124,7 @@ export class JsonFragments implements StateWriter {
     }
     this.drain();
     const chunks: Chunk[] = [];
-    const n = items.length;
-    let at = 0;
-    while (at < n) {
-      const kept = this.reusable(items, keys, at);
-      if (kept !== undefined) {
-        chunks.push(kept);
-        at += kept.items.length;
-        continue;
-      }
-      // A short chunk just before is written again with this run, so appends do not leave a trail of
-      // one-record chunks.
-      const last = chunks[chunks.length - 1];
-      if (last !== undefined && last.items.length < chunkSize / 2) {
-        chunks.pop();
-        at -= last.items.length;
-      }
-      const start = at;
-      at += 1;
-      while (at < n && at - start < chunkSize && this.reusable(items, keys, at) === undefined) at += 1;
-      chunks.push(this.build(items.slice(start, at), keys?.slice(start, at)));
-    }
+    for (let at = 0; at < items.length; at += chunkSize) chunks.push(this.chunkAt(items, keys, at));
     const open = keys === undefined ? "[" : "{";
     const close = keys === undefined ? "]" : "}";
     const parts: string[] = [open];
@@ -149,7 +134,7 @@ export class JsonFragments implements StateWriter {
     }
     parts.push(close);
     const writes = keys === undefined ? undefined : writesOf(owner as ReadonlyMap<string, unknown>);
-    this.written.set(owner, { chunks, epoch: states.epoch, parts, size: n, writes });
+    this.written.set(owner, { chunks, epoch: states.epoch, parts, size: items.length, writes });
     return parts;
   }
 
@@ -160,6 +145,51 @@ export class JsonFragments implements StateWriter {
       if (chunk !== undefined) chunk.dirty = true;
     }
     this.changed.clear();
+  }
+
+  /**
+   * The chunk of the records from `at` (a multiple of the chunk size), kept or built. Chunks start at
+   * fixed places, so a writer started afresh gives the same chunks for the same records: the device's
+   * pieces of the document are found again after a restart.
+   */
+  private chunkAt(items: readonly StateRecord[], keys: string[] | undefined, at: number): Chunk {
+    const end = Math.min(at + chunkSize, items.length);
+    const kept = this.reusable(items, keys, at);
+    if (kept !== undefined && kept.items.length === end - at) return kept;
+    return this.build(items.slice(at, end), keys?.slice(at, end));
+  }
+
+  /**
+   * Builds the chunks of a list or map from `from` on ahead of a write, `count` records at most: a start
+   * that encoded nothing spreads the work over idle moments instead of the first edit. Once the last
+   * chunk is built, the list is written as a write would, so the first write after it only looks at
+   * what changed. Gives the place where to go on.
+   */
+  warm(
+    owner: readonly StateRecord[] | ReadonlyMap<string, StateRecord>,
+    from: number,
+    count: number,
+  ): number {
+    let run = this.warming.get(owner);
+    if (run === undefined || from === 0) {
+      if (Array.isArray(owner)) run = { items: owner as readonly StateRecord[], keys: undefined };
+      else {
+        const map = owner as ReadonlyMap<string, StateRecord>;
+        run = { items: [...map.values()], keys: [...map.keys()] };
+      }
+      this.warming.set(owner, run);
+    }
+    const { items, keys } = run;
+    const to = Math.min(items.length, from + count);
+    let at = from - (from % chunkSize);
+    this.drain();
+    for (; at < to; at += chunkSize) this.chunkAt(items, keys, at);
+    if (at >= items.length) {
+      this.warming.delete(owner);
+      if (Array.isArray(owner)) this.list(owner);
+      else this.map(owner as ReadonlyMap<string, StateRecord>);
+    }
+    return at;
   }
 
   /** The kept chunk that starts at `at` and still holds the same records (and keys), unchanged. */

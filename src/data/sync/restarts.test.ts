@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { MemoryPrefs } from "../../platform/prefs";
+import { documentHeadKey, oldDocumentKey } from "./documentPieces";
 import { syncStateKey } from "./state";
-import { bootedDevice, bootedPair } from "./testing/device";
+import { chunkKey, syncHeadKey } from "./stateChunks";
+import { CrashPrefs } from "./testing/crashPrefs";
+import { bootedDevice, bootedPair, differences } from "./testing/device";
+import { documentOf, savedStateText } from "./testing/savedState";
 
 /** Notes n1 and n2, a written mark and a patient on the server; n1 then edited offline. */
 async function offlineEdit() {
@@ -20,13 +25,29 @@ async function offlineEdit() {
   return { server, a, n1 };
 }
 
+/** Rewrites what the device holds, its sync state and its document, in the forms saved before the pieces. */
+async function inOldForm(prefs: MemoryPrefs): Promise<void> {
+  const text = await savedStateText(prefs);
+  const doc = documentOf(prefs);
+  if (text === null || doc === undefined) throw new Error("the device holds no readable state");
+  for (const key of [...prefs.values.keys()]) {
+    if (key.startsWith(syncHeadKey) || key.startsWith(documentHeadKey)) prefs.values.delete(key);
+  }
+  prefs.values.set(syncStateKey, text);
+  prefs.values.set(oldDocumentKey, doc);
+}
+
 describe("a saved sync state that cannot be read", () => {
+  const cut = (t: string) => t.slice(0, t.length / 2);
   it.each([
-    ["cut in half", (t: string) => t.slice(0, t.length / 2)],
-    ["garbage", () => "x"],
-  ])("%s: the offline edit stays and the user settles it; nothing else asks", async (_, damage) => {
+    ["the head cut in half", syncHeadKey, cut],
+    ["the head turned to garbage", syncHeadKey, () => "x"],
+    ["a chunk cut in half", chunkKey("snap", 0), cut],
+    ["the old form's text cut in half", syncStateKey, cut],
+  ])("%s: the offline edit stays and the user settles it; nothing else asks", async (_, key, damage) => {
     const { server, a, n1 } = await offlineEdit();
-    a.prefs.values.set(syncStateKey, damage(a.prefs.values.get(syncStateKey) ?? ""));
+    if (key === syncStateKey) await inOldForm(a.prefs);
+    a.prefs.values.set(key, damage(a.prefs.values.get(key) ?? ""));
     await a.restart();
     await a.boot();
     expect(a.data.notes.find((n) => n.id === n1.id)?.text).toBe("أول بعد التعديل");
@@ -49,13 +70,55 @@ describe("a saved sync state that cannot be read", () => {
     const mine = a.addNote("جديدة");
     await a.commit();
     a.online = true;
-    a.prefs.values.set(syncStateKey, "x");
+    a.prefs.values.set(syncHeadKey, "x");
     await a.restart();
     await a.boot();
     await a.resolveAll(true);
     await a.commit();
     expect(server.row(`note:${mine.id}`)?.doc?.text).toBe("جديدة");
     expect(server.liveDocs(["patient"]).size).toBe(1);
+  });
+});
+
+describe("a device saved in the old form", () => {
+  it("starts from it, writes it in chunks once, pushes its offline edit and loses nothing", async () => {
+    const { server, a, n1 } = await offlineEdit();
+    const before = await savedStateText(a.prefs);
+    await inOldForm(a.prefs);
+    await a.restart();
+    expect(a.prefs.values.has(syncStateKey)).toBe(false);
+    expect(await savedStateText(a.prefs)).toBe(before);
+    await a.boot();
+    expect(a.prefs.values.has(oldDocumentKey)).toBe(false);
+    expect(a.store.ready).toBe(true);
+    await a.boot();
+    expect(a.store.conflicts).toEqual([]);
+    expect(server.row(`note:${n1.id}`)?.doc?.text).toBe("أول بعد التعديل");
+    expect(a.data.written.get("B03|2026-03")).toBe("2026-03-09");
+    expect(differences(a, server)).toEqual([]);
+  });
+
+  it("survives a crash at any write of its first start", async () => {
+    let at = 1;
+    for (; at < 20; at++) {
+      const { server, a, n1 } = await offlineEdit();
+      await inOldForm(a.prefs);
+      const crash = new CrashPrefs(Object.fromEntries(a.prefs.values));
+      crash.crashAt = at;
+      await a.restart(crash);
+      await a.boot().catch((e: unknown) => {
+        if (!crash.crashed) throw e;
+      });
+      if (!crash.crashed) break;
+      await a.restart(crash.left());
+      await a.boot();
+      await a.livePull();
+      expect(a.store.conflicts, `crash at write ${at}`).toEqual([]);
+      expect(server.row(`note:${n1.id}`)?.doc?.text).toBe("أول بعد التعديل");
+      expect([a.prefs.values.has(syncStateKey), a.prefs.values.has(oldDocumentKey)]).toEqual([false, false]);
+      expect(differences(a, server), `crash at write ${at}`).toEqual([]);
+    }
+    expect(at).toBeGreaterThan(2);
   });
 });
 

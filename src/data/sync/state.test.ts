@@ -1,51 +1,64 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../models";
-import { type SavedSyncState, SyncStateTexts, syncStateText, TrackedMap, TrackedSet } from "./state";
+import { MemoryPrefs } from "../../platform/prefs";
+import type { SavedSyncState } from "./state";
+import { chunkKey, chunkSize, SavedStateChunks, syncHeadKey } from "./stateChunks";
+import { emptyState, oldStateText, savedStateText } from "./testing/savedState";
 
-function state(): SavedSyncState {
-  const s: SavedSyncState = {
-    cursor: 3,
-    versions: new TrackedMap([["patient:p1", 1]]),
-    snap: new TrackedMap([["patient:p1", '{"name":"منى"}']]),
-    gone: new TrackedSet(),
-    photoIds: new TrackedMap(),
-    raw: new TrackedMap<string, JsonMap>([["patient:p1", { name: "منى" }]]),
-    dels: new TrackedSet(),
-    delsAt: new TrackedMap(),
-    srvPatients: 1,
-    tombs: new TrackedMap(),
-    legacy: false,
-    ready: true,
-    recovering: false,
-    conflicts: [],
-    sent: new TrackedMap(),
-  };
+/** A state whose snapshots, versions and documents fill several chunks. */
+function bigState(members = 1300): SavedSyncState {
+  const s = emptyState();
+  s.cursor = 3;
+  for (let i = 0; i < members; i++) {
+    const key = `visit:e${i}|2026-03`;
+    s.snap.set(key, `{"state":"waiting","n":${i}}`);
+    s.versions.set(key, i + 1);
+    s.raw.set(key, { state: "waiting", n: i });
+  }
   return s;
 }
 
-/** The text written from untracked copies of the maps, which is encoded whole every time. */
-function wholeText(s: SavedSyncState): string {
-  return syncStateText({
-    ...s,
-    versions: new Map(s.versions),
-    snap: new Map(s.snap),
-    raw: new Map(s.raw),
-    tombs: new Map(s.tombs),
+/** Writes what brings the device up to the state, as a save does; the keys written and removed. */
+async function save(chunks: SavedStateChunks, s: SavedSyncState, prefs: MemoryPrefs) {
+  const write = chunks.write(s);
+  await prefs.setMany(write.sets, write.removes);
+  write.done();
+  return { sets: write.sets.map(([key]) => key), removes: write.removes };
+}
+
+/** The device holds exactly the chunks its head names, and they read back as the state. */
+async function holds(prefs: MemoryPrefs, s: SavedSyncState): Promise<void> {
+  expect(await savedStateText(prefs)).toBe(oldStateText(s));
+  const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
+  const named = (["versions", "snap", "raw", "tombs"] as const).flatMap((section) =>
+    (head[section] as number[]).map((id) => chunkKey(section, id)),
+  );
+  const held = [...prefs.values.keys()].filter((key) => key.startsWith(`${syncHeadKey}/`));
+  expect(held.sort()).toEqual(named.sort());
+}
+
+describe("the saved sync state in chunks", () => {
+  it("writes the head and only the chunks that hold what changed", async () => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
+    const s = bigState();
+    const first = await save(chunks, s, prefs);
+    expect(first.sets.length).toBe(1 + 3 * Math.ceil(1300 / chunkSize));
+    s.snap.set("visit:e700|2026-03", "{}");
+    s.versions.set("visit:e700|2026-03", 9000);
+    expect((await save(chunks, s, prefs)).sets).toEqual([
+      syncHeadKey,
+      chunkKey("versions", 1),
+      chunkKey("snap", 1),
+    ]);
+    s.cursor = 4;
+    expect((await save(chunks, s, prefs)).sets).toEqual([syncHeadKey]);
+    await holds(prefs, s);
   });
-}
 
-/** A state whose snapshots fill several pieces of the kept text. */
-function bigState(): SavedSyncState {
-  const s = state();
-  for (let i = 0; i < 1300; i++) s.snap.set(`visit:e${i}|2026-03`, `{"state":"waiting","n":${i}}`);
-  return s;
-}
-
-describe("the saved sync state's text", () => {
   it.each([
     ["a member in the middle replaced", (s: SavedSyncState) => s.snap.set("visit:e700|2026-03", "{}")],
-    ["a member in the first piece removed", (s: SavedSyncState) => s.snap.delete("visit:e10|2026-03")],
-    ["a member added at the end", (s: SavedSyncState) => s.snap.set("note:n9", '{"text":"جديد"}')],
+    ["a member in the first chunk removed", (s: SavedSyncState) => s.snap.delete("visit:e10|2026-03")],
+    ["a member added at the end", (s: SavedSyncState) => s.raw.set("note:n9", { text: "جديد" })],
     [
       "a member moved to the end",
       (s: SavedSyncState) => {
@@ -55,18 +68,12 @@ describe("the saved sync state's text", () => {
         s.snap.set(key, value);
       },
     ],
-  ])("keeps the order and the members of a large map after %s", (_name, change) => {
-    const s = bigState();
-    expect(syncStateText(s)).toBe(wholeText(s));
-    change(s);
-    expect(syncStateText(s)).toBe(wholeText(s));
-    expect(syncStateText(s)).toBe(wholeText(s));
-  });
-
-  it.each([
-    ["a member replaced", (s: SavedSyncState) => s.snap.set("patient:p1", '{"name":"سعاد"}')],
-    ["a member added", (s: SavedSyncState) => s.raw.set("entry:e1", { fileNo: "A01-001" })],
-    ["a member removed", (s: SavedSyncState) => s.versions.delete("patient:p1")],
+    [
+      "a whole chunk emptied",
+      (s: SavedSyncState) => {
+        for (let i = 512; i < 1024; i++) s.versions.delete(`visit:e${i}|2026-03`);
+      },
+    ],
     [
       "a map cleared and filled again",
       (s: SavedSyncState) => {
@@ -77,36 +84,37 @@ describe("the saved sync state's text", () => {
     [
       "a map replaced by a new one",
       (s: SavedSyncState) => {
-        s.tombs = new TrackedMap([["visit:e1|2026-03", { state: "waiting" }]]);
+        s.tombs = new Map([["visit:e1|2026-03", { state: "waiting" }]]);
       },
     ],
-  ])("follows %s after an earlier save", (_name, change) => {
-    const s = state();
-    expect(syncStateText(s)).toBe(wholeText(s));
+  ])("keeps the members and their order after %s", async (_name, change) => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
+    const s = bigState();
+    await save(chunks, s, prefs);
     change(s);
-    expect(syncStateText(s)).toBe(wholeText(s));
+    await save(chunks, s, prefs);
+    await holds(prefs, s);
     change(s);
-    expect(syncStateText(s)).toBe(wholeText(s));
+    await save(chunks, s, prefs);
+    await holds(prefs, s);
   });
-});
 
-describe("the saved sync state's text kept between saves", () => {
   it.each([1, 2, 3, 4, 5])(
-    "equals the whole text after random writes, adds, removals and moves (seed %i)",
-    (seed) => {
+    "holds the state after random writes, adds, removals, moves and reloads (seed %i)",
+    async (seed) => {
       let x = seed * 7919;
       const random = (n: number): number => {
         x = (x * 1103515245 + 12345) % 2147483648;
         return x % n;
       };
-      const s = bigState();
-      // Enough members for several groups of pieces.
-      for (let i = 1300; i < 9000; i++) s.snap.set(`visit:e${i}|2026-03`, `{"n":${i}}`);
-      const kept = new SyncStateTexts();
-      expect(syncStateText(s, kept)).toBe(wholeText(s));
+      const prefs = new MemoryPrefs();
+      const s = bigState(2000);
+      let chunks = new SavedStateChunks();
+      await save(chunks, s, prefs);
       for (let round = 0; round < 40; round++) {
-        for (let op = random(6); op >= 0; op--) {
-          const key = `visit:e${random(9500)}|2026-03`;
+        for (let op = random(30); op >= 0; op--) {
+          const key = `visit:e${random(2400)}|2026-03`;
           const which = random(5);
           if (which === 0) s.snap.delete(key);
           else if (which === 1 && s.snap.has(key)) {
@@ -114,22 +122,68 @@ describe("the saved sync state's text kept between saves", () => {
             const value = s.snap.get(key) ?? "";
             s.snap.delete(key);
             s.snap.set(key, value);
-          } else if (which === 2) s.versions.set(key, round);
+          } else if (which === 2) s.versions.delete(key);
           else if (which === 3) s.raw.set(key, { round });
           else s.snap.set(key, `{"round":${round}}`);
         }
         if (random(15) === 0) s.tombs.set(`patient:t${round}`, { name: "x" });
-        expect(syncStateText(s, kept)).toBe(wholeText(s));
+        await save(chunks, s, prefs);
+        await holds(prefs, s);
+        if (random(8) === 0) {
+          // A restart: the next store goes on from the chunks as the device holds them.
+          chunks = new SavedStateChunks();
+          const read = emptyState();
+          expect(await chunks.read(read, prefs)).toBe("read");
+          Object.assign(s, { versions: read.versions, snap: read.snap, raw: read.raw, tombs: read.tombs });
+        }
       }
     },
   );
 
-  it("writes a key that looks like an array index where the map holds it", () => {
+  it("writes again a chunk that a failed write or a change during the write left behind", async () => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
     const s = bigState();
-    const kept = new SyncStateTexts();
-    syncStateText(s, kept);
-    s.snap.set("7", "{}");
-    expect(syncStateText(s, kept)).toBe(wholeText(s));
-    expect(syncStateText(s, kept).indexOf('"7"')).toBeGreaterThan(syncStateText(s, kept).indexOf("e1299"));
+    await save(chunks, s, prefs);
+    s.snap.set("visit:e3|2026-03", "{}");
+    chunks.write(s); // never reaches the device
+    const during = chunks.write(s);
+    s.snap.set("visit:e4|2026-03", '{"late":1}');
+    await prefs.setMany(during.sets, during.removes);
+    during.done();
+    expect((await save(chunks, s, prefs)).sets).toEqual([syncHeadKey, chunkKey("snap", 0)]);
+    await holds(prefs, s);
+  });
+
+  it.each([
+    ["a chunk is missing", (p: MemoryPrefs) => p.values.delete(chunkKey("snap", 2))],
+    ["a chunk is cut short", (p: MemoryPrefs) => p.values.set(chunkKey("raw", 2), '{"visit:e1|2026-03":{')],
+    ["the head is cut short", (p: MemoryPrefs) => p.values.set(syncHeadKey, '{"v":3,"versions":[0,')],
+    ["the head's v is not a number", (p: MemoryPrefs) => p.values.set(syncHeadKey, '{"v":"3"}')],
+  ])("reads a damaged state when %s, and the next write leaves no stray chunk", async (_name, damage) => {
+    const prefs = new MemoryPrefs();
+    const s = bigState();
+    await save(new SavedStateChunks(), s, prefs);
+    damage(prefs);
+    const chunks = new SavedStateChunks();
+    const read = emptyState();
+    expect(await chunks.read(read, prefs)).toBe("damaged");
+    expect(read.snap.size).toBe(0);
+    read.snap.set("patient:p1", "{}");
+    await save(chunks, read, prefs);
+    await holds(prefs, read);
+  });
+
+  it("lays out again chunks that hold a key twice", async () => {
+    const prefs = new MemoryPrefs();
+    const s = bigState();
+    await save(new SavedStateChunks(), s, prefs);
+    prefs.values.set(chunkKey("snap", 0), '{"visit:e600|2026-03":"{}"}');
+    const chunks = new SavedStateChunks();
+    const read = emptyState();
+    expect(await chunks.read(read, prefs)).toBe("read");
+    expect(read.snap.get("visit:e600|2026-03")).toBe(s.snap.get("visit:e600|2026-03"));
+    expect((await save(chunks, read, prefs)).sets).toContain(chunkKey("snap", 4));
+    await holds(prefs, read);
   });
 });

@@ -1,9 +1,11 @@
-// The saved sync state: one JSON object under "nolu.sync.v2", written whole with its members in a fixed
-// order, and read back member by member so that a damaged state loses as little as possible.
+// What the store saves of itself, and how a saved state is read back member by member, so that a damaged
+// state loses as little as possible. Devices saved it first as one JSON object under "nolu.sync.v2"; it is
+// now kept in chunks (stateChunks.ts), and the old form is read once, at the first start.
 import { readInt, textForm } from "../codes";
 import { isJsonObject, type JsonMap } from "../models";
 import { SyncConflict } from "./conflict";
 
+/** The old form's key, read at the first start after the update. */
 export const syncStateKey = "nolu.sync.v2";
 
 /** The part of the store that is saved. */
@@ -130,30 +132,38 @@ function revisionOf(section: Section): number | undefined {
 /** What a saved text was written from: each collection with its revision, and the scalars. */
 export type StateStamp = readonly unknown[];
 
+function sectionsOf(s: SavedSyncState): Section[] {
+  return [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent];
+}
+
+/** Stamp entries that the record-level collections take: each collection and its revision. */
+const sectionEntries = 2 * 9;
+
 /**
  * The stamp of a state; two equal stamps mean the same saved text. Undefined when a collection is not
  * tracked (replaced by a plain map), as its changes cannot be seen then.
  */
 export function stateStamp(s: SavedSyncState): StateStamp | undefined {
-  // A conflict is replaced, never changed in place, when a newer server copy comes.
-  const stamp: unknown[] = [
-    s.cursor,
-    s.srvPatients,
-    s.legacy,
-    s.recovering,
-    s.conflicts.length,
-    ...s.conflicts,
-  ];
-  for (const section of [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent]) {
+  const stamp: unknown[] = [];
+  for (const section of sectionsOf(s)) {
     const revision = revisionOf(section);
     if (revision === undefined) return undefined;
     stamp.push(section, revision);
   }
+  // A conflict is replaced, never changed in place, when a newer server copy comes.
+  stamp.push(s.cursor, s.srvPatients, s.legacy, s.recovering, s.conflicts.length, ...s.conflicts);
   return stamp;
 }
 
 export function sameStamp(a: StateStamp | undefined, b: StateStamp | undefined): boolean {
   return a !== undefined && b !== undefined && a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+/** Two stamps agree on everything the store knows of each record (all but the cursor and the counts). */
+export function sameRecords(a: StateStamp | undefined, b: StateStamp | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  for (let i = 0; i < sectionEntries; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** An array index ("0" to "4294967294"), which JSON.stringify would write before the other members. */
@@ -166,7 +176,7 @@ function isArrayIndex(key: string): boolean {
  * The object text of a map in the map's order. The native encoder is fastest, but it writes array-index
  * keys first; record keys always hold ":", so a map with such a key (a damaged state) is written by hand.
  */
-function mapText<V>(map: ReadonlyMap<string, V>): string {
+export function mapText<V>(map: ReadonlyMap<string, V>): string {
   for (const k of map.keys()) {
     if (isArrayIndex(k)) {
       return `{${membersText(map, map.keys())}}`;
@@ -175,251 +185,79 @@ function mapText<V>(map: ReadonlyMap<string, V>): string {
   return JSON.stringify(Object.fromEntries(map));
 }
 
-/** Members per kept piece of a map's text. */
-const pieceSize = 64;
-
-interface TextPiece {
-  /** The members' keys in the map's order. */
-  keys: string[];
-  /** The members' text, joined by ","; "" for no member. */
-  text: string;
-}
-
 /** The members of `map` under `keys`, in that order, as object text without the braces. */
-function membersText(map: ReadonlyMap<string, unknown>, keys: Iterable<string>): string {
+export function membersText(map: ReadonlyMap<string, unknown>, keys: Iterable<string>): string {
   const parts: string[] = [];
   for (const key of keys) parts.push(`${JSON.stringify(key)}:${JSON.stringify(map.get(key))}`);
   return parts.join(",");
 }
 
-/**
- * The text of one map of the saved state, kept in pieces of consecutive members: a push changes a
- * handful of the tens of thousands of members, and only the pieces that hold them are encoded again.
- * The map's journal tells the keys written, removed and newly added (a new key goes to the map's end),
- * so finding them costs nothing per untouched member. The members' values are never changed in place
- * (they are replaced), so an untouched member's text holds.
- */
-class MapTextCache {
-  private map: ReadonlyMap<string, unknown> | undefined;
-  private journal: MapJournal<string> | undefined;
-  private pieces: TextPiece[] = [];
-  private readonly pieceOf = new Map<string, TextPiece>();
-  private readonly groups: TextGroup[] = [];
-  private whole = "{}";
-  /** The map holds an array-index key, which the native encoder would move: it is written by hand. */
-  private indexKeys = false;
-
-  text(map: ReadonlyMap<string, unknown>): string {
-    if (!(map instanceof TrackedMap)) return mapText(map);
-    const journal = this.journal;
-    if (map !== this.map || journal === undefined || journal.whole || journal.added === undefined) {
-      return this.rebuild(map as TrackedMap<string, unknown>);
-    }
-    if (journal.keys.size === 0) return this.whole;
-    if (this.indexKeys) return this.rebuild(map as TrackedMap<string, unknown>);
-    const removed = journal.removed ?? new Set<string>();
-    const dirty = new Set<TextPiece>();
-    for (const key of removed) {
-      const piece = this.pieceOf.get(key);
-      if (piece === undefined) continue;
-      this.pieceOf.delete(key);
-      dirty.add(piece);
-    }
-    // A key added, removed and added again stands at its last addition.
-    const added: string[] = [];
-    const placed = new Set<string>();
-    for (let i = journal.added.length - 1; i >= 0; i--) {
-      const key = journal.added[i];
-      if (placed.has(key) || !map.has(key) || this.pieceOf.has(key)) continue;
-      placed.add(key);
-      added.push(key);
-    }
-    added.reverse();
-    for (const key of journal.keys) {
-      if (placed.has(key)) continue;
-      const piece = this.pieceOf.get(key);
-      if (piece !== undefined) dirty.add(piece);
-    }
-    for (const key of added) {
-      if (isArrayIndex(key)) return this.rebuild(map as TrackedMap<string, unknown>);
-      let last = this.pieces[this.pieces.length - 1];
-      if (last === undefined || last.keys.length >= pieceSize) {
-        last = { keys: [], text: "" };
-        this.pieces.push(last);
-      }
-      last.keys.push(key);
-      this.pieceOf.set(key, last);
-      dirty.add(last);
-    }
-    for (const piece of dirty) {
-      // A key removed and added again may stand in its piece twice: its place is the later one.
-      const kept: string[] = [];
-      const seen = new Set<string>();
-      for (let i = piece.keys.length - 1; i >= 0; i--) {
-        const k = piece.keys[i];
-        if (seen.has(k) || this.pieceOf.get(k) !== piece) continue;
-        seen.add(k);
-        kept.push(k);
-      }
-      piece.keys = kept.reverse();
-      piece.text = membersText(map, piece.keys);
-    }
-    if (dirty.size > 0) this.pieces = this.pieces.filter((p) => p.keys.length > 0);
-    this.restartJournal();
-    this.whole = joined(this.pieces, this.groups);
-    return this.whole;
-  }
-
-  private rebuild(map: TrackedMap<string, unknown>): string {
-    if (this.map !== map || this.journal === undefined) {
-      this.map = map;
-      this.journal = map.journal(true);
-    }
-    this.restartJournal();
-    this.pieceOf.clear();
-    this.pieces = [];
-    this.indexKeys = false;
-    for (const k of map.keys()) {
-      if (isArrayIndex(k)) {
-        this.indexKeys = true;
-        this.whole = mapText(map);
-        return this.whole;
-      }
-    }
-    let piece: TextPiece | undefined;
-    for (const key of map.keys()) {
-      if (piece === undefined || piece.keys.length >= pieceSize) {
-        piece = { keys: [], text: "" };
-        this.pieces.push(piece);
-      }
-      piece.keys.push(key);
-      this.pieceOf.set(key, piece);
-    }
-    for (const p of this.pieces) p.text = membersText(map, p.keys);
-    this.whole = joined(this.pieces, this.groups);
-    return this.whole;
-  }
-
-  private restartJournal(): void {
-    const journal = this.journal;
-    if (journal === undefined) return;
-    journal.keys.clear();
-    journal.added?.splice(0);
-    journal.removed?.clear();
-    journal.whole = false;
-  }
-}
-
-/** Pieces per kept group of a map's text: a save links a few groups, not thousands of pieces. */
-const groupSize = 64;
-
-/** A run of consecutive pieces' texts and their texts linked into one. */
-interface TextGroup {
-  texts: string[];
-  text: string;
-}
-
-/**
- * The pieces' texts as one object text, linked by concatenation instead of copying megabytes; a group
- * of pieces whose texts are all the very ones linked before is reused as it is.
- */
-function joined(pieces: readonly TextPiece[], groups: TextGroup[]): string {
-  let text = "{";
-  let g = 0;
-  for (let from = 0; from < pieces.length; from += groupSize, g += 1) {
-    const to = Math.min(from + groupSize, pieces.length);
-    let group = groups[g];
-    let same = group !== undefined && group.texts.length === to - from;
-    for (let i = from; same && i < to; i++) same = (group as TextGroup).texts[i - from] === pieces[i].text;
-    if (!same) {
-      const texts: string[] = [];
-      let linked = "";
-      for (let i = from; i < to; i++) {
-        texts.push(pieces[i].text);
-        linked += i > from ? `,${pieces[i].text}` : pieces[i].text;
-      }
-      group = { texts, text: linked };
-      groups[g] = group;
-    }
-    text += g > 0 ? `,${(group as TextGroup).text}` : (group as TextGroup).text;
-  }
-  groups.length = g;
-  return `${text}}`;
-}
-
-/** The kept texts of the large maps of one store's saved state. */
-export class SyncStateTexts {
-  readonly versions = new MapTextCache();
-  readonly snap = new MapTextCache();
-  readonly raw = new MapTextCache();
-  readonly tombs = new MapTextCache();
-}
-
-/** The saved text; `caches` keeps the text of unchanged pieces between saves of one store. */
-export function syncStateText(s: SavedSyncState, caches = new SyncStateTexts()): string {
-  return (
-    `{"v":${s.cursor}` +
-    `,"versions":${caches.versions.text(s.versions)}` +
-    `,"snap":${caches.snap.text(s.snap)}` +
-    `,"gone":${JSON.stringify([...s.gone])}` +
-    `,"photoIds":${mapText(s.photoIds)}` +
-    `,"raw":${caches.raw.text(s.raw)}` +
-    `,"dels":${JSON.stringify([...s.dels])}` +
-    `,"delsAt":${mapText(s.delsAt)}` +
-    `,"srvPatients":${s.srvPatients}` +
-    `,"tombs":${caches.tombs.text(s.tombs)}` +
-    `,"legacy":${s.legacy}` +
-    `,"conflicts":${JSON.stringify(s.conflicts.map((c) => ({ kind: c.kind, id: c.id, server: c.server })))}` +
-    `,"sent":${mapText(s.sent)}` +
-    `${s.recovering ? ',"recovering":true' : ""}}`
-  );
-}
-
 /** The members of a decoded object (Object.keys gives exactly the own ones), or none. */
-function membersOf(value: unknown): [Record<string, unknown>, string[]] {
+export function membersOf(value: unknown): [Record<string, unknown>, string[]] {
   if (!isJsonObject(value)) return [{}, []];
   const obj = value as Record<string, unknown>;
   return [obj, Object.keys(obj)];
 }
 
-function intMap(value: unknown): Map<string, number> {
-  const out = new TrackedMap<string, number>();
+/** The members of `value` that are integers (or texts of one), added to `out`; `taken` gets their keys. */
+export function intMap(
+  value: unknown,
+  out = new TrackedMap<string, number>(),
+  taken?: string[],
+): TrackedMap<string, number> {
   const [obj, keys] = membersOf(value);
   for (const k of keys) {
     const v = obj[k];
     const n = typeof v === "number" ? Math.trunc(v) : typeof v === "string" ? readInt(v) : undefined;
-    if (n !== undefined && Number.isFinite(n)) out.set(k, n);
+    if (n !== undefined && Number.isFinite(n)) {
+      out.set(k, n);
+      taken?.push(k);
+    }
   }
   return out;
 }
 
-function textMap(value: unknown): Map<string, string> {
-  const out = new TrackedMap<string, string>();
+/** Every member of `value`, its value taken as text, added to `out`; `taken` gets their keys. */
+export function textMap(
+  value: unknown,
+  out = new TrackedMap<string, string>(),
+  taken?: string[],
+): TrackedMap<string, string> {
   const [obj, keys] = membersOf(value);
   for (const k of keys) {
     const v = obj[k];
     out.set(k, typeof v === "string" ? v : textForm(v));
   }
+  taken?.push(...keys);
   return out;
 }
 
-function keySet(value: unknown): Set<string> {
+export function keySet(value: unknown): Set<string> {
   return new TrackedSet(Array.isArray(value) ? value.map((v: unknown) => textForm(v)) : []);
 }
 
-/** The parsed documents are fresh objects already, so they are kept as they are. */
-function docMap(value: unknown): Map<string, JsonMap> {
-  const out = new TrackedMap<string, JsonMap>();
+/**
+ * The members of `value` that are objects, added to `out`; `taken` gets their keys. Parsed documents are
+ * fresh objects already, so they are kept as they are.
+ */
+export function docMap(
+  value: unknown,
+  out = new TrackedMap<string, JsonMap>(),
+  taken?: string[],
+): TrackedMap<string, JsonMap> {
   const [obj, keys] = membersOf(value);
   for (const k of keys) {
     const v = obj[k];
-    if (isJsonObject(v)) out.set(k, v as JsonMap);
+    if (isJsonObject(v)) {
+      out.set(k, v as JsonMap);
+      taken?.push(k);
+    }
   }
   return out;
 }
 
 /** The saved conflicts, one per key, in their order. */
-function conflictList(value: unknown): SyncConflict[] {
+export function conflictList(value: unknown): SyncConflict[] {
   const out: SyncConflict[] = [];
   const keys = new Set<string>();
   for (const item of Array.isArray(value) ? value : []) {
@@ -432,33 +270,54 @@ function conflictList(value: unknown): SyncConflict[] {
   return out;
 }
 
-/**
- * Reads a saved state into the store. Text that does not decode to an object changes nothing; a "v"
- * or "srvPatients" that is present but not a number ends the reading there, keeping what was read.
- * `ready` is set only when the whole state was read and a baseline exists. False when nothing could be
- * read: the state is damaged (truncated, garbage), and the store knows nothing of the server.
- */
-export function readSyncState(s: SavedSyncState, text: string): boolean {
-  let doc: unknown;
+/** The saved conflicts as text: each one's kind, id and server copy. */
+export function conflictsText(conflicts: readonly SyncConflict[]): string {
+  return JSON.stringify(conflicts.map((c) => ({ kind: c.kind, id: c.id, server: c.server })));
+}
+
+/** The saved state's text decoded, or undefined when it is not an object (truncated, garbage). */
+export function decodedState(text: string): JsonMap | undefined {
   try {
-    doc = JSON.parse(text);
+    const doc: unknown = JSON.parse(text);
+    return isJsonObject(doc) ? (doc as JsonMap) : undefined;
   } catch {
     // A damaged saved state: the store starts without one and recovers from the server.
-    return false;
+    return undefined;
   }
-  if (!isJsonObject(doc)) return false;
-  const member = (k: string): unknown => (Object.hasOwn(doc, k) ? doc[k] : undefined);
+}
+
+/** The four large maps of the saved state, read from wherever its form keeps them. */
+export interface LargeMaps {
+  versions: TrackedMap<string, number>;
+  snap: TrackedMap<string, string>;
+  raw: TrackedMap<string, JsonMap>;
+  tombs: TrackedMap<string, JsonMap>;
+}
+
+/** A member of a decoded object, or undefined when it has none of that name. */
+export function memberOf(doc: JsonMap, key: string): unknown {
+  return Object.hasOwn(doc, key) ? doc[key] : undefined;
+}
+
+/**
+ * Reads a decoded saved state into the store. A "v" or "srvPatients" that is present but not a number
+ * ends the reading there, keeping what was read (nothing, for "v"). `ready` is set only when the whole
+ * state was read and a baseline exists. False when nothing was read.
+ */
+export function readStateMembers(s: SavedSyncState, doc: JsonMap, large: () => LargeMaps): boolean {
+  const member = (k: string): unknown => memberOf(doc, k);
   const v = member("v");
   if (v !== undefined && typeof v !== "number") return false;
+  const maps = large();
   s.cursor = v === undefined ? 0 : Math.trunc(v);
-  s.versions = intMap(member("versions"));
+  s.versions = maps.versions;
   s.delsAt = intMap(member("delsAt"));
-  s.snap = textMap(member("snap"));
+  s.snap = maps.snap;
   s.photoIds = textMap(member("photoIds"));
   s.gone = keySet(member("gone"));
   s.dels = keySet(member("dels"));
-  s.raw = docMap(member("raw"));
-  s.tombs = docMap(member("tombs"));
+  s.raw = maps.raw;
+  s.tombs = maps.tombs;
   s.recovering = member("recovering") === true;
   s.conflicts = conflictList(member("conflicts"));
   s.sent = textMap(member("sent"));
@@ -468,4 +327,20 @@ export function readSyncState(s: SavedSyncState, text: string): boolean {
   s.legacy = member("legacy") === true;
   s.ready = s.cursor >= 1 && s.snap.size > 0;
   return true;
+}
+
+/**
+ * Reads a state saved in the old form, one text with every member, into the store. Text that does not
+ * decode to an object changes nothing and gives false: the state is damaged, and the store knows
+ * nothing of the server.
+ */
+export function readSyncState(s: SavedSyncState, text: string): boolean {
+  const doc = decodedState(text);
+  if (doc === undefined) return false;
+  return readStateMembers(s, doc, () => ({
+    versions: intMap(memberOf(doc, "versions")),
+    snap: textMap(memberOf(doc, "snap")),
+    raw: docMap(memberOf(doc, "raw")),
+    tombs: docMap(memberOf(doc, "tombs")),
+  }));
 }

@@ -4,9 +4,12 @@ import { MemoryPrefs } from "../../platform/prefs";
 import { Api } from "../api";
 import { AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { canonJson } from "./canon";
+import { DocumentPieces } from "./documentPieces";
 import { writerKeys } from "./keys";
-import { syncStateKey, syncStateText } from "./state";
+import { syncStateKey } from "./state";
+import { chunkKey, syncHeadKey } from "./stateChunks";
 import { activeStore, authorOf, SyncStore, setActiveStore } from "./store";
+import { oldStateText, savedStateText } from "./testing/savedState";
 
 type Reply = { status?: number; json?: unknown; bytes?: Uint8Array } | "offline";
 
@@ -284,7 +287,7 @@ describe("restore", () => {
       store.gone.has("patient:p9"),
     ]).toEqual([false, false, false]);
     expect(store.delsAt.has("patient:p9")).toBe(false);
-    expect(prefs.values.has(syncStateKey)).toBe(true);
+    expect(prefs.values.has(syncHeadKey)).toBe(true);
     expect(changes()).toBe(1);
   });
 
@@ -301,7 +304,7 @@ describe("restore", () => {
     expect(store.tombs.has("patient:p9")).toBe(true);
     expect([store.versions.get("patient:p9"), store.snap.has("patient:p9")]).toEqual([6, false]);
     expect([store.dels.has("patient:p9"), store.gone.has("patient:p9")]).toEqual([false, false]);
-    expect(prefs.values.has(syncStateKey)).toBe(true);
+    expect(prefs.values.has(syncHeadKey)).toBe(true);
     expect(changes()).toBe(1);
   });
 
@@ -348,7 +351,7 @@ describe("saved state", () => {
     const a = setup();
     filled(a.store);
     await a.store.save();
-    const text = a.prefs.values.get(syncStateKey) as string;
+    const text = a.prefs.values.get(syncHeadKey) as string;
     expect(Object.keys(JSON.parse(text))).toEqual([
       "v",
       "versions",
@@ -364,7 +367,8 @@ describe("saved state", () => {
       "conflicts",
       "sent",
     ]);
-    expect(text.indexOf('"visit:9|2026-01"')).toBeLessThan(text.indexOf('"10"'));
+    const versions = a.prefs.values.get(chunkKey("versions", 0)) as string;
+    expect(versions.indexOf('"visit:9|2026-01"')).toBeLessThan(versions.indexOf('"10"'));
     const b = new SyncStore(a.store.api, a.prefs);
     await b.load();
     expect(b.cursor).toBe(42);
@@ -457,7 +461,8 @@ describe("saved state", () => {
   it("never saves a stale text, whatever changed since the last save", async () => {
     const { store, prefs } = setup();
     filled(store);
-    const saved = () => prefs.values.get(syncStateKey);
+    // Compared as objects: the fixture's integer-like key comes first when a text is parsed.
+    const saved = async () => JSON.parse((await savedStateText(prefs)) ?? "null");
     const changes: ((s: SyncStore) => void)[] = [
       () => {},
       (s) => s.snap.set("patient:b", '{"id":"b","name":"x"}'),
@@ -481,7 +486,7 @@ describe("saved state", () => {
     for (const change of changes) {
       change(store);
       await store.save();
-      expect(saved()).toBe(syncStateText(store));
+      expect(await saved()).toEqual(JSON.parse(oldStateText(store)));
     }
   });
 
@@ -498,10 +503,28 @@ describe("saved state", () => {
     prefs.failing.delete("set");
     await store.save();
     expect(writes).toHaveBeenCalledTimes(3);
-    expect(prefs.values.get(syncStateKey)).toBe(syncStateText(store));
+    expect(JSON.parse((await savedStateText(prefs)) ?? "null")).toEqual(JSON.parse(oldStateText(store)));
     store.cursor++;
     await store.save();
     expect(writes).toHaveBeenCalledTimes(4);
+  });
+
+  it("moves a state of the old form into chunks at the first start, or at the next save when that fails", async () => {
+    const a = setup();
+    filled(a.store);
+    const old = oldStateText(a.store);
+    for (const failing of [false, true]) {
+      const prefs = new MemoryPrefs({ [syncStateKey]: old });
+      if (failing) prefs.failing.add("set");
+      const store = new SyncStore(a.store.api, prefs);
+      await store.load();
+      expect([store.cursor, store.snap.size, store.ready]).toEqual([42, 2, true]);
+      expect([prefs.values.has(syncStateKey), prefs.values.has(syncHeadKey)]).toEqual([failing, !failing]);
+      prefs.failing.clear();
+      await store.save();
+      expect([prefs.values.has(syncStateKey), prefs.values.has(syncHeadKey)]).toEqual([false, true]);
+      expect(JSON.parse((await savedStateText(prefs)) ?? "null")).toEqual(JSON.parse(old));
+    }
   });
 
   it("lets a failing preference write reach the caller of save", async () => {
@@ -530,7 +553,7 @@ describe("adoptLegacy", () => {
     expect([data.notes.length, data.written.size]).toEqual([0, 0]);
     expect(store.legacy).toBe(true);
     await Promise.resolve();
-    expect(JSON.parse(prefs.values.get(syncStateKey) as string).legacy).toBe(true);
+    expect(JSON.parse(prefs.values.get(syncHeadKey) as string).legacy).toBe(true);
     data.patients.length = 0;
     store.adoptLegacy(data, text);
     expect(data.patients).toEqual([]);
@@ -539,13 +562,15 @@ describe("adoptLegacy", () => {
   it("is settled by a save with the store's own document, so the next start rewrites nothing", async () => {
     const { store, prefs } = setup();
     const text = dataSet().toStateJson();
-    store.stateDocument = { key: "nolu.state.cache", text: () => text };
+    store.stateDocument = { pieces: new DocumentPieces(), text: () => text };
     store.cursor = 7;
     await store.save(true);
-    expect(JSON.parse(prefs.values.get(syncStateKey) as string).legacy).toBe(true);
+    expect(JSON.parse(prefs.values.get(syncHeadKey) as string).legacy).toBe(true);
 
     const next = new SyncStore(store.api, prefs, () => 0);
-    next.stateDocument = { key: "nolu.state.cache", text: () => text };
+    const pieces = new DocumentPieces();
+    next.stateDocument = { pieces, text: () => text };
+    expect((await pieces.read(prefs)).join("")).toBe(text);
     next.documentRead(text);
     await next.load();
     const writes = vi.spyOn(prefs, "setMany");

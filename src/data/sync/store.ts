@@ -24,6 +24,7 @@ import {
   seedLedger,
 } from "./claims";
 import { resolve, SyncConflict } from "./conflict";
+import type { DocumentPieces } from "./documentPieces";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
@@ -33,17 +34,15 @@ import { apply, pull } from "./pull";
 import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
 import {
-  readSyncState,
   type SavedSyncState,
   type StateStamp,
-  SyncStateTexts,
+  sameRecords,
   sameStamp,
   stateStamp,
-  syncStateKey,
-  syncStateText,
   TrackedMap,
   TrackedSet,
 } from "./state";
+import { SavedStateChunks, type StateWrite } from "./stateChunks";
 import { forcedItem, headPatientCount, headVersion, isPhotoId, pushBody, readPushAnswer } from "./wire";
 
 export { canonJson, keyOf, photoIdOf, type StoreRecord, SyncConflict };
@@ -60,28 +59,20 @@ export interface DeletedRecord {
  * write (after a sign-out), and the document on the device is then left as it is.
  */
 export interface StateDocument {
-  readonly key: string;
+  /** The document's pieces as the device holds them, through which the store writes it. */
+  readonly pieces: DocumentPieces;
   /**
    * The document's text in consecutive pieces, or null. A piece that is the very string given before
    * holds the same text, so an unchanged document is told without comparing it whole.
    */
   text(): string | readonly string[] | null;
-}
-
-/** Two texts in pieces hold the same text; pieces that are the very same strings compare at no cost. */
-function sameText(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length === b.length) return a.every((part, i) => part === b[i]);
-  let n = 0;
-  for (const part of a) n += part.length;
-  for (const part of b) n -= part.length;
-  return n === 0 && a.join("") === b.join("");
-}
-
-/** The pieces as one text, linked by concatenation rather than copied into a new one. */
-function concatenated(parts: readonly string[]): string {
-  let text = "";
-  for (const part of parts) text += part;
-  return text;
+  /**
+   * Rises before any change of the document's content can reach a save (a commit begun, a change of the
+   * store to the data set, a data set loaded or emptied): a text read or written at one value still holds
+   * while the value stands, and is not built again only to find it the same. Without it, every save that
+   * writes the document builds its text.
+   */
+  version?(): number;
 }
 
 /** Hashes of the photo data URLs seen lately: every plan hashes every photo, of up to 1.4 MB each. */
@@ -172,8 +163,10 @@ export class SyncStore implements SavedSyncState {
   readonly planMemo = new PlanMemo();
   /** The prescriptions a push looks at for photos to upload. */
   readonly pendingPhotos = new PendingPhotos(this.planMemo.states);
-  /** The kept texts of the saved state's large maps. */
-  private readonly stateTexts = new SyncStateTexts();
+  /** The saved state's chunks as the device holds them. */
+  private readonly savedChunks = new SavedStateChunks();
+  /** The save under way, which the next one waits for. */
+  private saving: Promise<void> = Promise.resolve();
 
   private readonly hashMemo = new Map<string, string>();
   /** The index of the data set's records while a run of lookups (`withIndex`) is under way. */
@@ -184,6 +177,8 @@ export class SyncStore implements SavedSyncState {
   private savedEdits = 0;
   /** The state document's text that the device holds, in pieces, as last written or read; undefined when unknown. */
   private savedDocument: readonly string[] | undefined;
+  /** The document's version when `savedDocument` was written or read. */
+  private savedDocumentVersion: number | undefined;
 
   constructor(
     readonly api: Api,
@@ -421,20 +416,32 @@ export class SyncStore implements SavedSyncState {
    * writes the state document even when nothing of the store changed (the session's own edits).
    */
   async save(document = false): Promise<void> {
+    // One save at a time: each writes what the device lacks against what the one before it wrote.
+    const run = this.saving.then(() => this.saveNow(document));
+    this.saving = run.catch(() => {
+      // The failure reaches the caller of this save; the next one writes again what it lacked.
+    });
+    return run;
+  }
+
+  private async saveNow(document: boolean): Promise<void> {
     let stamp = stateStamp(this);
     let stateChanged = !sameStamp(stamp, this.savedStamp);
     const edits = this.localEdits;
-    const entries: Array<[string, string]> = [];
     const doc = this.stateDocument;
+    const version = doc?.version?.();
     let docWritten: readonly string[] | undefined;
+    let docWrite: StateWrite | undefined;
     if (doc !== null && (document || stateChanged || edits !== this.savedEdits)) {
-      const text = doc.text();
+      // A document that nothing changed since it was read or written is not built again, unless the
+      // sync state learnt something of a record since: a record pushed or taken in that the held text
+      // may lack is written with the text of the data set as it stands.
+      const held = sameRecords(stamp, this.savedStamp) ? this.heldDocument(version) : undefined;
+      const text = held ?? doc.text();
       if (text !== null) {
         docWritten = typeof text === "string" ? [text] : text;
-        // The device holds this very document already: the sync state pairs with it as it stands.
-        if (this.savedDocument === undefined || !sameText(docWritten, this.savedDocument)) {
-          entries.push([doc.key, concatenated(docWritten)]);
-        }
+        // Only what the device does not hold already is written: the sync state pairs with the rest.
+        if (held === undefined) docWrite = doc.pieces.write(docWritten);
         if (!this.legacy) {
           // The device's document is the store's own from now on: no older one is left to adopt, and
           // the next start need not rewrite the whole sync state only to say so.
@@ -444,30 +451,58 @@ export class SyncStore implements SavedSyncState {
         }
       }
     }
-    if (stateChanged) entries.unshift([syncStateKey, syncStateText(this, this.stateTexts)]);
-    if (entries.length > 0) await this.prefs.setMany(entries);
-    if (stateChanged) this.savedStamp = stamp;
+    const state = stateChanged ? this.savedChunks.write(this) : undefined;
+    const sets = [...(state?.sets ?? []), ...(docWrite?.sets ?? [])];
+    const removes = [...(state?.removes ?? []), ...(docWrite?.removes ?? [])];
+    if (sets.length > 0 || removes.length > 0) await this.prefs.setMany(sets, removes);
+    state?.done();
+    docWrite?.done();
+    if (state !== undefined) this.savedStamp = stamp;
     if (docWritten !== undefined) {
       this.savedEdits = edits;
       this.savedDocument = docWritten;
+      this.savedDocumentVersion = version;
     }
+  }
+
+  /** The document's text as the device holds it, when nothing has changed it since; else undefined. */
+  heldDocument(version = this.stateDocument?.version?.()): readonly string[] | undefined {
+    return version !== undefined && version === this.savedDocumentVersion ? this.savedDocument : undefined;
   }
 
   /**
    * The state document as the device holds it, just read at a start or a sign-in: a save that would
    * write the same text again leaves it as it is.
    */
-  documentRead(text: string): void {
-    this.savedDocument = [text];
+  documentRead(text: string | readonly string[]): void {
+    this.savedDocument = typeof text === "string" ? [text] : text;
+    this.savedDocumentVersion = this.stateDocument?.version?.();
   }
 
   async load(): Promise<void> {
-    const text = await this.prefs.get(syncStateKey);
+    const read = await this.savedChunks.read(this, this.prefs);
     // A state that cannot be read loses what the device knew of the server, never its edits: the
     // recovery pull compares every local record with the server's copy.
-    if (text && !readSyncState(this, text)) this.recovering = true;
+    if (read === "damaged") this.recovering = true;
     // The device holds the state as just read: a start that changes nothing writes nothing.
-    else if (text) this.savedStamp = stateStamp(this);
+    else if (read === "read") this.savedStamp = stateStamp(this);
+    else if (read === "old") await this.migrate();
+  }
+
+  /**
+   * Writes a state read in the old form in chunks, removing the old text in the same transaction; the
+   * state document is not touched. A failure leaves the old text, and the next save writes the chunks.
+   */
+  private async migrate(): Promise<void> {
+    const stamp = stateStamp(this);
+    const state = this.savedChunks.write(this);
+    try {
+      await this.prefs.setMany(state.sets, state.removes);
+      state.done();
+      this.savedStamp = stamp;
+    } catch (e) {
+      console.warn("the saved sync state stays in its old form until the next save", e);
+    }
   }
 
   // ---- push, pull, claims and conflicts; each step lives in its own module

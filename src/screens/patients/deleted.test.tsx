@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppData, Entry, Patient } from "../../data/models";
-import { Session, stateCacheKey } from "../../data/session";
+import { Session } from "../../data/session";
 import { SyncStore } from "../../data/sync/store";
 import { FakeServer } from "../../data/sync/testing/fakeServer";
+import { documentOf } from "../../data/sync/testing/savedState";
 import { FakeClock } from "../../platform/clock";
 import { MemoryCredentials } from "../../platform/credentials";
 import { FakeFocus } from "../../platform/focus";
@@ -91,7 +92,7 @@ describe("DeletedView", () => {
     const { container } = render(<DeletedView session={session} />);
     await act(async () => fireEvent.click(at(container, "restore-p0") as HTMLElement));
     expect(shownTexts()).toEqual([[restoredOnDevice, 4000]]);
-    const saved = AppData.fromStateJson((await prefs.get(stateCacheKey)) ?? "");
+    const saved = AppData.fromStateJson(documentOf(prefs) ?? "");
     expect(saved.patientById("p0")).toBeDefined();
     expect(saved.entries).toHaveLength(3);
     expect(at(container, "deleted-p0")).toBeNull();

@@ -24,9 +24,12 @@ export class CrashPrefs extends MemoryPrefs {
     await super.set(key, value);
   }
 
-  override async setMany(entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  override async setMany(
+    entries: ReadonlyArray<readonly [string, string]>,
+    removed: readonly string[] = [],
+  ): Promise<void> {
     this.write();
-    await super.setMany(entries);
+    await super.setMany(entries, removed);
   }
 
   override async remove(key: string): Promise<void> {

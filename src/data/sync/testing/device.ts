@@ -5,8 +5,10 @@ import type { HttpTransport } from "../../../platform/http";
 import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
+import { canonJson } from "../canon";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
 import { resolve } from "../conflict";
+import { DocumentPieces } from "../documentPieces";
 import { JsonFragments } from "../documentText";
 import { pull } from "../pull";
 import { flush } from "../push";
@@ -21,8 +23,6 @@ export class FakeClock {
     this.t += ms;
   }
 }
-
-const stateKey = "nolu.state.cache";
 
 /** A transport that fails like a dead network while its device is offline. */
 function gated(inner: HttpTransport, online: () => boolean): HttpTransport {
@@ -57,6 +57,8 @@ export class Device {
   }
 
   private readonly transport: HttpTransport;
+  /** The state document's pieces as the device holds them. */
+  private pieces = new DocumentPieces();
   /** The session cookie, kept across restarts as the credential store keeps it. */
   cookie: string | undefined;
 
@@ -73,9 +75,9 @@ export class Device {
       const states = this.store.planMemo.states;
       states.trusting = true;
       const fragments = new JsonFragments(states);
-      this.store.stateDocument = { key: stateKey, text: () => this.data.statePartsFrom(fragments) };
+      this.store.stateDocument = { pieces: this.pieces, text: () => this.data.statePartsFrom(fragments) };
     } else {
-      this.store.stateDocument = { key: stateKey, text: () => this.data.toStateJson() };
+      this.store.stateDocument = { pieces: this.pieces, text: () => this.data.toStateJson() };
     }
   }
 
@@ -154,7 +156,8 @@ export class Device {
   /** The app starts again from what this device saved; `kept` replaces it (what a crash left). */
   async restart(kept?: MemoryPrefs): Promise<void> {
     if (kept !== undefined) this.prefs = kept;
-    const text = (await this.prefs.get(stateKey)) ?? "";
+    this.pieces = new DocumentPieces();
+    const text = (await this.pieces.read(this.prefs)).join("");
     this.data = AppData.fromStateJson(text);
     this.makeStore();
     await this.store.load();
@@ -253,4 +256,16 @@ export async function bootedPair(): Promise<{ server: FakeServer; clock: FakeClo
   await a.boot();
   await b.boot();
   return { server, clock, a, b };
+}
+
+/** The keys whose documents differ between what the device holds and what the server holds. */
+export function differences(d: Device, server: FakeServer): string[] {
+  const live = server.liveDocs(["patient", "entry", "note", "visit"]);
+  const mine = new Map<string, string>();
+  for (const [kind, id] of d.store.records(d.data)) {
+    if (kind === "meta") continue;
+    const eff = d.store.effectiveDoc(d.data, kind, id);
+    mine.set(`${kind}:${id}`, canonJson((eff && d.store.canon(eff)) ?? eff));
+  }
+  return [...new Set([...live.keys(), ...mine.keys()])].filter((k) => live.get(k) !== mine.get(k));
 }

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { MemoryPrefs } from "../../platform/prefs";
+import { DocumentPieces, documentHeadKey, oldDocumentKey, pieceKey } from "./documentPieces";
+import { documentOf } from "./testing/savedState";
+
+/** A document's parts as its writer gives them: short joints and long runs of records. */
+function parts(runs: string[]): string[] {
+  const out = ['{"patients":['];
+  for (const [i, run] of runs.entries()) out.push(...(i > 0 ? [",", run] : [run]));
+  out.push("]}");
+  return out;
+}
+
+const run = (tag: string) =>
+  Array.from({ length: 40 }, (_, i) => `{"id":"${tag}${i}","name":"منى"}`).join(",");
+
+async function write(pieces: DocumentPieces, prefs: MemoryPrefs, of: string[]) {
+  const w = pieces.write(of);
+  await prefs.setMany(w.sets, w.removes);
+  w.done();
+  return { sets: w.sets.map(([key]) => key), removes: w.removes };
+}
+
+/** The device holds the text and exactly the pieces its head names. */
+function holds(prefs: MemoryPrefs, text: string): void {
+  expect(documentOf(prefs)).toBe(text);
+  const named = (JSON.parse(prefs.values.get(documentHeadKey) ?? "[]") as unknown[]).filter(
+    (i) => typeof i === "number",
+  );
+  const held = [...prefs.values.keys()].filter((key) => key.startsWith(`${documentHeadKey}/`));
+  expect(held.sort()).toEqual(named.map((id) => pieceKey(id as number)).sort());
+}
+
+describe("the state document in pieces", () => {
+  it("writes only the long pieces the device lacks, and nothing for the same text", async () => {
+    const prefs = new MemoryPrefs();
+    const pieces = new DocumentPieces();
+    const first = parts([run("a"), run("b"), run("c")]);
+    expect((await write(pieces, prefs, first)).sets).toEqual([
+      documentHeadKey,
+      pieceKey(0),
+      pieceKey(1),
+      pieceKey(2),
+    ]);
+    expect(await write(pieces, prefs, [...first])).toEqual({ sets: [], removes: [] });
+    const changed = parts([run("a"), run("B"), run("c"), run("d")]);
+    expect(await write(pieces, prefs, changed)).toEqual({
+      sets: [documentHeadKey, pieceKey(3), pieceKey(4)],
+      removes: [pieceKey(1)],
+    });
+    holds(prefs, changed.join(""));
+  });
+
+  it("goes on after a restart from the pieces as read, and rewrites none that holds", async () => {
+    const prefs = new MemoryPrefs();
+    const doc = parts([run("a"), run("b")]);
+    await write(new DocumentPieces(), prefs, doc);
+    const next = new DocumentPieces();
+    expect((await next.read(prefs)).join("")).toBe(doc.join(""));
+    // The writer's texts after a start are new strings of the same content.
+    const again = parts([run("a"), run("b"), run("c")]);
+    expect((await write(next, prefs, again)).sets).toEqual([documentHeadKey, pieceKey(2)]);
+    holds(prefs, again.join(""));
+  });
+
+  it("reads the old form until the first write, which removes it", async () => {
+    const text = parts([run("a")]).join("");
+    const prefs = new MemoryPrefs({ [oldDocumentKey]: text });
+    const pieces = new DocumentPieces();
+    expect(await pieces.read(prefs)).toEqual([text]);
+    expect((await write(pieces, prefs, [text])).removes).toEqual([oldDocumentKey]);
+    expect(prefs.values.has(oldDocumentKey)).toBe(false);
+    holds(prefs, text);
+  });
+
+  it.each([
+    ["its head is cut short", (p: MemoryPrefs) => p.values.set(documentHeadKey, '["{\\"patients\\":[",0')],
+    [
+      "its head is not a list of texts and ids",
+      (p: MemoryPrefs) => p.values.set(documentHeadKey, '[{"a":1}]'),
+    ],
+    ["a piece is missing", (p: MemoryPrefs) => p.values.delete(pieceKey(1))],
+  ])("reads no document when %s, and the next write leaves no stray piece", async (_name, damage) => {
+    const prefs = new MemoryPrefs();
+    await write(new DocumentPieces(), prefs, parts([run("a"), run("b")]));
+    damage(prefs);
+    const pieces = new DocumentPieces();
+    expect(await pieces.read(prefs)).toEqual([]);
+    const next = parts([run("z")]);
+    await write(pieces, prefs, next);
+    holds(prefs, next.join(""));
+  });
+});

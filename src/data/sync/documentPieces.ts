@@ -1,0 +1,130 @@
+// The state document on the device, in pieces. A head under "nolu.state.v2" lists the document's text in
+// order: short pieces written in it as they are, long ones by the id of a key of their own. A save writes
+// the head and only the long pieces the device does not hold yet, and removes those no longer named, in
+// one transaction with the sync state. Devices saved the document first as one text under
+// "nolu.state.cache"; it is read until the first save writes the pieces, which removes it in that same
+// transaction.
+
+import type { PrefStore } from "../../platform/prefs";
+import type { StateWrite } from "./stateChunks";
+
+export const documentHeadKey = "nolu.state.v2";
+/** The key of the document as one text, which devices wrote before it was kept in pieces. */
+export const oldDocumentKey = "nolu.state.cache";
+
+export function pieceKey(id: number): string {
+  return `${documentHeadKey}/${id}`;
+}
+
+/** Texts from this length on are kept under a key of their own. */
+const ownKeyFrom = 512;
+
+function isPieceId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * Which long pieces the device holds, by their text. The writer of the document gives the same texts
+ * for the parts of it that did not change, so a save finds them here and writes only the others.
+ */
+export class DocumentPieces {
+  private held = new Map<string, number>();
+  private nextId = 0;
+  /** The head as the device holds it; undefined when unknown. */
+  private head: string | undefined;
+  /** Keys to remove with the next write: the old form's, and pieces a damaged head left behind. */
+  private readonly leftovers = new Set<string>();
+
+  /**
+   * The document's text as the device holds it, in consecutive pieces (joined, they are the text); none
+   * when it holds no document or it cannot be put together (a head or a piece damaged), as a damaged text
+   * of the old form would read.
+   */
+  async read(prefs: PrefStore): Promise<readonly string[]> {
+    const head = await prefs.get(documentHeadKey);
+    if (!head) {
+      const old = (await prefs.get(oldDocumentKey)) ?? "";
+      if (old === "") return [];
+      this.leftovers.add(oldDocumentKey);
+      return [old];
+    }
+    const parts = await this.readPieces(prefs, head);
+    if (parts === undefined) {
+      // What the damaged head named cannot be told: every piece on the device goes with the next write.
+      for (const key of await prefs.keys())
+        if (key.startsWith(`${documentHeadKey}/`)) this.leftovers.add(key);
+      this.leftovers.add(oldDocumentKey);
+      return [];
+    }
+    return parts;
+  }
+
+  private async readPieces(prefs: PrefStore, head: string): Promise<string[] | undefined> {
+    let items: unknown;
+    try {
+      items = JSON.parse(head);
+    } catch {
+      // A damaged head: the document cannot be put together.
+      return undefined;
+    }
+    if (!Array.isArray(items) || !items.every((i) => typeof i === "string" || isPieceId(i))) return undefined;
+    const ids = items.filter(isPieceId);
+    const texts = await prefs.getMany(ids.map(pieceKey));
+    if (texts.some((t) => t === null)) return undefined;
+    const held = new Map<string, number>();
+    let at = 0;
+    const parts: string[] = [];
+    for (const item of items as Array<string | number>) {
+      if (typeof item === "string") parts.push(item);
+      else {
+        const piece = texts[at++] as string;
+        held.set(piece, item);
+        this.nextId = Math.max(this.nextId, item + 1);
+        parts.push(piece);
+      }
+    }
+    this.held = held;
+    this.head = head;
+    return parts;
+  }
+
+  /** What brings the device's document up to the text made of `parts`; nothing when it holds that text. */
+  write(parts: readonly string[]): StateWrite {
+    const items: Array<string | number> = [];
+    const held = new Map<string, number>();
+    const sets: Array<[string, string]> = [];
+    let short = "";
+    for (const part of parts) {
+      if (part.length < ownKeyFrom) {
+        short += part;
+        continue;
+      }
+      if (short !== "") items.push(short);
+      short = "";
+      let id = held.get(part) ?? this.held.get(part);
+      if (id === undefined) {
+        id = this.nextId++;
+        sets.push([pieceKey(id), part]);
+      }
+      held.set(part, id);
+      items.push(id);
+    }
+    if (short !== "") items.push(short);
+    const head = JSON.stringify(items);
+    const named = new Set(held.values());
+    const removes = [...this.held.values()].filter((id) => !named.has(id)).map(pieceKey);
+    const leftovers = [...this.leftovers];
+    const written = new Set(sets.map(([key]) => key));
+    for (const key of leftovers) if (!written.has(key)) removes.push(key);
+    if (head !== this.head || sets.length > 0 || removes.length > 0) sets.unshift([documentHeadKey, head]);
+    return {
+      sets,
+      removes,
+      done: () => {
+        this.held = held;
+        this.head = head;
+        for (const key of leftovers) this.leftovers.delete(key);
+      },
+    };
+  }
+}

@@ -1,0 +1,361 @@
+// The saved sync state in chunks. The head, under "nolu.sync.v3", holds the small members and, for each
+// of the four large maps, the ids of its chunks in order; a chunk holds up to 512 consecutive members of
+// its map under a key of its own. A save writes the head and only the chunks that changed, and removes
+// the chunks it emptied, in one transaction (with the state document). The old form, one text under
+// "nolu.sync.v2", is read at the first start after the update and removed in the transaction that writes
+// it in chunks.
+
+import type { PrefStore } from "../../platform/prefs";
+import {
+  conflictsText,
+  decodedState,
+  docMap,
+  intMap,
+  type LargeMaps,
+  type MapJournal,
+  mapText,
+  memberOf,
+  membersText,
+  readStateMembers,
+  readSyncState,
+  type SavedSyncState,
+  syncStateKey,
+  TrackedMap,
+  textMap,
+} from "./state";
+
+export const syncHeadKey = "nolu.sync.v3";
+
+type Section = keyof LargeMaps;
+const sections: readonly Section[] = ["versions", "snap", "raw", "tombs"];
+
+export function chunkKey(section: Section, id: number): string {
+  return `${syncHeadKey}/${section}/${id}`;
+}
+
+/** Members per chunk: a save of one record rewrites a few chunks of this size, not the whole map. */
+export const chunkSize = 512;
+
+/** Chunks read in one request at a start. */
+const readBatch = 32;
+
+interface Chunk {
+  readonly id: number;
+  /** The members' keys in the map's order. */
+  keys: string[];
+  /** Moves with every change, so a write that raced a change does not count the chunk as saved. */
+  revision: number;
+}
+
+/** What one save writes and removes; `done` once the write succeeded. */
+export interface StateWrite {
+  readonly sets: Array<[string, string]>;
+  readonly removes: string[];
+  done(): void;
+}
+
+function isChunkId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * Which chunk holds each member of one large map, and which chunks must be written again. The map's
+ * journal tells the keys written, removed and newly added (a new key goes to the map's end, so into the
+ * last chunk), so finding them costs nothing per untouched member. The members' values are never
+ * changed in place (they are replaced), so a chunk no key of which was touched still holds on the device.
+ */
+class MapChunks {
+  private map: ReadonlyMap<string, unknown> | undefined;
+  private journal: MapJournal<string> | undefined;
+  private chunks: Chunk[] = [];
+  private readonly chunkOf = new Map<string, Chunk>();
+  private nextId = 0;
+  /** Chunks changed since they were last written. */
+  private readonly unsaved = new Set<Chunk>();
+  /** Chunks emptied or given up since the last write, still on the device. */
+  private readonly dropped = new Set<number>();
+  /** The chunks do not follow the map (none read yet, or read scattered): the next write lays them out anew. */
+  private stale = true;
+
+  constructor(readonly section: Section) {}
+
+  /** Takes the chunks as just read: `map` holds their members in the chunks' order. */
+  adopt(map: TrackedMap<string, unknown>, read: ReadonlyArray<{ id: number; keys: string[] }>): void {
+    this.chunks = [];
+    this.chunkOf.clear();
+    this.unsaved.clear();
+    this.stale = false;
+    for (const { id, keys } of read) {
+      this.nextId = Math.max(this.nextId, id + 1);
+      const chunk: Chunk = { id, keys, revision: 0 };
+      this.chunks.push(chunk);
+      // A key in two chunks, or an empty chunk, is damage: the chunks are laid out again.
+      if (keys.length === 0) this.stale = true;
+      for (const key of keys) {
+        if (this.chunkOf.has(key)) this.stale = true;
+        this.chunkOf.set(key, chunk);
+      }
+    }
+    // Chunks thinned out by removals are packed again, once.
+    if (this.chunks.length > 2 * Math.ceil(map.size / chunkSize) + 1) this.stale = true;
+    this.follow(map);
+  }
+
+  /** The chunks' ids in order, the texts of those to write, and the ids of those to remove. */
+  pending(map: ReadonlyMap<string, unknown>): {
+    ids: number[];
+    writes: Array<[string, string]>;
+    gone: number[];
+  } {
+    this.update(map);
+    const writes: Array<[string, string]> = [];
+    for (const chunk of this.unsaved) {
+      writes.push([chunkKey(this.section, chunk.id), `{${membersText(map, chunk.keys)}}`]);
+    }
+    return { ids: this.chunks.map((c) => c.id), writes, gone: [...this.dropped] };
+  }
+
+  /** What `pending` gave was written: the chunks unchanged since are saved, and the removed ones gone. */
+  written(chunks: ReadonlyArray<readonly [Chunk, number]>, gone: readonly number[]): void {
+    for (const [chunk, revision] of chunks) if (chunk.revision === revision) this.unsaved.delete(chunk);
+    for (const id of gone) this.dropped.delete(id);
+  }
+
+  /** The unsaved chunks with their revisions, for `written`. */
+  unsavedNow(): Array<[Chunk, number]> {
+    return [...this.unsaved].map((c): [Chunk, number] => [c, c.revision]);
+  }
+
+  private follow(map: ReadonlyMap<string, unknown>): void {
+    if (map !== this.map || this.journal === undefined) {
+      this.map = map;
+      this.journal =
+        map instanceof TrackedMap ? (map as TrackedMap<string, unknown>).journal(true) : undefined;
+      return;
+    }
+    const journal = this.journal;
+    journal.keys.clear();
+    journal.added?.splice(0);
+    journal.removed?.clear();
+    journal.whole = false;
+  }
+
+  private update(map: ReadonlyMap<string, unknown>): void {
+    const journal = this.journal;
+    if (
+      this.stale ||
+      map !== this.map ||
+      journal === undefined ||
+      journal.whole ||
+      journal.added === undefined
+    ) {
+      this.layOut(map);
+      return;
+    }
+    if (journal.keys.size === 0) return;
+    const dirty = new Set<Chunk>();
+    for (const key of journal.removed ?? []) {
+      const chunk = this.chunkOf.get(key);
+      if (chunk === undefined) continue;
+      this.chunkOf.delete(key);
+      dirty.add(chunk);
+    }
+    // A key added, removed and added again stands at its last addition.
+    const added: string[] = [];
+    const placed = new Set<string>();
+    for (let i = journal.added.length - 1; i >= 0; i--) {
+      const key = journal.added[i];
+      if (placed.has(key) || !map.has(key) || this.chunkOf.has(key)) continue;
+      placed.add(key);
+      added.push(key);
+    }
+    added.reverse();
+    for (const key of journal.keys) {
+      if (placed.has(key)) continue;
+      const chunk = this.chunkOf.get(key);
+      if (chunk !== undefined) dirty.add(chunk);
+    }
+    for (const key of added) {
+      let last = this.chunks[this.chunks.length - 1];
+      if (last === undefined || last.keys.length >= chunkSize) {
+        last = { id: this.nextId++, keys: [], revision: 0 };
+        this.chunks.push(last);
+      }
+      last.keys.push(key);
+      this.chunkOf.set(key, last);
+      dirty.add(last);
+    }
+    let emptied = false;
+    for (const chunk of dirty) {
+      // A key removed and added again may stand in its chunk twice: its place is the later one.
+      const kept: string[] = [];
+      const seen = new Set<string>();
+      for (let i = chunk.keys.length - 1; i >= 0; i--) {
+        const k = chunk.keys[i];
+        if (seen.has(k) || this.chunkOf.get(k) !== chunk) continue;
+        seen.add(k);
+        kept.push(k);
+      }
+      chunk.keys = kept.reverse();
+      chunk.revision += 1;
+      if (chunk.keys.length > 0) this.unsaved.add(chunk);
+      else {
+        this.unsaved.delete(chunk);
+        this.dropped.add(chunk.id);
+        emptied = true;
+      }
+    }
+    if (emptied) this.chunks = this.chunks.filter((c) => c.keys.length > 0);
+    this.follow(map);
+  }
+
+  /** Lays the map out in fresh chunks, all to be written; the old ones are to be removed. */
+  private layOut(map: ReadonlyMap<string, unknown>): void {
+    for (const chunk of this.chunks) {
+      chunk.revision += 1;
+      this.dropped.add(chunk.id);
+    }
+    this.chunks = [];
+    this.chunkOf.clear();
+    this.unsaved.clear();
+    this.stale = false;
+    let chunk: Chunk | undefined;
+    for (const key of map.keys()) {
+      if (chunk === undefined || chunk.keys.length >= chunkSize) {
+        chunk = { id: this.nextId++, keys: [], revision: 0 };
+        this.chunks.push(chunk);
+        this.unsaved.add(chunk);
+      }
+      chunk.keys.push(key);
+      this.chunkOf.set(key, chunk);
+    }
+    this.follow(map);
+  }
+}
+
+/** The head's text: the small members as they are, and for each large map its chunks' ids in order. */
+function headText(s: SavedSyncState, ids: Readonly<Record<Section, readonly number[]>>): string {
+  return (
+    `{"v":${s.cursor}` +
+    `,"versions":${JSON.stringify(ids.versions)}` +
+    `,"snap":${JSON.stringify(ids.snap)}` +
+    `,"gone":${JSON.stringify([...s.gone])}` +
+    `,"photoIds":${mapText(s.photoIds)}` +
+    `,"raw":${JSON.stringify(ids.raw)}` +
+    `,"dels":${JSON.stringify([...s.dels])}` +
+    `,"delsAt":${mapText(s.delsAt)}` +
+    `,"srvPatients":${s.srvPatients}` +
+    `,"tombs":${JSON.stringify(ids.tombs)}` +
+    `,"legacy":${s.legacy}` +
+    `,"conflicts":${conflictsText(s.conflicts)}` +
+    `,"sent":${mapText(s.sent)}` +
+    `${s.recovering ? ',"recovering":true' : ""}}`
+  );
+}
+
+/** How a saved state was found: none, read in chunks, read in the old form, or damaged. */
+export type StateRead = "none" | "read" | "old" | "damaged";
+
+/** The saved sync state's chunks as the device holds them, for one store. */
+export class SavedStateChunks {
+  private readonly maps: Readonly<Record<Section, MapChunks>> = {
+    versions: new MapChunks("versions"),
+    snap: new MapChunks("snap"),
+    raw: new MapChunks("raw"),
+    tombs: new MapChunks("tombs"),
+  };
+  /** Keys to remove with the next write: the old form's, and the chunks of a head that could not be read. */
+  private readonly leftovers = new Set<string>();
+
+  /** What brings the device's saved state up to `s`: the head first, then the chunks that changed. */
+  write(s: SavedSyncState): StateWrite {
+    const ids = {} as Record<Section, number[]>;
+    const sets: Array<[string, string]> = [];
+    const marks: Array<() => void> = [];
+    const removes: string[] = [];
+    for (const section of sections) {
+      const chunks = this.maps[section];
+      const part = chunks.pending(s[section]);
+      ids[section] = part.ids;
+      sets.push(...part.writes);
+      removes.push(...part.gone.map((id) => chunkKey(section, id)));
+      const unsaved = chunks.unsavedNow();
+      marks.push(() => chunks.written(unsaved, part.gone));
+    }
+    sets.unshift([syncHeadKey, headText(s, ids)]);
+    const written = new Set(sets.map(([key]) => key));
+    const leftovers = [...this.leftovers];
+    for (const key of leftovers) if (!written.has(key)) removes.push(key);
+    return {
+      sets,
+      removes,
+      done: () => {
+        for (const mark of marks) mark();
+        for (const key of leftovers) this.leftovers.delete(key);
+      },
+    };
+  }
+
+  /** Reads the saved state into `s`: the chunked form, or else the old one, which the next write replaces. */
+  async read(s: SavedSyncState, prefs: PrefStore): Promise<StateRead> {
+    const head = await prefs.get(syncHeadKey);
+    if (head) {
+      if (await this.readChunks(s, prefs, head)) return "read";
+      // What the damaged head named cannot be told: every chunk on the device goes with the next write.
+      for (const key of await prefs.keys()) if (key.startsWith(`${syncHeadKey}/`)) this.leftovers.add(key);
+      return "damaged";
+    }
+    const old = await prefs.get(syncStateKey);
+    if (!old) return "none";
+    this.leftovers.add(syncStateKey);
+    return readSyncState(s, old) ? "old" : "damaged";
+  }
+
+  private async readChunks(s: SavedSyncState, prefs: PrefStore, text: string): Promise<boolean> {
+    const doc = decodedState(text);
+    if (doc === undefined) return false;
+    const lists = {} as Record<Section, number[]>;
+    for (const section of sections) {
+      const ids = memberOf(doc, section);
+      lists[section] = Array.isArray(ids) ? ids.filter(isChunkId) : [];
+    }
+    const keys = sections.flatMap((section) => lists[section].map((id) => chunkKey(section, id)));
+    const values: unknown[] = [];
+    // Chunks are read a batch at a time and decoded at once: the texts of the whole state are never held together.
+    for (let from = 0; from < keys.length; from += readBatch) {
+      for (const chunk of await prefs.getMany(keys.slice(from, from + readBatch))) {
+        // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
+        const value = chunk === null ? undefined : decodedState(chunk);
+        if (value === undefined) return false;
+        values.push(value);
+      }
+    }
+    const read = {} as Record<Section, Array<{ id: number; keys: string[] }>>;
+    const large = (): LargeMaps => {
+      const maps: LargeMaps = {
+        versions: new TrackedMap(),
+        snap: new TrackedMap(),
+        raw: new TrackedMap(),
+        tombs: new TrackedMap(),
+      };
+      let at = 0;
+      for (const section of sections) {
+        read[section] = [];
+        for (const id of lists[section]) {
+          const value = values[at++];
+          const taken: string[] = [];
+          if (section === "versions") intMap(value, maps.versions, taken);
+          else if (section === "snap") textMap(value, maps.snap, taken);
+          else docMap(value, maps[section], taken);
+          read[section].push({ id, keys: taken });
+        }
+      }
+      return maps;
+    };
+    if (!readStateMembers(s, doc, large)) return false;
+    for (const section of sections) {
+      this.maps[section].adopt(s[section] as TrackedMap<string, unknown>, read[section]);
+    }
+    return true;
+  }
+}
