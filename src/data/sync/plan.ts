@@ -127,6 +127,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   }
   some("note", data.notes);
   visit("meta", "meta", { toJson: () => metaDoc(data.written) });
+  memo.end();
   if (s.dels.size === 0) return { items, heldByPhoto };
   const isLocal = seen !== undefined ? (key: string) => seen.has(key) : (key: string) => hasLocal(data, key);
   const now = s.now();

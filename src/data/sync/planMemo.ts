@@ -173,6 +173,15 @@ export class PlanMemo {
     return { every, ids, objects };
   }
 
+  /**
+   * Ends the look at the records: the records copied under a new revision while it ran are those it
+   * looked at itself, each remembered with that revision or carried to the next plan. Left in the
+   * journal, a first plan that copied every record would have the next one look at every record again.
+   */
+  end(): void {
+    this.changed.clear();
+  }
+
   /** The plan did not find the record matching its snapshot: the next plan looks at it again. */
   keep(key: string, record: object): void {
     this.nextCarry.set(key, record);
