@@ -82,7 +82,8 @@ export interface PlanScope {
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
   constructor(readonly states = new RecordStates()) {
-    this.changed = states.journal();
+    // Every record it remembers is read through its revision; the others are carried or in a list that moved.
+    this.changed = states.journal(false);
   }
 
   /** Records copied under a new revision since the last plan (changed in place, or new). */
