@@ -86,7 +86,7 @@ export class PlanMemo {
     this.changed = states.journal(false);
   }
 
-  /** Records copied under a new revision since the last plan (changed in place, or new). */
+  /** Records it had read, copied again under a new revision since the last plan (changed in place). */
   private readonly changed: Set<object>;
   /** The round of comparisons in which a plan last looked at every record; -1 before any. */
   private fullEpoch = -1;
