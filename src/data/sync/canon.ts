@@ -40,6 +40,53 @@ function sortNames(names: string[]): string[] {
   return names;
 }
 
+/**
+ * The members of an object in canonical order, with the text that opens each: records of one kind
+ * come in a few shapes (their writers' members, some optional), so each shape is sorted once.
+ */
+interface Shape {
+  /** The member names as the object lists them. */
+  readonly from: readonly string[];
+  readonly names: readonly string[];
+  /** "{" or "," and the name's JSON text and ":", for the first member written and for the others. */
+  readonly first: readonly string[];
+  readonly next: readonly string[];
+}
+
+/** Shapes seen, by their number of members; bounded, so documents of ever new shapes are sorted each time. */
+const shapes = new Map<number, Shape[]>();
+const shapesPerCount = 16;
+let shapeCount = 0;
+const maxShapes = 1024;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function shapeOf(from: string[]): Shape {
+  let known = shapes.get(from.length);
+  if (known !== undefined) for (const shape of known) if (sameNames(shape.from, from)) return shape;
+  const names = sortNames([...from]);
+  const shape: Shape = {
+    from,
+    names,
+    first: names.map((k) => memberStart(k, true)),
+    next: names.map((k) => memberStart(k, false)),
+  };
+  if (shapeCount < maxShapes) {
+    if (known === undefined) {
+      known = [];
+      shapes.set(from.length, known);
+    }
+    if (known.length < shapesPerCount) {
+      known.push(shape);
+      shapeCount += 1;
+    }
+  }
+  return shape;
+}
+
 /** Writes the canonical text of `value` into `out`, piece by piece. */
 function writeCanon(value: unknown, out: string[]): void {
   switch (typeof value) {
@@ -67,11 +114,12 @@ function writeCanon(value: unknown, out: string[]): void {
     return;
   }
   const obj = value as Record<string, unknown>;
+  const { names, first, next } = shapeOf(Object.keys(obj));
   let open = true;
-  for (const k of sortNames(Object.keys(obj))) {
-    const v = obj[k];
+  for (let i = 0; i < names.length; i++) {
+    const v = obj[names[i]];
     if (v === undefined) continue;
-    out.push(memberStart(k, open));
+    out.push(open ? first[i] : next[i]);
     writeCanon(v, out);
     open = false;
   }
@@ -93,6 +141,131 @@ export function canonJson(value: unknown): string {
   const out: string[] = [];
   writeCanon(value, out);
   return out.join("");
+}
+
+/**
+ * Where the canonical text of `value` ends when it stands in `text` from `at`; -1 when it does not.
+ * Walks the value as `canonJson` writes it, but compares each piece in place instead of building it.
+ */
+function matchCanon(value: unknown, text: string, at: number): number {
+  switch (typeof value) {
+    case "string":
+      return matchString(value, text, at);
+    case "object":
+      break;
+    default:
+      return matchPiece(JSON.stringify(value) ?? "null", text, at);
+  }
+  if (value === null) return matchPiece("null", text, at);
+  if (Array.isArray(value)) return matchList(value, text, at, undefined);
+  return matchMembers(value as Record<string, unknown>, undefined, text, at, undefined);
+}
+
+function matchPiece(piece: string, text: string, at: number): number {
+  return text.startsWith(piece, at) ? at + piece.length : -1;
+}
+
+function matchString(value: string, text: string, at: number): number {
+  if (needsEscape.test(value)) return matchPiece(JSON.stringify(value), text, at);
+  const end = at + 1 + value.length;
+  return text.charCodeAt(at) === 34 && text.charCodeAt(end) === 34 && text.startsWith(value, at + 1)
+    ? end + 1
+    : -1;
+}
+
+/** Photo items of a server form that cannot be built yet: a data URL whose upload is not known. */
+const heldByPhoto = -2;
+
+/** `item` of a list, in the server form when `idOfDataUrl` is given: the photos of a record. */
+function matchList(
+  list: readonly unknown[],
+  text: string,
+  at: number,
+  idOfDataUrl: ((dataUrl: string) => string | undefined) | undefined,
+): number {
+  if (list.length === 0) return matchPiece("[]", text, at);
+  let pos = at;
+  for (let i = 0; i < list.length; i++) {
+    if (text.charCodeAt(pos) !== (i === 0 ? 91 : 44)) return -1;
+    pos += 1;
+    const item: unknown = list[i];
+    if (item === undefined) pos = matchPiece("null", text, pos);
+    else if (idOfDataUrl === undefined) pos = matchCanon(item, text, pos);
+    else {
+      let id = photoIdOf(item);
+      if (id === "" && typeof item === "string" && item.startsWith("data:")) {
+        const uploaded = idOfDataUrl(item);
+        if (uploaded === undefined) return heldByPhoto;
+        id = uploaded;
+      }
+      if (id === "") pos = matchCanon(item, text, pos);
+      else {
+        pos = matchPiece('{"photo":', text, pos);
+        if (pos >= 0) pos = matchString(id, text, pos);
+        if (pos >= 0) pos = text.charCodeAt(pos) === 125 ? pos + 1 : -1;
+      }
+    }
+    if (pos < 0) return -1;
+  }
+  return text.charCodeAt(pos) === 93 ? pos + 1 : -1;
+}
+
+/**
+ * The object's members in canonical order; with `extra`, also the members of the server's copy that
+ * it names, which the object lacks. Photos are read in the server form when `idOfDataUrl` is given.
+ */
+function matchMembers(
+  obj: Record<string, unknown>,
+  extra: ServerOnly | undefined,
+  text: string,
+  at: number,
+  idOfDataUrl: ((dataUrl: string) => string | undefined) | undefined,
+): number {
+  const own = Object.keys(obj);
+  const { names, first, next } = shapeOf(extra === undefined ? own : own.concat(extra.names));
+  let pos = at;
+  let open = true;
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i];
+    const v = extra === undefined || Object.hasOwn(obj, k) ? obj[k] : extra.doc[k];
+    if (v === undefined) continue;
+    pos = matchPiece(open ? first[i] : next[i], text, pos);
+    if (pos < 0) return -1;
+    pos =
+      idOfDataUrl !== undefined && k === "photos" && Array.isArray(v)
+        ? matchList(v, text, pos, idOfDataUrl)
+        : matchCanon(v, text, pos);
+    if (pos < 0) return pos;
+    open = false;
+  }
+  return matchPiece(open ? "{}" : "}", text, pos);
+}
+
+/** Members of the server's copy of a record that the local document lacks and keeps on the server. */
+export interface ServerOnly {
+  readonly doc: JsonObject;
+  readonly names: readonly string[];
+}
+
+/** Whether `text` is exactly `canonJson(value)`, told without building that text. */
+export function isCanonOf(value: unknown, text: string): boolean {
+  return matchCanon(value, text, 0) === text.length;
+}
+
+/**
+ * Compares a record's server form with a canonical text, without building the form or its text: the
+ * local document with the `extra` members of the server's copy that the local one lacks, photos as
+ * `serverForm` gives them. "same" or "differs"; "held" when a photo has no id yet, so the record has
+ * no server form (a record that differs anyway may be told "differs" first).
+ */
+export function compareServerForm(
+  local: JsonObject,
+  extra: ServerOnly | undefined,
+  idOfDataUrl: (dataUrl: string) => string | undefined,
+  text: string,
+): "same" | "differs" | "held" {
+  const end = matchMembers(local, extra, text, 0, idOfDataUrl);
+  return end === heldByPhoto ? "held" : end === text.length ? "same" : "differs";
 }
 
 /** The photo id a reference names: a wire object's "photo", or the rest of a local server path; else "". */

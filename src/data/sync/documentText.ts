@@ -50,7 +50,8 @@ function sameMembers(chunks: readonly Chunk[], map: ReadonlyMap<string, object>)
 export class JsonFragments implements StateWriter {
   /** `states`: the record copies shared with the push plan, when there is one. */
   constructor(private readonly states = new RecordStates()) {
-    this.changed = states.journal();
+    // Every record it writes is read through its revision; new ones are in no chunk yet.
+    this.changed = states.journal(false);
   }
 
   private readonly texts = new WeakMap<object, { state: number; text: string }>();

@@ -2,10 +2,11 @@
 // codes and file numbers guarded, and the pending deletions whose marks are still fresh.
 
 import type { AppData, JsonMap } from "../models";
+import { compareServerForm } from "./canon";
 import type { Plan } from "./claims";
 import { canonJson } from "./core";
 import { expireDeletes } from "./holds";
-import { putMember, type RecordKind, splitKey, textOf } from "./keys";
+import { putMember, type RecordKind, splitKey, textOf, writerKeys } from "./keys";
 import { deleteMarkMs } from "./push";
 import { TrackedMap } from "./state";
 import type { SyncStore } from "./store";
@@ -34,6 +35,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
   let heldByPhoto = 0;
   const scope = memo.begin(s, data, photoRev);
+  const idOfDataUrl = (url: string): string | undefined => s.photoIds.get(s._hash(url));
   // Only deletions need the keys of the data set, and there are rarely any; a plan that looks at some
   // records only asks the data set about the few deleted keys instead.
   const seen = s.dels.size > 0 && scope === null ? new Set<string>() : undefined;
@@ -43,7 +45,25 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
     const key = `${kind}:${id}`;
     const snap = s.snap.get(key);
     const raw = s.raw.get(key);
-    const effective = effectiveOf(s, kind, raw, record.toJson());
+    const local = record.toJson();
+    // Most records match their snapshots: that is told in place, without building the server form
+    // and its canonical text.
+    if (snap !== undefined && snap !== "") {
+      const extra = raw === undefined ? undefined : serverOnlyOf(kind, raw, local);
+      const told = compareServerForm(local, extra, idOfDataUrl, snap);
+      if (told === "same") {
+        const photos = Object.hasOwn(local, "photos") ? local.photos : extra?.doc.photos;
+        const withPhotos = Array.isArray(photos) && photos.length > 0;
+        memo.remember(kind, id, record, snap, raw, withPhotos ? photoRev : -1);
+        return;
+      }
+      if (told === "held") {
+        heldByPhoto += 1;
+        memo.keep(key, record);
+        return;
+      }
+    }
+    const effective = effectiveOf(s, kind, raw, local);
     // Only photos differ between the local and the server form.
     const photos = effective.photos;
     const withPhotos = Array.isArray(photos) && photos.length > 0;
@@ -107,6 +127,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   }
   some("note", data.notes);
   visit("meta", "meta", { toJson: () => metaDoc(data.written) });
+  memo.end();
   if (s.dels.size === 0) return { items, heldByPhoto };
   const isLocal = seen !== undefined ? (key: string) => seen.has(key) : (key: string) => hasLocal(data, key);
   const now = s.now();
@@ -150,6 +171,25 @@ function hasLocal(data: AppData, key: string): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * The members of the server's copy that the kind's writer never writes and the local document lacks
+ * (such as "author"): those the record keeps on the server after a push. Undefined when there are none.
+ */
+function serverOnlyOf(
+  kind: RecordKind,
+  raw: JsonMap,
+  local: JsonMap,
+): { doc: JsonMap; names: string[] } | undefined {
+  const own = writerKeys[kind];
+  let names: string[] | undefined;
+  for (const k of Object.keys(raw)) {
+    if (own.has(k) || Object.hasOwn(local, k)) continue;
+    names ??= [];
+    names.push(k);
+  }
+  return names === undefined ? undefined : { doc: raw, names };
 }
 
 /**

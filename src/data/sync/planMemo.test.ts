@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
 import { JsonFragments } from "./documentText";
 import { planPush } from "./plan";
-import { sameState, stateCopy } from "./recordStates";
+import { PendingPhotos } from "./planMemo";
+import { RecordStates, sameState, stateCopy } from "./recordStates";
 import { bootedDevice, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 
@@ -191,5 +192,36 @@ describe("a plan over what the commits named", () => {
       // Half the rounds push, so later plans start from what the server confirmed.
       if (round % 2 === 0) expect(await a.commit([])).toBe(true);
     }
+  });
+});
+
+describe("prescriptions looked at for photos to upload", () => {
+  it("looks again at a prescription given a photo in place before any reader had copied it", () => {
+    const states = new RecordStates();
+    states.trusting = true;
+    const photos = new PendingPhotos(states);
+    const data = new AppData({ patients: [patient()], entries: [entry()], visits: new Map(), seeded: true });
+    expect(photos.entries(data)).toEqual(data.entries);
+    photos.left([]);
+    // Its first copy is taken only now, with the photo in it: the look must not take it as unchanged.
+    data.entries[0].photos.push("data:image/jpeg;base64,/9j/");
+    states.touch([data.entries[0]]);
+    expect(photos.entries(data)).toEqual(data.entries);
+  });
+
+  it("keeps to the prescriptions left waiting while nothing changed", () => {
+    const states = new RecordStates();
+    states.trusting = true;
+    const photos = new PendingPhotos(states);
+    const data = new AppData({
+      patients: [patient()],
+      entries: [entry(), entry()],
+      visits: new Map(),
+      seeded: true,
+    });
+    for (const e of data.entries) states.revision(e);
+    expect(photos.entries(data)).toHaveLength(2);
+    photos.left([data.entries[1]]);
+    expect(photos.entries(data)).toEqual([data.entries[1]]);
   });
 });

@@ -82,10 +82,11 @@ export interface PlanScope {
 /** Per store: each record object that matched its snapshot at a plan, with what it matched with. */
 export class PlanMemo {
   constructor(readonly states = new RecordStates()) {
-    this.changed = states.journal();
+    // Every record it remembers is read through its revision; the others are carried or in a list that moved.
+    this.changed = states.journal(false);
   }
 
-  /** Records copied under a new revision since the last plan (changed in place, or new). */
+  /** Records it had read, copied again under a new revision since the last plan (changed in place). */
   private readonly changed: Set<object>;
   /** The round of comparisons in which a plan last looked at every record; -1 before any. */
   private fullEpoch = -1;
@@ -171,6 +172,15 @@ export class PlanMemo {
       if (isRecordKind(kind)) add(kind, id, record);
     }
     return { every, ids, objects };
+  }
+
+  /**
+   * Ends the look at the records: the records copied under a new revision while it ran are those it
+   * looked at itself, each remembered with that revision or carried to the next plan. Left in the
+   * journal, a first plan that copied every record would have the next one look at every record again.
+   */
+  end(): void {
+    this.changed.clear();
   }
 
   /** The plan did not find the record matching its snapshot: the next plan looks at it again. */

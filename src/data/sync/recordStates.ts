@@ -91,6 +91,7 @@ export class RecordStates {
   /** Records a commit named as changed, compared at their next reading. */
   private readonly named = new Set<object>();
   private readonly journals: Set<object>[] = [];
+  private readonly changeJournals: Set<object>[] = [];
   /**
    * Whether a record compared in this round is trusted to stay as seen until it is named. Off, every
    * reading compares (a record store driven without a session that names its edits).
@@ -123,10 +124,15 @@ export class RecordStates {
     return this.named.size > 0;
   }
 
-  /** Starts recording, for one reader, each record copied under a new revision (changed or new). */
-  journal(): Set<object> {
+  /**
+   * Starts recording, for one reader, each record copied under a new revision. `firstCopies` false:
+   * only records copied again because they changed, for a reader that reads a record only through
+   * its revision (so every record it has read has a copy) and finds the records it has not read by
+   * its own look at the lists. A first look at tens of thousands of records then fills no journal.
+   */
+  journal(firstCopies = true): Set<object> {
     const journal = new Set<object>();
-    this.journals.push(journal);
+    (firstCopies ? this.journals : this.changeJournals).push(journal);
     return journal;
   }
 
@@ -145,6 +151,7 @@ export class RecordStates {
     this.copies.set(record, { state: stateCopy(record), revision: this.revisions, checked: this.round });
     this.named.delete(record);
     for (const journal of this.journals) journal.add(record);
+    if (known !== undefined) for (const journal of this.changeJournals) journal.add(record);
     return this.revisions;
   }
 
