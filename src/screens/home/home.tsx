@@ -2,7 +2,7 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import { AppIcon, iconBackground } from "../../core/icons";
 import {
   amber,
@@ -28,6 +28,7 @@ import { AppCard, cardShadow } from "../../widgets/cards";
 import { useRowsDrawn } from "../../widgets/hooks/useRowsDrawn";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
+import { idleSlices } from "../../widgets/idle";
 import { OffscreenGroup, RowsToCome } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { styleClass } from "../../widgets/styleClass";
@@ -56,6 +57,20 @@ const firstRows = 16;
 const rowsPerStep = 50;
 const rowsPerGroup = 50;
 
+/**
+ * Once the start-up is done, works out in the app's idle moments what the patients tab asks first of
+ * the current data (see `DerivedIndex::warmPatients`), so its first opening and first keystroke do not
+ * wait for it; again after every change of the data set.
+ */
+function usePatientsWarmed(session: ShellSession): void {
+  const index = sessionIndex(session);
+  const settled = !session.booting;
+  useEffect(() => {
+    if (!settled) return;
+    return idleSlices((more) => index.warmPatients(more));
+  }, [index, settled]);
+}
+
 /** The first word of the user's name, "" without a user or a name. */
 export function firstName(name: string | undefined): string {
   const words = (name ?? "").trim().split(/\s+/);
@@ -75,6 +90,7 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   const data = session.data;
   const lists = sessionHomeLists(session);
   const shown = useShown();
+  usePatientsWarmed(session);
 
   const _newPatient = async () => {
     const message = await openPatientForm(session);
