@@ -4,35 +4,55 @@ import { styleClass } from "./styleClass";
 
 afterEach(cleanup);
 
-const rules = () => Array.from(document.querySelectorAll("style[data-nolu]"), (s) => s.textContent).join("");
+/** The selectors of the rules the classes' style sheet holds. */
+const selectors = () =>
+  Array.from(document.querySelectorAll<HTMLStyleElement>("style[data-nolu]"), (s) =>
+    Array.from(s.sheet?.cssRules ?? [], (r) => (r as CSSStyleRule).selectorText),
+  ).flat();
 
 describe("style classes", () => {
-  it("write a class's look as React writes the same inline style: pixels for numbers but unitless ones", () => {
+  it("give their elements the look that the same inline style gives", () => {
     const look = {
       padding: 12,
       borderRadius: 14,
       fontWeight: 700,
+      fontSize: 13.5,
       lineHeight: 1.5,
       flex: 1,
       margin: 0,
-      gridRow: "1 / 3",
-      WebkitUserSelect: "none",
+      columnGap: 10,
+      opacity: 0.5,
     } as const;
-    const name = styleClass("t-look", look);
-    const { container } = render(<div style={look}>x</div>);
-    const inline = (container.firstElementChild as HTMLElement).style.cssText;
-    expect(inline).toContain("padding: 12px");
-    expect(inline).toContain("font-weight: 700");
-    expect(rules()).toContain(`.${name}{${inline}}`);
+    const { container } = render(
+      <>
+        <div className={styleClass("t-look", look)}>x</div>
+        <div style={look}>x</div>
+      </>,
+    );
+    const [byClass, inline] = Array.from(container.children, (el) => getComputedStyle(el));
+    for (const key of [
+      "paddingTop",
+      "borderTopLeftRadius",
+      "fontWeight",
+      "fontSize",
+      "lineHeight",
+      "flexGrow",
+      "flexBasis",
+      "marginTop",
+      "columnGap",
+      "opacity",
+    ] as const) {
+      expect([key, byClass[key]]).toEqual([key, inline[key]]);
+    }
+    expect(byClass.paddingTop).toBe("12px");
   });
 
   it("write each class once, and again when the page lost its style sheet", () => {
     styleClass("t-once", { width: 4 });
     styleClass("t-once", { width: 8 });
-    expect(rules().match(/\.t-once\{/g)).toHaveLength(1);
+    expect(selectors().filter((s) => s === ".t-once")).toHaveLength(1);
     for (const s of document.querySelectorAll("style[data-nolu]")) s.remove();
     styleClass("t-once", { width: 4 });
-    expect(rules()).toContain(".t-once{width: 4px;}");
-    expect(rules()).toContain(".t-look{");
+    expect(selectors()).toEqual(expect.arrayContaining([".t-once", ".t-look"]));
   });
 });

@@ -21,23 +21,33 @@ export function styleClass(name: string, style: CSSProperties): string {
     if (key.startsWith("--")) probe.setProperty(key, text);
     else (probe as unknown as Record<string, string>)[key] = text;
   }
-  const rule = `.${name}{${probe.cssText}}\n`;
+  const rule = `.${name}{${probe.cssText}}`;
   const into = sheetOf();
   rules.set(name, rule);
-  into.appendChild(document.createTextNode(rule));
+  add(into, rule);
   return name;
 }
 
 const rules = new Map<string, string>();
 let sheet: HTMLStyleElement | undefined;
 
+/**
+ * Adds a rule through the style sheet's own interface: the browser then restyles only what the new
+ * class selects, where new text in the style element has it read the sheet anew and restyle the page.
+ */
+function add(into: HTMLStyleElement, rule: string): void {
+  const css = into.sheet;
+  if (css) css.insertRule(rule, css.cssRules.length);
+  else into.appendChild(document.createTextNode(rule));
+}
+
 /** The style element of the classes, written anew with every rule when the page lost it. */
 function sheetOf(): HTMLStyleElement {
   if (sheet === undefined || !sheet.isConnected) {
     sheet = document.createElement("style");
     sheet.dataset.nolu = "classes";
-    sheet.textContent = [...rules.values()].join("");
     document.head.appendChild(sheet);
+    for (const rule of rules.values()) add(sheet, rule);
   }
   return sheet;
 }
