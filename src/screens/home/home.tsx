@@ -380,59 +380,78 @@ interface ActionRowSpec {
   subtitle: string;
 }
 
-const rowsByLists = new WeakMap<HomeLists, { rows: ActionRowSpec[]; count: number }>();
+/** The needs-action rows (as many as the count pill shows): row i is built when it is first drawn. */
+interface ActionRows {
+  readonly length: number;
+  row(i: number): ActionRowSpec;
+}
+
+const rowsByLists = new WeakMap<HomeLists, ActionRows>();
 
 /**
  * The needs-action rows and their count, kept with the home lists they come from (so while neither the
  * data nor the day changes): a notification or a tab switch then draws the list without building its
- * thousands of rows again.
+ * rows again, and the first frame builds only the rows it draws of the thousands there can be.
  */
-function actionRowsOf(data: AppData, lists: HomeLists): { rows: ActionRowSpec[]; count: number } {
+function actionRowsOf(data: AppData, lists: HomeLists): ActionRows {
   const kept = rowsByLists.get(lists);
   if (kept !== undefined) return kept;
-  const rows: ActionRowSpec[] = [];
-  for (const l of lists.lateWriting) {
-    rows.push({
-      rowKey: `late-${l.entry.id}`,
-      patientId: l.patient.id,
-      tile: softBg,
-      iconColor: warnText,
-      icon: "i-clock",
-      title: l.patient.name,
-      subtitle: `متأخر في الكتابة · دوسية ${l.entry.dossier}`,
-    });
-  }
-  for (const r of lists.overdue) {
-    rows.push({
-      rowKey: `overdue-${r.entry.id}`,
-      patientId: r.patient.id,
-      tile: softBg,
-      iconColor: warnText,
-      icon: "i-undo",
-      title: r.patient.name,
-      subtitle: `تجديد مستحق من ${fmtISO(r.renewal.date)}`,
-    });
-  }
-  let count = rows.length;
-  if (rows.length === 0) {
-    const notRenewed: Patient[] = data.patients.filter((p) => p.status === "notrenewed");
-    count = notRenewed.length;
-    notRenewed.forEach((p, i) => {
-      const renewed = p.renewedAt ?? "";
-      rows.push({
-        rowKey: `notrenewed-${i}-${p.id}`,
-        patientId: p.id,
+  const late = lists.lateWriting;
+  const overdue = lists.overdue;
+  const notRenewed: readonly Patient[] =
+    late.length + overdue.length === 0 ? data.patients.filter((p) => p.status === "notrenewed") : [];
+  const built: ActionRowSpec[] = [];
+  const make = (i: number): ActionRowSpec => {
+    if (i < late.length) {
+      const l = late[i];
+      return {
+        rowKey: `late-${l.entry.id}`,
+        patientId: l.patient.id,
         tile: softBg,
-        iconColor: red,
-        icon: "i-users",
-        title: p.name,
-        subtitle: `غير مجدد${renewed !== "" ? ` · آخر تجديد ${fmtISO(renewed)}` : ""}`,
-      });
-    });
-  }
-  const built = { rows, count };
-  rowsByLists.set(lists, built);
-  return built;
+        iconColor: warnText,
+        icon: "i-clock",
+        title: l.patient.name,
+        subtitle: `متأخر في الكتابة · دوسية ${l.entry.dossier}`,
+      };
+    }
+    if (i < late.length + overdue.length) {
+      const r = overdue[i - late.length];
+      return {
+        rowKey: `overdue-${r.entry.id}`,
+        patientId: r.patient.id,
+        tile: softBg,
+        iconColor: warnText,
+        icon: "i-undo",
+        title: r.patient.name,
+        subtitle: `تجديد مستحق من ${fmtISO(r.renewal.date)}`,
+      };
+    }
+    const p = notRenewed[i];
+    const renewed = p.renewedAt ?? "";
+    return {
+      rowKey: `notrenewed-${i}-${p.id}`,
+      patientId: p.id,
+      tile: softBg,
+      iconColor: red,
+      icon: "i-users",
+      title: p.name,
+      subtitle: `غير مجدد${renewed !== "" ? ` · آخر تجديد ${fmtISO(renewed)}` : ""}`,
+    };
+  };
+  const length = late.length + overdue.length + notRenewed.length;
+  const rows: ActionRows = {
+    length,
+    row: (i) => {
+      let r = built[i];
+      if (r === undefined) {
+        r = make(i);
+        built[i] = r;
+      }
+      return r;
+    },
+  };
+  rowsByLists.set(lists, rows);
+  return rows;
 }
 
 function NeedsAction({
@@ -448,7 +467,7 @@ function NeedsAction({
   onGo: (key: string) => void;
   onOpenPatient: (id: string) => void;
 }) {
-  const { rows, count } = actionRowsOf(data, lists);
+  const rows = actionRowsOf(data, lists);
   const drawn = useRowsDrawn(rows.length, settled, firstRows, rowsPerStep);
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn; start += rowsPerGroup) {
@@ -470,7 +489,7 @@ function NeedsAction({
             ...cairo(11, { weight: 700, color: warnText }),
           }}
         >
-          {count}
+          {rows.length}
         </span>
         <span style={{ flex: 1 }} />
         <button
@@ -516,16 +535,17 @@ const ActionGroup = memo(function ActionGroup({
   end,
   onOpenPatient,
 }: {
-  rows: readonly ActionRowSpec[];
+  rows: ActionRows;
   start: number;
   end: number;
   onOpenPatient: (id: string) => void;
 }) {
   return (
     <OffscreenGroup count={end - start} rowHeight={actionRowHeight} gap={8}>
-      {rows.slice(start, end).map((r) => (
-        <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
-      ))}
+      {Array.from({ length: end - start }, (_, k) => {
+        const r = rows.row(start + k);
+        return <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />;
+      })}
     </OffscreenGroup>
   );
 });
