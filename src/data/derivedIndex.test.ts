@@ -170,4 +170,32 @@ describe("the shared index", () => {
     expect(counts.get("waiting") ?? 0).toBe(waiting);
     expect(index.filterPatients(noFilters, "", Month.fromDate(now))).toHaveLength(data.patients.length);
   });
+
+  it.each(seeds.slice(0, 12))(
+    "worked out ahead in slices, and handed on to the next data set, answers as the plain rules (%i)",
+    (seed) => {
+      const day = nows[seed % nows.length];
+      const before = randomData(seed, day);
+      const warmed = new DerivedIndex(before, day);
+      let left = 0;
+      let slices = 0;
+      while (!warmed.warmPatients(() => left-- > 0)) {
+        left = 3;
+        slices++;
+      }
+      expect(slices).toBeGreaterThan(1);
+      expect([...warmed.fileStatusMap()]).toEqual([...SpecStatus.fileStatusMap(before, day)]);
+      const after = randomData(seed + 100, day);
+      const next = new DerivedIndex(after, day, warmed);
+      const month = Month.fromDate(day);
+      for (const search of ["", "احمد", "أحمد", "p-12", "12", "قلب", "A03", "zaki", "منى"]) {
+        expect(ids(warmed.filterPatients(noFilters, search, month))).toEqual(
+          ids(NoluDerive.filterPatients(before, noFilters, search, month, day)),
+        );
+        expect(ids(next.filterPatients(noFilters, search, month))).toEqual(
+          ids(NoluDerive.filterPatients(after, noFilters, search, month, day)),
+        );
+      }
+    },
+  );
 });

@@ -59,7 +59,9 @@ export class DerivedIndex {
   private _patients?: Map<string, Patient>;
   private _dossiers?: Map<string, Entry[]>;
   private _visits?: VisitMonths;
-  private _fileStatuses?: Map<string, string>;
+  private readonly fileStatuses = new Map<string, string>();
+  /** How many of the data set's patients `fileStatuses` has taken, in their order. */
+  private statusesTaken = 0;
   private _counts?: Map<string, number>;
   private _specialties?: string[];
   private readonly marks = new Map<string, MarkFacts>();
@@ -69,6 +71,12 @@ export class DerivedIndex {
   private readonly summaries = new Map<string, string>();
   private readonly nextRenewals = new Map<string, Renewal | undefined>();
   private readonly haystacks = new Map<Patient, string>();
+  /** Normalised search texts by the text they were made from, handed on to the next index. */
+  private readonly searchTexts = new Map<string, string>();
+  /** The search texts of the index before, so an edit does not normalise every patient's anew. */
+  private readonly earlierTexts: ReadonlyMap<string, string> | undefined;
+  /** How many of the data set's patients have their search text, in their order. */
+  private haystacksTaken = 0;
   private readonly codeKeys = new Map<Patient, string>();
   private readonly cycles = new Map<string, readonly Month[]>();
   private readonly lines = new Map<string, readonly Line[]>();
@@ -79,7 +87,9 @@ export class DerivedIndex {
   constructor(
     readonly data: AppData,
     readonly now: Date,
+    earlier?: DerivedIndex,
   ) {
+    this.earlierTexts = earlier?.searchTexts;
     this.today = isoOf(now);
     this.month = Month.fromDate(now);
     this.horizon = this.month.addMonths(2);
@@ -252,12 +262,19 @@ export class DerivedIndex {
 
   /** The file status of every patient by id, as `SpecStatus::fileStatusMap` gives it. */
   fileStatusMap(): ReadonlyMap<string, string> {
-    if (this._fileStatuses === undefined) {
-      const out = new Map<string, string>();
-      for (const p of this.data.patients) out.set(p.id, this.fileStatus(p));
-      this._fileStatuses = out;
+    this.takeStatuses(() => true);
+    return this.fileStatuses;
+  }
+
+  /** Takes the file statuses of further patients, in the data set's order, while `more` holds. */
+  private takeStatuses(more: () => boolean): boolean {
+    const patients = this.data.patients;
+    while (this.statusesTaken < patients.length) {
+      if (!more()) return false;
+      const p = patients[this.statusesTaken++];
+      this.fileStatuses.set(p.id, this.fileStatus(p));
     }
-    return this._fileStatuses;
+    return true;
   }
 
   /** The status the patients list shows, counts and filters by: derived, else the stored one. */
@@ -393,13 +410,30 @@ export class DerivedIndex {
 
   // ---- patient filters
 
+  /**
+   * Works out ahead, while `more` holds, what the patients list asks first: every patient's file
+   * status (the status pills' counts) and search text (a search's first keystroke). True once all is
+   * done. The answers are the ones the list would work out itself on its first build.
+   */
+  warmPatients(more: () => boolean): boolean {
+    if (!this.takeStatuses(more)) return false;
+    const patients = this.data.patients;
+    while (this.haystacksTaken < patients.length) {
+      if (!more()) return false;
+      this.haystack(patients[this.haystacksTaken++]);
+    }
+    return true;
+  }
+
   /** The normalised text a search looks in: name, code and the entries' file numbers, dossiers, specialties. */
   private haystack(p: Patient): string {
     let text = this.haystacks.get(p);
     if (text === undefined) {
       const parts = [p.name, p.code];
       for (const e of this.entriesOf(p.id)) parts.push(e.fileNo, e.dossier, e.specialty);
-      text = norm(parts.join(" "));
+      const raw = parts.join(" ");
+      text = this.searchTexts.get(raw) ?? this.earlierTexts?.get(raw) ?? norm(raw);
+      this.searchTexts.set(raw, text);
       this.haystacks.set(p, text);
     }
     return text;
@@ -467,7 +501,7 @@ let last: { data: AppData; version: number; day: string; index: DerivedIndex } |
 export function derivedIndexOf(data: AppData, version: number, now: Date): DerivedIndex {
   const day = isoOf(now);
   if (last === undefined || last.data !== data || last.version !== version || last.day !== day) {
-    last = { data, version, day, index: new DerivedIndex(data, now) };
+    last = { data, version, day, index: new DerivedIndex(data, now, last?.index) };
   }
   return last.index;
 }

@@ -63,3 +63,15 @@ export function OffscreenGroups({
   }
   return <>{groups}</>;
 }
+
+/**
+ * The room of a list's rows that are not drawn yet (see `useRowsDrawn`), so that what follows the list
+ * stays where it will be once they are, and the page's height does not jump as they come in. Nothing
+ * when every row is drawn; it follows the drawn rows `gap` apart, as the next row would.
+ */
+export function RowsToCome({ count, rowHeight, gap }: { count: number; rowHeight: number; gap: number }) {
+  if (count <= 0) return null;
+  return (
+    <div aria-hidden data-rows-to-come={count} style={{ height: count * rowHeight + (count - 1) * gap }} />
+  );
+}

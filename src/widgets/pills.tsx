@@ -15,6 +15,7 @@ import {
   slate,
   white,
 } from "../core/palette";
+import { styleClass } from "./styleClass";
 
 export interface PillProps {
   label: string;
@@ -30,36 +31,43 @@ export function Pill({ label, fill, foreground, border, dot = false }: PillProps
   return (
     <span
       data-pill={label}
+      className={pillClasses.pill()}
       style={{
-        display: "inline-flex",
-        alignItems: "center",
-        height: 24,
-        padding: "0 9px",
-        borderRadius: 999,
         background: cssColor(fill),
         border: `1px solid ${border === undefined ? "transparent" : cssColor(border)}`,
-        boxSizing: "border-box",
-        whiteSpace: "nowrap",
-        flex: "none",
       }}
     >
-      {dot && (
-        <span
-          data-pill-dot
-          style={{
-            width: 5,
-            height: 5,
-            borderRadius: "50%",
-            background: text,
-            marginInlineEnd: 5,
-            flex: "none",
-          }}
-        />
-      )}
-      <span style={{ ...cairo(10.5, { weight: 600, height: 1.2 }), color: text }}>{label}</span>
+      {dot && <span data-pill-dot className={pillClasses.dot()} style={{ background: text }} />}
+      <span className={pillClasses.label()} style={{ color: text }}>
+        {label}
+      </span>
     </span>
   );
 }
+
+/** The fixed look of a pill's parts, as classes: every row of the long lists carries one. */
+const pillClasses = {
+  pill: () =>
+    styleClass("nolu-pill", {
+      display: "inline-flex",
+      alignItems: "center",
+      height: 24,
+      padding: "0 9px",
+      borderRadius: 999,
+      boxSizing: "border-box",
+      whiteSpace: "nowrap",
+      flex: "none",
+    }),
+  dot: () =>
+    styleClass("nolu-pill-dot", {
+      width: 5,
+      height: 5,
+      borderRadius: "50%",
+      marginInlineEnd: 5,
+      flex: "none",
+    }),
+  label: () => styleClass("nolu-pill-label", cairo(10.5, { weight: 600, height: 1.2 })),
+};
 
 const patientPills: Record<string, { label: string; fill: Color }> = {
   active: { label: "مفعل", fill: brand },

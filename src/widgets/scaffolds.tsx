@@ -31,8 +31,13 @@ export function PageScroll({ children, dataKey }: { children: readonly ReactNode
   );
 }
 
-/** Rows first laid out, and then added as the end of the list comes near. */
-const firstRows = 40;
+/**
+ * Rows first laid out (past the screen's foot and the look-ahead below it on a phone, so the first
+ * frame does not call for more at once), and then added as the end of the list comes near. A page's
+ * first frame and every keystroke of a search build and lay out the first rows anew, so they are
+ * kept to what a phone can show.
+ */
+const firstRows = 20;
 const moreRows = 60;
 
 /**

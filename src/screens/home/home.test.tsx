@@ -121,7 +121,7 @@ describe("what needs action", () => {
     expect(text("needs-count")).toBe("450");
     for (let i = 0; i < 30; i++) await tick();
     const first = rows().length;
-    expect(first).toBeGreaterThanOrEqual(20);
+    expect(first).toBeGreaterThanOrEqual(10);
     expect(first).toBeLessThan(450);
     act(() => {
       session.booting = false;

@@ -2,7 +2,7 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { memo, type ReactNode, startTransition, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import { AppIcon, iconBackground } from "../../core/icons";
 import {
   amber,
@@ -25,11 +25,13 @@ import { type HomeLists, homeLists } from "../../data/lists/home";
 import type { AppData, Patient } from "../../data/models";
 import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
+import { useRowsDrawn } from "../../widgets/hooks/useRowsDrawn";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
-import { whenIdle } from "../../widgets/idle";
-import { OffscreenGroup } from "../../widgets/offscreen";
+import { idleSlices } from "../../widgets/idle";
+import { OffscreenGroup, RowsToCome } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
+import { styleClass } from "../../widgets/styleClass";
 import { showToast } from "../../widgets/toasts";
 import { WritingPanel } from "../dossiers/writing";
 import { openPatientForm, openScanSheet } from "../openers";
@@ -50,52 +52,23 @@ export function sessionHomeLists(session: ShellSession): HomeLists {
   return lists;
 }
 
-/** How long the rest of the page waits for its transition before it is drawn at once. */
-const restDeadlineMs = 300;
-
-/**
- * False while the page draws its first frame, true from then on. The notes card and the needs-action
- * list sit below the first screen and, at a programme's size, hold most of the page's rows (hundreds
- * of notes and overdue renewals): drawing them in the first frame kept a reload on the splash for
- * more than a second. They follow in a transition, which React renders in slices between frames. A
- * notification restarts a transition, and a boot notifies often, so past a short deadline (by then the
- * first frame is on the screen) the rest is drawn in one go.
- */
-function useFirstFrameDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    startTransition(() => setDrawn(true));
-    const timer = setTimeout(() => setDrawn(true), restDeadlineMs);
-    return () => clearTimeout(timer);
-  }, []);
-  return drawn;
-}
-
-/** The rows the needs-action list draws when it appears (more than a screenful), and how many each later step adds. */
-const firstRows = 40;
-const rowsPerStep = 100;
+/** The needs-action rows drawn in the first frame (a screenful), and how many each later step adds. */
+const firstRows = 16;
+const rowsPerStep = 50;
 const rowsPerGroup = 50;
-/**
- * How long a step waits for the main thread to be idle before it runs anyway: the live pull and the
- * work after the start-up leave few idle moments on a slow phone, and a list of thousands would
- * otherwise take half a minute to fill.
- */
-const stepWaitMs = 100;
 
 /**
- * How many of a long list's rows to draw now: the first screenful at once, the rest once `settled`
- * (the start-up is done), a step at a time whenever the main thread is idle, until every row is
- * drawn. Late writing can list thousands of prescriptions; drawn in one go they held the main thread
- * for over a second here, a cheap phone is about five times slower, and steps run between the
- * start-up's own made it end seconds later.
+ * Once the start-up is done, works out in the app's idle moments what the patients tab asks first of
+ * the current data (see `DerivedIndex::warmPatients`), so its first opening and first keystroke do not
+ * wait for it; again after every change of the data set.
  */
-function useRowsDrawn(total: number, settled: boolean): number {
-  const [limit, setLimit] = useState(firstRows);
+function usePatientsWarmed(session: ShellSession): void {
+  const index = sessionIndex(session);
+  const settled = !session.booting;
   useEffect(() => {
-    if (!settled || limit >= total) return;
-    return whenIdle(() => setLimit((n) => n + rowsPerStep), stepWaitMs);
-  }, [limit, total, settled]);
-  return Math.min(limit, total);
+    if (!settled) return;
+    return idleSlices((more) => index.warmPatients(more));
+  }, [index, settled]);
 }
 
 /** The first word of the user's name, "" without a user or a name. */
@@ -116,8 +89,8 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   const now = session.today;
   const data = session.data;
   const lists = sessionHomeLists(session);
-  const drawn = useFirstFrameDrawn();
   const shown = useShown();
+  usePatientsWarmed(session);
 
   const _newPatient = async () => {
     const message = await openPatientForm(session);
@@ -141,16 +114,14 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
           <DossierCard lists={lists} onGo={onGo} />
           <RenewLine lists={lists} onGo={onGo} />
           <WritingPanel session={session} />
-          {drawn && <NotesPanel session={session} />}
-          {drawn && (
-            <NeedsAction
-              data={data}
-              lists={lists}
-              settled={!session.booting}
-              onGo={onGo}
-              onOpenPatient={onOpenPatient}
-            />
-          )}
+          <NotesPanel session={session} />
+          <NeedsAction
+            data={data}
+            lists={lists}
+            settled={!session.booting}
+            onGo={onGo}
+            onOpenPatient={onOpenPatient}
+          />
         </div>
       </div>
     </PullRefresh>
@@ -409,59 +380,78 @@ interface ActionRowSpec {
   subtitle: string;
 }
 
-const rowsByLists = new WeakMap<HomeLists, { rows: ActionRowSpec[]; count: number }>();
+/** The needs-action rows (as many as the count pill shows): row i is built when it is first drawn. */
+interface ActionRows {
+  readonly length: number;
+  row(i: number): ActionRowSpec;
+}
+
+const rowsByLists = new WeakMap<HomeLists, ActionRows>();
 
 /**
  * The needs-action rows and their count, kept with the home lists they come from (so while neither the
  * data nor the day changes): a notification or a tab switch then draws the list without building its
- * thousands of rows again.
+ * rows again, and the first frame builds only the rows it draws of the thousands there can be.
  */
-function actionRowsOf(data: AppData, lists: HomeLists): { rows: ActionRowSpec[]; count: number } {
+function actionRowsOf(data: AppData, lists: HomeLists): ActionRows {
   const kept = rowsByLists.get(lists);
   if (kept !== undefined) return kept;
-  const rows: ActionRowSpec[] = [];
-  for (const l of lists.lateWriting) {
-    rows.push({
-      rowKey: `late-${l.entry.id}`,
-      patientId: l.patient.id,
-      tile: softBg,
-      iconColor: warnText,
-      icon: "i-clock",
-      title: l.patient.name,
-      subtitle: `متأخر في الكتابة · دوسية ${l.entry.dossier}`,
-    });
-  }
-  for (const r of lists.overdue) {
-    rows.push({
-      rowKey: `overdue-${r.entry.id}`,
-      patientId: r.patient.id,
-      tile: softBg,
-      iconColor: warnText,
-      icon: "i-undo",
-      title: r.patient.name,
-      subtitle: `تجديد مستحق من ${fmtISO(r.renewal.date)}`,
-    });
-  }
-  let count = rows.length;
-  if (rows.length === 0) {
-    const notRenewed: Patient[] = data.patients.filter((p) => p.status === "notrenewed");
-    count = notRenewed.length;
-    notRenewed.forEach((p, i) => {
-      const renewed = p.renewedAt ?? "";
-      rows.push({
-        rowKey: `notrenewed-${i}-${p.id}`,
-        patientId: p.id,
+  const late = lists.lateWriting;
+  const overdue = lists.overdue;
+  const notRenewed: readonly Patient[] =
+    late.length + overdue.length === 0 ? data.patients.filter((p) => p.status === "notrenewed") : [];
+  const built: ActionRowSpec[] = [];
+  const make = (i: number): ActionRowSpec => {
+    if (i < late.length) {
+      const l = late[i];
+      return {
+        rowKey: `late-${l.entry.id}`,
+        patientId: l.patient.id,
         tile: softBg,
-        iconColor: red,
-        icon: "i-users",
-        title: p.name,
-        subtitle: `غير مجدد${renewed !== "" ? ` · آخر تجديد ${fmtISO(renewed)}` : ""}`,
-      });
-    });
-  }
-  const built = { rows, count };
-  rowsByLists.set(lists, built);
-  return built;
+        iconColor: warnText,
+        icon: "i-clock",
+        title: l.patient.name,
+        subtitle: `متأخر في الكتابة · دوسية ${l.entry.dossier}`,
+      };
+    }
+    if (i < late.length + overdue.length) {
+      const r = overdue[i - late.length];
+      return {
+        rowKey: `overdue-${r.entry.id}`,
+        patientId: r.patient.id,
+        tile: softBg,
+        iconColor: warnText,
+        icon: "i-undo",
+        title: r.patient.name,
+        subtitle: `تجديد مستحق من ${fmtISO(r.renewal.date)}`,
+      };
+    }
+    const p = notRenewed[i];
+    const renewed = p.renewedAt ?? "";
+    return {
+      rowKey: `notrenewed-${i}-${p.id}`,
+      patientId: p.id,
+      tile: softBg,
+      iconColor: red,
+      icon: "i-users",
+      title: p.name,
+      subtitle: `غير مجدد${renewed !== "" ? ` · آخر تجديد ${fmtISO(renewed)}` : ""}`,
+    };
+  };
+  const length = late.length + overdue.length + notRenewed.length;
+  const rows: ActionRows = {
+    length,
+    row: (i) => {
+      let r = built[i];
+      if (r === undefined) {
+        r = make(i);
+        built[i] = r;
+      }
+      return r;
+    },
+  };
+  rowsByLists.set(lists, rows);
+  return rows;
 }
 
 function NeedsAction({
@@ -477,8 +467,8 @@ function NeedsAction({
   onGo: (key: string) => void;
   onOpenPatient: (id: string) => void;
 }) {
-  const { rows, count } = actionRowsOf(data, lists);
-  const drawn = useRowsDrawn(rows.length, settled);
+  const rows = actionRowsOf(data, lists);
+  const drawn = useRowsDrawn(rows.length, settled, firstRows, rowsPerStep);
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn; start += rowsPerGroup) {
     const end = Math.min(drawn, start + rowsPerGroup);
@@ -499,7 +489,7 @@ function NeedsAction({
             ...cairo(11, { weight: 700, color: warnText }),
           }}
         >
-          {count}
+          {rows.length}
         </span>
         <span style={{ flex: 1 }} />
         <button
@@ -523,7 +513,10 @@ function NeedsAction({
           <span style={cairo(13, { color: muted })}>مفيش حاجة متأخرة النهارده</span>
         </AppCard>
       ) : (
-        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>{groups}</div>
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          {groups}
+          <RowsToCome count={rows.length - drawn} rowHeight={actionRowHeight} gap={8} />
+        </div>
       )}
     </section>
   );
@@ -542,16 +535,17 @@ const ActionGroup = memo(function ActionGroup({
   end,
   onOpenPatient,
 }: {
-  rows: readonly ActionRowSpec[];
+  rows: ActionRows;
   start: number;
   end: number;
   onOpenPatient: (id: string) => void;
 }) {
   return (
     <OffscreenGroup count={end - start} rowHeight={actionRowHeight} gap={8}>
-      {rows.slice(start, end).map((r) => (
-        <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />
-      ))}
+      {Array.from({ length: end - start }, (_, k) => {
+        const r = rows.row(start + k);
+        return <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />;
+      })}
     </OffscreenGroup>
   );
 });
@@ -565,56 +559,60 @@ const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: 
   return (
     <button
       type="button"
+      className={actionRowClasses.row()}
       data-key={`action-row-${row.rowKey}`}
       data-patient={row.patientId}
       onClick={() => row.onOpenPatient(row.patientId)}
-      style={{
-        display: "grid",
-        gridTemplateColumns: "34px minmax(0, 1fr) 14px",
-        alignItems: "center",
-        columnGap: 10,
-        width: "100%",
-        padding: "10px 12px",
-        background: css.white,
-        border: `1px solid ${css.hairline}`,
-        borderRadius: 14,
-        cursor: "pointer",
-        textAlign: "start",
-      }}
     >
       <span
         aria-hidden
-        style={{
-          gridRow: "1 / 3",
-          width: 34,
-          height: 34,
-          borderRadius: "50%",
-          background: `${iconBackground(row.icon, row.iconColor, 17)} ${cssColor(row.tile)}`,
-        }}
+        className={actionRowClasses.tile()}
+        style={{ background: `${iconBackground(row.icon, row.iconColor, 17)} ${cssColor(row.tile)}` }}
       />
-      <span style={{ display: "block", alignSelf: "end", ...cairo(13.5, { weight: 700, color: ink }) }}>
-        {row.title}
-      </span>
-      <span
-        style={{
-          display: "block",
-          gridColumn: 2,
-          alignSelf: "start",
-          ...cairo(11.5, { color: faint }),
-        }}
-      >
-        {row.subtitle}
-      </span>
-      <span
-        aria-hidden
-        style={{
-          gridRow: "1 / 3",
-          gridColumn: 3,
-          width: 14,
-          height: 14,
-          background: iconBackground("i-chevron", faint, 14),
-        }}
-      />
+      <span className={actionRowClasses.title()}>{row.title}</span>
+      <span className={actionRowClasses.subtitle()}>{row.subtitle}</span>
+      <span aria-hidden className={actionRowClasses.chevron()} />
     </button>
   );
 });
+
+/** The fixed look of a needs-action row's parts, as classes: the list draws thousands of rows. */
+const actionRowClasses = {
+  row: () =>
+    styleClass("nolu-action-row", {
+      display: "grid",
+      gridTemplateColumns: "34px minmax(0, 1fr) 14px",
+      alignItems: "center",
+      columnGap: 10,
+      width: "100%",
+      padding: "10px 12px",
+      background: css.white,
+      border: `1px solid ${css.hairline}`,
+      borderRadius: 14,
+      cursor: "pointer",
+      textAlign: "start",
+    }),
+  tile: () =>
+    styleClass("nolu-action-tile", { gridRow: "1 / 3", width: 34, height: 34, borderRadius: "50%" }),
+  title: () =>
+    styleClass("nolu-action-title", {
+      display: "block",
+      alignSelf: "end",
+      ...cairo(13.5, { weight: 700, color: ink }),
+    }),
+  subtitle: () =>
+    styleClass("nolu-action-subtitle", {
+      display: "block",
+      gridColumn: 2,
+      alignSelf: "start",
+      ...cairo(11.5, { color: faint }),
+    }),
+  chevron: () =>
+    styleClass("nolu-action-chevron", {
+      gridRow: "1 / 3",
+      gridColumn: 3,
+      width: 14,
+      height: 14,
+      background: iconBackground("i-chevron", faint, 14),
+    }),
+};

@@ -2,7 +2,7 @@
 // removed with their delete button; three chips filter all, done or open notes, and the chosen filter
 // is remembered on the device. The notes page shows the card alone.
 
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { AppIcon } from "../../core/icons";
 import {
   brand,
@@ -24,9 +24,11 @@ import { AppCard, SectionTitle } from "../../widgets/cards";
 import { dmyOfIso, isoOfDay, localIso } from "../../widgets/formHelpers";
 import { DateField } from "../../widgets/forms";
 import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
+import { useRowsDrawn } from "../../widgets/hooks/useRowsDrawn";
 import { useSession } from "../../widgets/hooks/useSession";
-import { OffscreenGroups } from "../../widgets/offscreen";
+import { OffscreenGroups, RowsToCome } from "../../widgets/offscreen";
 import { Pill } from "../../widgets/pills";
+import { styleClass } from "../../widgets/styleClass";
 import { showToast } from "../../widgets/toasts";
 import type { ShellSession } from "../shell/shellSession";
 
@@ -180,6 +182,7 @@ export function NotesPanel({ session }: { session: ShellSession }) {
 
   const all = session.data.notes;
   const list = shownNotes(all, filter);
+  const drawn = useRowsDrawn(list.length, !session.booting, firstNotes, notesPerStep);
 
   const field = (
     <input
@@ -275,28 +278,35 @@ export function NotesPanel({ session }: { session: ShellSession }) {
         ) : (
           <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
             <OffscreenGroups
-              rows={list.map((note) => (
-                <NoteRow
-                  key={note.id}
-                  id={note.id}
-                  text={note.text}
-                  date={note.date}
-                  done={note.done}
-                  busy={busy}
-                  onTurnOver={onTurnOver}
-                  onDelete={onDelete}
-                />
-              ))}
+              rows={list
+                .slice(0, drawn)
+                .map((note) => (
+                  <NoteRow
+                    key={note.id}
+                    id={note.id}
+                    text={note.text}
+                    date={note.date}
+                    done={note.done}
+                    busy={busy}
+                    onTurnOver={onTurnOver}
+                    onDelete={onDelete}
+                  />
+                ))}
               size={50}
               rowHeight={noteRowHeight}
               gap={8}
             />
+            <RowsToCome count={list.length - drawn} rowHeight={noteRowHeight} gap={8} />
           </div>
         )}
       </div>
     </AppCard>
   );
 }
+
+/** The notes drawn at once (a screenful), and how many each later step adds. */
+const firstNotes = 12;
+const notesPerStep = 25;
 
 /** A note's height (a one-line note), counted for a group of notes before it is first drawn. */
 const noteRowHeight = 68;
@@ -320,43 +330,19 @@ const NoteRow = memo(function NoteRow({
   onDelete: (id: string) => void;
 }) {
   return (
-    <div style={{ display: "flex", alignItems: "stretch", gap: 8 }}>
+    <div className={noteClasses.line()}>
       <button
         type="button"
+        className={noteClasses.box()}
         data-key={`note-row-${id}`}
         data-done={done}
         onClick={() => onTurnOver(id)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          padding: "10px 12px",
-          borderRadius: 12,
-          border: `1px solid ${css.outline}`,
-          background: css.white,
-          cursor: "pointer",
-          textAlign: "start",
-        }}
       >
-        <span style={{ flex: 1, minWidth: 0 }}>
-          <span
-            dir="auto"
-            style={{
-              display: "block",
-              unicodeBidi: "plaintext",
-              overflowWrap: "anywhere",
-              ...cairo(13.5, {
-                weight: done ? 400 : 600,
-                color: done ? faint : ink,
-                height: 1.5,
-              }),
-            }}
-          >
+        <span className={noteClasses.body()}>
+          <span dir="auto" className={done ? noteClasses.textDone() : noteClasses.textOpen()}>
             {text}
           </span>
-          <span style={{ display: "block", ...cairo(11, { color: faint }) }}>{dmyOfIso(date)}</span>
+          <span className={noteClasses.date()}>{dmyOfIso(date)}</span>
         </span>
         {done ? (
           <Pill label="تم" fill={brand} foreground={white} border={brand} />
@@ -366,30 +352,64 @@ const NoteRow = memo(function NoteRow({
       </button>
       <button
         type="button"
+        className={busy ? noteClasses.deleteBusy() : noteClasses.delete()}
         data-key={`note-del-${id}`}
         aria-label="امسح الملاحظة"
         disabled={busy}
         onClick={() => onDelete(id)}
-        style={{
-          width: 40,
-          height: 44,
-          flex: "none",
-          alignSelf: "center",
-          borderRadius: 12,
-          border: `1px solid ${css.outline}`,
-          background: css.white,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: busy ? "default" : "pointer",
-          opacity: busy ? 0.5 : 1,
-        }}
       >
         <AppIcon name="i-close" size={15} color={red} />
       </button>
     </div>
   );
 });
+
+const noteText: CSSProperties = { display: "block", unicodeBidi: "plaintext", overflowWrap: "anywhere" };
+const noteDelete: CSSProperties = {
+  width: 40,
+  height: 44,
+  flex: "none",
+  alignSelf: "center",
+  borderRadius: 12,
+  border: `1px solid ${css.outline}`,
+  background: css.white,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
+/** The fixed looks of a note row's parts, as classes: the card can hold hundreds of notes. */
+const noteClasses = {
+  line: () => styleClass("nolu-note-line", { display: "flex", alignItems: "stretch", gap: 8 }),
+  box: () =>
+    styleClass("nolu-note-box", {
+      flex: 1,
+      minWidth: 0,
+      display: "flex",
+      alignItems: "center",
+      gap: 10,
+      padding: "10px 12px",
+      borderRadius: 12,
+      border: `1px solid ${css.outline}`,
+      background: css.white,
+      cursor: "pointer",
+      textAlign: "start",
+    }),
+  body: () => styleClass("nolu-note-body", { flex: 1, minWidth: 0 }),
+  textOpen: () =>
+    styleClass("nolu-note-text-open", {
+      ...noteText,
+      ...cairo(13.5, { weight: 600, color: ink, height: 1.5 }),
+    }),
+  textDone: () =>
+    styleClass("nolu-note-text-done", {
+      ...noteText,
+      ...cairo(13.5, { weight: 400, color: faint, height: 1.5 }),
+    }),
+  date: () => styleClass("nolu-note-date", { display: "block", ...cairo(11, { color: faint }) }),
+  delete: () => styleClass("nolu-note-del", { ...noteDelete, cursor: "pointer", opacity: 1 }),
+  deleteBusy: () => styleClass("nolu-note-del-busy", { ...noteDelete, cursor: "default", opacity: 0.5 }),
+};
 
 /** The notes page: the card alone in a scrolling column. */
 export function NotesView({ session }: { session: ShellSession }) {

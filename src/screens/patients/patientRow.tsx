@@ -11,6 +11,7 @@ import { onReducedMotionChange, reducedMotion } from "../../platform/viewport";
 import { AppCard } from "../../widgets/cards";
 import { dmyOfIso } from "../../widgets/formHelpers";
 import { Pill } from "../../widgets/pills";
+import { styleClass } from "../../widgets/styleClass";
 
 /** The colour of a row's edge strip for its status. */
 export function _statusEdge(status: string): Color {
@@ -103,62 +104,29 @@ export const PatientRow = memo(function PatientRow({
   const summary = index.specSummary(patient.id);
   const exam = entries[0]?.examDate;
   const third = summary !== "" ? summary : exam ? `كشف ${dmyOfIso(exam)}` : "";
-  const oneLine = {
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  } as const;
+  const edge = cssColor(_statusEdge(status));
   return (
     <div
       role="button"
       tabIndex={0}
+      className={rowClasses.row()}
       data-key={`patient-row-${patient.id}`}
       data-status={status}
       {...press}
       onKeyDown={(e) => {
         if (e.key === "Enter") onOpen(patient.id);
       }}
-      style={{
-        position: "relative",
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: "12px 16px 12px 18px",
-        marginBottom: 8,
-        background: css.white,
-        border: `1px solid ${css.hairline}`,
-        borderRadius: 14,
-        overflow: "hidden",
-        cursor: "pointer",
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        WebkitTouchCallout: "none",
-        touchAction: "manipulation",
-      }}
     >
-      <span
-        data-key="row-edge"
-        data-edge={cssColor(_statusEdge(status))}
-        style={{
-          position: "absolute",
-          left: 0,
-          top: 0,
-          bottom: 0,
-          width: 4,
-          background: cssColor(_statusEdge(status)),
-          borderTopLeftRadius: 14,
-          borderBottomLeftRadius: 14,
-        }}
-      />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-key="row-name" style={{ ...cairo(14, { weight: 700 }), ...oneLine }}>
+      <span data-key="row-edge" data-edge={edge} className={rowClasses.edge()} style={{ background: edge }} />
+      <div className={rowClasses.texts()}>
+        <div data-key="row-name" className={rowClasses.name()}>
           {patient.name}
         </div>
-        <div data-key="row-line2" style={{ ...cairo(11.5, { color: faint }), ...oneLine, marginTop: 2 }}>
+        <div data-key="row-line2" className={rowClasses.line2()}>
           {second.join(" · ")}
         </div>
         {third !== "" && (
-          <div data-key="row-line3" style={{ ...cairo(11.5, { color: muted }), ...oneLine, marginTop: 2 }}>
+          <div data-key="row-line3" className={rowClasses.line3()}>
             {third}
           </div>
         )}
@@ -167,6 +135,46 @@ export const PatientRow = memo(function PatientRow({
     </div>
   );
 });
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+/** The fixed look of a row's parts, as classes: a keystroke can bring in a screenful of new rows. */
+const rowClasses = {
+  row: () =>
+    styleClass("nolu-patient-row", {
+      position: "relative",
+      display: "flex",
+      alignItems: "center",
+      gap: 10,
+      padding: "12px 16px 12px 18px",
+      marginBottom: 8,
+      background: css.white,
+      border: `1px solid ${css.hairline}`,
+      borderRadius: 14,
+      overflow: "hidden",
+      cursor: "pointer",
+      userSelect: "none",
+      WebkitUserSelect: "none",
+      WebkitTouchCallout: "none",
+      touchAction: "manipulation",
+    }),
+  edge: () =>
+    styleClass("nolu-patient-edge", {
+      position: "absolute",
+      left: 0,
+      top: 0,
+      bottom: 0,
+      width: 4,
+      borderTopLeftRadius: 14,
+      borderBottomLeftRadius: 14,
+    }),
+  texts: () => styleClass("nolu-patient-texts", { flex: 1, minWidth: 0 }),
+  name: () => styleClass("nolu-patient-name", { ...cairo(14, { weight: 700 }), ...oneLine }),
+  line2: () =>
+    styleClass("nolu-patient-line2", { ...cairo(11.5, { color: faint }), ...oneLine, marginTop: 2 }),
+  line3: () =>
+    styleClass("nolu-patient-line3", { ...cairo(11.5, { color: muted }), ...oneLine, marginTop: 2 }),
+};
 
 /** Placeholder cards while the session boots or fetches its start-up data. */
 export function SkeletonRows({ count }: { count: number }) {

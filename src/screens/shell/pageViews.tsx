@@ -7,6 +7,7 @@
 // The "+" of the page head opens the prescription form through `openEntryForm` of openers.ts.
 
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { warmIcons } from "../../widgets/iconWarm";
 import { whenIdle } from "../../widgets/idle";
 import { WritingLogView } from "../dossiers/writing";
 import { HomeView } from "../home/home";
@@ -98,7 +99,10 @@ function warmScreens(): void {
   whenIdle(() => {
     const tabs = [pages.patients, pages.dossiers, pages.renewals, pages.more, pages.patient];
     void Promise.all(tabs.map((l) => l.warm()))
-      .then(() => Promise.all([warmOpeners(), ...Object.values(pages).map((l) => l.warm())]))
+      .then(() => {
+        warmIcons();
+        return Promise.all([warmOpeners(), ...Object.values(pages).map((l) => l.warm())]);
+      })
       .catch((error: unknown) => {
         // A page that failed to load here loads again when it is first shown, and reports there.
         console.warn("warm-up of the screens stopped", error);
