@@ -328,7 +328,9 @@ export class Session<S extends SessionStore = SessionStore> {
           at = 0;
         }
       }
-      if (run >= runs.length) stop();
+      if (run < runs.length) return;
+      stop();
+      if (this.sync instanceof SyncStore) this.sync.documentBuilt(this.stateParts());
     });
   }
 

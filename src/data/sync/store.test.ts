@@ -579,6 +579,30 @@ describe("adoptLegacy", () => {
     expect(writes).not.toHaveBeenCalled();
   });
 
+  it("keeps the document built anew in place of the one read only when it is the same text", async () => {
+    const { store, prefs } = setup();
+    const long = (tag: string) => `"${tag.repeat(600)}"`;
+    const parts = ["[", long("a"), ",", long("b"), "]"];
+    let version = 1;
+    store.stateDocument = { pieces: new DocumentPieces(), text: () => parts, version: () => version };
+    await store.save(true);
+
+    const next = new SyncStore(store.api, prefs, () => 0);
+    const pieces = new DocumentPieces();
+    next.stateDocument = { pieces, text: () => parts, version: () => version };
+    const read = await pieces.read(prefs);
+    next.documentRead(read);
+    const other = ["[", long("a"), ",", long("c"), "]"];
+    next.documentBuilt(other);
+    expect(next.heldDocument()).toBe(read);
+    const built = parts.map((p) => `${p} `.trimEnd());
+    next.documentBuilt(built);
+    expect(next.heldDocument()).toBe(built);
+    version += 1;
+    next.documentBuilt(parts);
+    expect(next.heldDocument()).toBeUndefined();
+  });
+
   it("does nothing with an empty text", () => {
     const { store } = setup();
     store.adoptLegacy(AppData.empty(), "");

@@ -465,6 +465,20 @@ export class SyncStore implements SavedSyncState {
     }
   }
 
+  /**
+   * The document's text built anew in these parts, while nothing changed it: when it is the very text the
+   * device holds, the new parts are kept and the ones read at the start let go, so one copy stays.
+   */
+  documentBuilt(parts: readonly string[]): void {
+    const doc = this.stateDocument;
+    const version = doc?.version?.();
+    if (doc === null || version === undefined || version !== this.savedDocumentVersion) return;
+    const write = doc.pieces.write(parts);
+    if (write.sets.length > 0 || write.removes.length > 0) return;
+    write.done();
+    this.savedDocument = parts;
+  }
+
   /** The document's text as the device holds it, when nothing has changed it since; else undefined. */
   heldDocument(version = this.stateDocument?.version?.()): readonly string[] | undefined {
     return version !== undefined && version === this.savedDocumentVersion ? this.savedDocument : undefined;
