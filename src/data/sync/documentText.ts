@@ -2,7 +2,8 @@
 // is written again. Each record list and the visits map are kept as chunks of consecutive records with
 // their joined text; a chunk's text is built again only when one of its records changed or its records
 // are not the same ones in the same order any more, and the document is the concatenation of the
-// chunks' texts, byte for byte what a whole write gives.
+// chunks' texts, byte for byte what a whole write gives. Only the chunks' texts are kept, not each
+// record's: a chunk built again encodes its few records anew.
 
 import { writesOf } from "../countedMap";
 import type { StateRecord, StateWriter } from "../models";
@@ -54,7 +55,6 @@ export class JsonFragments implements StateWriter {
     this.changed = states.journal(false);
   }
 
-  private readonly texts = new WeakMap<object, { state: number; text: string }>();
   private readonly written = new WeakMap<object, Written>();
   /** The chunk that holds each record, and the chunk each first record starts. */
   private readonly chunkOf = new WeakMap<object, Chunk>();
@@ -69,12 +69,9 @@ export class JsonFragments implements StateWriter {
 
   /** Exactly `JSON.stringify(record.toJson())`. */
   text(record: StateRecord): string {
-    const state = this.states.revision(record);
-    const known = this.texts.get(record);
-    if (known !== undefined && known.state === state) return known.text;
-    const text = JSON.stringify(record.toJson());
-    this.texts.set(record, { state, text });
-    return text;
+    // Its copy is taken with the text it is written in; the text itself is not kept, as the chunk's is.
+    this.states.revision(record);
+    return JSON.stringify(record.toJson());
   }
 
   list(records: readonly StateRecord[]): readonly string[] {
