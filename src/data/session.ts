@@ -28,6 +28,8 @@ const livePullMs = 3000;
 const sweepIdleMs = 2000;
 const sweepTickMs = 100;
 const sweepSlice = 2000;
+/** Records whose document text one idle tick builds after a start: short enough to stay under a long task on a slow phone. */
+const warmSlice = 500;
 
 /** A comparison of every record running in the background, slice by slice. */
 interface Sweep {
@@ -318,7 +320,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.warmTimer = this.clock.every(sweepTickMs, () => {
       if (this.data !== data || this.disposed) return stop();
       if (this.uiBusy || this.booting || this.sync.pushing) return;
-      for (let budget = sweepSlice; budget > 0 && run < runs.length; ) {
+      for (let budget = warmSlice; budget > 0 && run < runs.length; ) {
         const owner = runs[run];
         const next = this.fragments.warm(owner, at, budget);
         budget -= next - at;
