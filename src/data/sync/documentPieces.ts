@@ -6,7 +6,7 @@
 // transaction.
 
 import type { PrefStore } from "../../platform/prefs";
-import type { StateWrite } from "./stateChunks";
+import { Leftovers, type StateWrite } from "./stateChunks";
 
 export const documentHeadKey = "nolu.state.v2";
 /** The key of the document as one text, which devices wrote before it was kept in pieces. */
@@ -32,8 +32,7 @@ export class DocumentPieces {
   private nextId = 0;
   /** The head as the device holds it; undefined when unknown. */
   private head: string | undefined;
-  /** Keys to remove with the next write: the old form's, and pieces a damaged head left behind. */
-  private readonly leftovers = new Set<string>();
+  private readonly leftovers = new Leftovers();
 
   /**
    * The document's text as the device holds it, in consecutive pieces (joined, they are the text); none
@@ -50,9 +49,7 @@ export class DocumentPieces {
     }
     const parts = await this.readPieces(prefs, head);
     if (parts === undefined) {
-      // What the damaged head named cannot be told: every piece on the device goes with the next write.
-      for (const key of await prefs.keys())
-        if (key.startsWith(`${documentHeadKey}/`)) this.leftovers.add(key);
+      await this.leftovers.addAll(prefs, `${documentHeadKey}/`);
       this.leftovers.add(oldDocumentKey);
       return [];
     }
@@ -113,9 +110,8 @@ export class DocumentPieces {
     const head = JSON.stringify(items);
     const named = new Set(held.values());
     const removes = [...this.held.values()].filter((id) => !named.has(id)).map(pieceKey);
-    const leftovers = [...this.leftovers];
-    const written = new Set(sets.map(([key]) => key));
-    for (const key of leftovers) if (!written.has(key)) removes.push(key);
+    const leftovers = this.leftovers.removals(sets);
+    removes.push(...leftovers.removes);
     if (head !== this.head || sets.length > 0 || removes.length > 0) sets.unshift([documentHeadKey, head]);
     return {
       sets,
@@ -123,7 +119,7 @@ export class DocumentPieces {
       done: () => {
         this.held = held;
         this.head = head;
-        for (const key of leftovers) this.leftovers.delete(key);
+        leftovers.done();
       },
     };
   }

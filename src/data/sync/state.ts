@@ -132,12 +132,25 @@ function revisionOf(section: Section): number | undefined {
 /** What a saved text was written from: each collection with its revision, and the scalars. */
 export type StateStamp = readonly unknown[];
 
+/** The record-level collections: what the store knows of each record. */
+const sectionNames = [
+  "versions",
+  "snap",
+  "gone",
+  "photoIds",
+  "raw",
+  "dels",
+  "delsAt",
+  "tombs",
+  "sent",
+] as const;
+
 function sectionsOf(s: SavedSyncState): Section[] {
-  return [s.versions, s.snap, s.gone, s.photoIds, s.raw, s.dels, s.delsAt, s.tombs, s.sent];
+  return sectionNames.map((name) => s[name]);
 }
 
 /** Stamp entries that the record-level collections take: each collection and its revision. */
-const sectionEntries = 2 * 9;
+const sectionEntries = 2 * sectionNames.length;
 
 /**
  * The stamp of a state; two equal stamps mean the same saved text. Undefined when a collection is not
@@ -193,7 +206,7 @@ export function membersText(map: ReadonlyMap<string, unknown>, keys: Iterable<st
 }
 
 /** The members of a decoded object (Object.keys gives exactly the own ones), or none. */
-export function membersOf(value: unknown): [Record<string, unknown>, string[]] {
+function membersOf(value: unknown): [Record<string, unknown>, string[]] {
   if (!isJsonObject(value)) return [{}, []];
   const obj = value as Record<string, unknown>;
   return [obj, Object.keys(obj)];
@@ -232,7 +245,7 @@ export function textMap(
   return out;
 }
 
-export function keySet(value: unknown): Set<string> {
+function keySet(value: unknown): Set<string> {
   return new TrackedSet(Array.isArray(value) ? value.map((v: unknown) => textForm(v)) : []);
 }
 
@@ -257,7 +270,7 @@ export function docMap(
 }
 
 /** The saved conflicts, one per key, in their order. */
-export function conflictList(value: unknown): SyncConflict[] {
+function conflictList(value: unknown): SyncConflict[] {
   const out: SyncConflict[] = [];
   const keys = new Set<string>();
   for (const item of Array.isArray(value) ? value : []) {

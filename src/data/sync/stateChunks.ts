@@ -54,6 +54,36 @@ export interface StateWrite {
   done(): void;
 }
 
+/**
+ * Keys to remove with the next write that succeeds: a form read once and replaced, or what a head that
+ * could not be read left behind. A key that the write sets again is never among its removals, as a new
+ * piece may take the place of one left behind.
+ */
+export class Leftovers {
+  private readonly keys = new Set<string>();
+
+  add(key: string): void {
+    this.keys.add(key);
+  }
+
+  /** Every key on the device under `prefix`: what a damaged head named cannot be told. */
+  async addAll(prefs: PrefStore, prefix: string): Promise<void> {
+    for (const key of await prefs.keys()) if (key.startsWith(prefix)) this.keys.add(key);
+  }
+
+  /** What a write of `sets` removes of them, and what to call once it succeeded. */
+  removals(sets: ReadonlyArray<readonly [string, string]>): { removes: string[]; done: () => void } {
+    const written = new Set(sets.map(([key]) => key));
+    const taken = [...this.keys].filter((key) => !written.has(key));
+    return {
+      removes: taken,
+      done: () => {
+        for (const key of taken) this.keys.delete(key);
+      },
+    };
+  }
+}
+
 function isChunkId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -264,8 +294,7 @@ export class SavedStateChunks {
     raw: new MapChunks("raw"),
     tombs: new MapChunks("tombs"),
   };
-  /** Keys to remove with the next write: the old form's, and the chunks of a head that could not be read. */
-  private readonly leftovers = new Set<string>();
+  private readonly leftovers = new Leftovers();
 
   /** What brings the device's saved state up to `s`: the head first, then the chunks that changed. */
   write(s: SavedSyncState): StateWrite {
@@ -283,15 +312,14 @@ export class SavedStateChunks {
       marks.push(() => chunks.written(unsaved, part.gone));
     }
     sets.unshift([syncHeadKey, headText(s, ids)]);
-    const written = new Set(sets.map(([key]) => key));
-    const leftovers = [...this.leftovers];
-    for (const key of leftovers) if (!written.has(key)) removes.push(key);
+    const leftovers = this.leftovers.removals(sets);
+    removes.push(...leftovers.removes);
     return {
       sets,
       removes,
       done: () => {
         for (const mark of marks) mark();
-        for (const key of leftovers) this.leftovers.delete(key);
+        leftovers.done();
       },
     };
   }
@@ -301,8 +329,7 @@ export class SavedStateChunks {
     const head = await prefs.get(syncHeadKey);
     if (head) {
       if (await this.readChunks(s, prefs, head)) return "read";
-      // What the damaged head named cannot be told: every chunk on the device goes with the next write.
-      for (const key of await prefs.keys()) if (key.startsWith(`${syncHeadKey}/`)) this.leftovers.add(key);
+      await this.leftovers.addAll(prefs, `${syncHeadKey}/`);
       return "damaged";
     }
     const old = await prefs.get(syncStateKey);
