@@ -749,11 +749,51 @@ export interface AppDataInit {
 }
 
 function readList<T>(doc: JsonObject, key: string, read: (json: JsonObject) => T): T[] {
-  const v = member(doc, key);
   const out: T[] = [];
-  if (!Array.isArray(v)) return out;
-  for (const item of v) if (isJsonObject(item)) out.push(read(readable(item)));
+  readItems(member(doc, key), read, out);
   return out;
+}
+
+/** Adds the records of a decoded list to `out`; what is not an object is left out. Gives how many it added. */
+export function readItems<T>(v: unknown, read: (json: JsonObject) => T, out: T[]): number {
+  if (!Array.isArray(v)) return 0;
+  let n = 0;
+  for (const item of v) {
+    if (!isJsonObject(item)) continue;
+    out.push(read(readable(item)));
+    n += 1;
+  }
+  return n;
+}
+
+/**
+ * Adds the visits of a decoded map to `visits` in its order, legacy ones in their current form (a
+ * visit keeps the place of its key). Gives how many were read as they stand: neither left out nor
+ * changed.
+ */
+export function readVisits(raw: JsonObject, visits: Map<string, Visit>): number {
+  let same = 0;
+  for (const key of Object.keys(raw)) {
+    const v = raw[key];
+    if (!isJsonObject(v)) continue;
+    const visit = Visit.fromJson(readable(v));
+    const current = visit.migrated(key);
+    visits.set(key, current);
+    if (current === visit) same += 1;
+  }
+  return same;
+}
+
+/** The written marks of a decoded map. */
+export function readWritten(raw: unknown): Map<string, string> {
+  const written = new Map<string, string>();
+  if (isJsonObject(raw)) {
+    for (const key of Object.keys(raw)) {
+      const v = raw[key];
+      written.set(key, v === null || v === undefined || !withinDepth(v) ? "" : textForm(v));
+    }
+  }
+  return written;
 }
 
 function mapJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => JsonValue): string {
@@ -765,6 +805,18 @@ function mapJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => JsonValue): st
   }
   return `${text}}`;
 }
+
+/**
+ * The text that comes before each record list and map of the state document, and after the last. The
+ * members between the visits and the notes are written in one piece that ends with `notes`.
+ */
+export const documentJoints = {
+  patients: '{"patients":',
+  entries: ',"entries":',
+  visits: ',"visits":',
+  notes: ',"notes":',
+  end: "}",
+} as const;
 
 /** A record of the data set as the state document holds it. */
 export interface StateRecord {
@@ -924,18 +976,18 @@ export class AppData {
       if (typeof text === "string") parts.push(text);
       else for (const part of text) parts.push(part);
     };
-    parts.push('{"patients":');
+    parts.push(documentJoints.patients);
     put(writer.list(this.patients));
-    parts.push(',"entries":');
+    parts.push(documentJoints.entries);
     put(writer.list(this.entries));
-    parts.push(',"visits":');
+    parts.push(documentJoints.visits);
     put(writer.map(this.visits));
     parts.push(
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
-        `,"written":${mapJson(this.written, (v) => v)},"notes":`,
+        `,"written":${mapJson(this.written, (v) => v)}${documentJoints.notes}`,
     );
     put(writer.list(this.notes));
-    parts.push("}");
+    parts.push(documentJoints.end);
     return parts;
   }
 
@@ -952,33 +1004,13 @@ export class AppData {
 
     const visits = new CountedMap<string, Visit>();
     const rawVisits = member(json, "visits");
-    if (isJsonObject(rawVisits)) {
-      for (const key of Object.keys(rawVisits)) {
-        const v = rawVisits[key];
-        if (isJsonObject(v)) visits.set(key, Visit.fromJson(readable(v)));
-      }
-    }
-    // Legacy visits come out in the current form; Map.set keeps each one's position.
-    for (const [key, visit] of visits) {
-      const current = visit.migrated(key);
-      if (current !== visit) visits.set(key, current);
-    }
-
-    const written = new Map<string, string>();
-    const rawWritten = member(json, "written");
-    if (isJsonObject(rawWritten)) {
-      for (const key of Object.keys(rawWritten)) {
-        const v = rawWritten[key];
-        written.set(key, v === null || v === undefined || !withinDepth(v) ? "" : textForm(v));
-      }
-    }
-
+    if (isJsonObject(rawVisits)) readVisits(rawVisits, visits);
     return new AppData({
       patients: readList(json, "patients", Patient.fromJson),
       entries: readList(json, "entries", Entry.fromJson),
       visits,
       seeded: member(json, "seeded") === true,
-      written,
+      written: readWritten(member(json, "written")),
       notes: readList(json, "notes", Note.fromJson),
     });
   }

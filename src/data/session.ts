@@ -11,6 +11,7 @@ import type { PrefStore } from "../platform/prefs";
 import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
+import { readDocumentParts } from "./documentRead";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
@@ -30,6 +31,8 @@ const sweepTickMs = 100;
 const sweepSlice = 2000;
 /** Records whose document text one idle tick builds after a start: short enough to stay under a long task on a slow phone. */
 const warmSlice = 500;
+/** The longest slice of copying the records read at a start, in milliseconds. */
+const copySliceMs = 8;
 
 /** A comparison of every record running in the background, slice by slice. */
 interface Sweep {
@@ -157,6 +160,7 @@ export class Session<S extends SessionStore = SessionStore> {
   /** The timer of the background comparison, while one is due or running. */
   private sweepTimer: TimerHandle | null = null;
   private warmTimer: TimerHandle | null = null;
+  private copyTimer: TimerHandle | null = null;
   private sweep: Sweep | undefined;
   private lastCommitAt = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
@@ -228,6 +232,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.stopSweep();
     if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
     this.warmTimer = null;
+    this.stopCopying();
     this.listeners.clear();
     this.disposed = true;
   }
@@ -247,14 +252,15 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     const cacheParts = await this.documentPieces.read(this.prefs);
-    const cacheText = cacheParts.join("");
-    if (cacheText !== "") {
-      this.data = AppData.fromStateJson(cacheText);
+    const cached = cacheParts.length > 0;
+    if (cached) {
+      const chars = cacheParts.reduce((n, part) => n + part.length, 0);
+      this.data = this.readDocument(cacheParts);
       this.dataEdits += 1;
-      this.documentHeld(cacheParts, cacheText.length);
+      this.documentHeld(cacheParts, chars);
       this.source = "cache";
       this.mark("cache");
-      this.stateChars = cacheText.length;
+      this.stateChars = chars;
     }
 
     const userText = await this.prefs.get(storedUserKey);
@@ -270,11 +276,15 @@ export class Session<S extends SessionStore = SessionStore> {
 
     await this.sync.load();
     this.sync.onChange = () => this.notify();
+    // Before the store takes anything in, the records read keep the texts they were read from.
+    this.copyRead(true);
 
     const cookie = await this.credentials.get(cookieKey);
     if (cookie) {
       this.api.cookie = cookie;
-      if (cacheText !== "") this.sync.adoptLegacy(this.data, cacheText, true);
+      // The data set was read from that very document: the store reads nothing of it, and needs only
+      // to know that the device held one.
+      if (cached) this.sync.adoptLegacy(this.data, cacheParts[0], true);
       this.fetching = true;
       this.mark("fetch");
       this.notify();
@@ -300,6 +310,31 @@ export class Session<S extends SessionStore = SessionStore> {
     this.notify();
     void this.writeDailyBackup();
     this.warmDocument();
+  }
+
+  /**
+   * The data set of the document the device holds. Read in its writer's pieces, the writer keeps the
+   * texts of the records read from them; their copies are taken in short slices until the store takes
+   * anything in, when the rest are taken at once.
+   */
+  private readDocument(parts: readonly string[]): AppData {
+    const read = this.states === undefined ? undefined : readDocumentParts(parts);
+    if (read === undefined) return AppData.fromStateJson(parts.join(""));
+    for (const [owner, chunks] of read.chunks) this.fragments.adopt(owner, chunks);
+    this.stopCopying();
+    this.copyTimer = this.clock.every(1, () => this.copyRead(false));
+    return read.data;
+  }
+
+  /** Copies the records read, in a slice of a few milliseconds, or all that are left. */
+  private copyRead(all: boolean): void {
+    const until = this.clock.monotonic() + copySliceMs;
+    if (this.fragments.copyRead(() => all || this.clock.monotonic() < until)) this.stopCopying();
+  }
+
+  private stopCopying(): void {
+    if (this.copyTimer !== null) this.clock.cancel(this.copyTimer);
+    this.copyTimer = null;
   }
 
   /**

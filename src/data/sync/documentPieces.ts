@@ -1,5 +1,6 @@
 // The state document on the device, in pieces. A head under "nolu.state.v2" lists the document's text in
-// order: short pieces written in it as they are, long ones by the id of a key of their own. A save writes
+// order, in the writer's own pieces: short ones written in it as they are, long ones by the id of a key
+// of their own. A save writes
 // the head and only the long pieces the device does not hold yet, and removes those no longer named, in
 // one transaction with the sync state. Devices saved the document first as one text under
 // "nolu.state.cache"; it is read until the first save writes the pieces, which removes it in that same
@@ -90,14 +91,13 @@ export class DocumentPieces {
     const items: Array<string | number> = [];
     const held = new Map<string, number>();
     const sets: Array<[string, string]> = [];
-    let short = "";
     for (const part of parts) {
+      // Each piece stays apart, short ones too: the document is read back in the very pieces of its
+      // writer, which then keeps their texts instead of encoding every record again.
       if (part.length < ownKeyFrom) {
-        short += part;
+        items.push(part);
         continue;
       }
-      if (short !== "") items.push(short);
-      short = "";
       let id = held.get(part) ?? this.held.get(part);
       if (id === undefined) {
         id = this.nextId++;
@@ -106,7 +106,6 @@ export class DocumentPieces {
       held.set(part, id);
       items.push(id);
     }
-    if (short !== "") items.push(short);
     const head = JSON.stringify(items);
     const named = new Set(held.values());
     const removes = [...this.held.values()].filter((id) => !named.has(id)).map(pieceKey);

@@ -6,6 +6,7 @@
 // record's: a chunk built again encodes its few records anew.
 
 import { writesOf } from "../countedMap";
+import type { ChunkOwner, ReadChunks } from "../documentRead";
 import type { StateRecord, StateWriter } from "../models";
 import { RecordStates } from "./recordStates";
 
@@ -19,6 +20,11 @@ interface Chunk {
   readonly text: string;
   /** One of its records changed since the text was built. */
   dirty: boolean;
+  /**
+   * Read from the device's document, not built: the round of comparisons it was read in. Its records
+   * had no copies then; one first copied in a later round may have changed unseen since the text.
+   */
+  readonly adopted?: number;
 }
 
 /** The chunks of one list or map as last written, and the round in which each record was compared. */
@@ -53,7 +59,21 @@ export class JsonFragments implements StateWriter {
   constructor(private readonly states = new RecordStates()) {
     // Every record it writes is read through its revision; new ones are in no chunk yet.
     this.changed = states.journal(false);
+    states.watchers.push({
+      // A record a commit names may have changed before any copy of it was taken.
+      named: (record) => {
+        const chunk = this.chunkOf.get(record);
+        if (chunk !== undefined) chunk.dirty = true;
+      },
+      firstCopy: (record, round) => {
+        const chunk = this.chunkOf.get(record);
+        if (chunk?.adopted !== undefined && chunk.adopted !== round) chunk.dirty = true;
+      },
+    });
   }
+
+  /** Chunks read from the device whose records have no copies yet. */
+  private uncopied: Chunk[] = [];
 
   private readonly written = new WeakMap<object, Written>();
   /** The chunk that holds each record, and the chunk each first record starts. */
@@ -188,6 +208,54 @@ export class JsonFragments implements StateWriter {
       else this.map(owner as ReadonlyMap<string, StateRecord>);
     }
     return at;
+  }
+
+  /**
+   * Takes the chunks of a list or map just read from the device's document as written: their texts
+   * are what the records were read from. Chunks that did not read back exactly are built at the next
+   * write. Until each record has a copy, any commit that names it or a later round of comparisons
+   * makes its chunk be built again; `copyRead` takes the copies.
+   */
+  adopt(owner: ChunkOwner, read: ReadChunks): void {
+    const epoch = this.states.epoch;
+    const chunks: Chunk[] = [];
+    let size = 0;
+    for (const r of read) {
+      if (r === undefined) continue;
+      const chunk: Chunk = { items: r.items, keys: r.keys, text: r.text, dirty: false, adopted: epoch };
+      for (const record of r.items) this.chunkOf.set(record, chunk);
+      this.startOf.set(r.items[0], chunk);
+      this.uncopied.push(chunk);
+      chunks.push(chunk);
+      size += r.items.length;
+    }
+    const records = Array.isArray(owner) ? owner.length : (owner as ReadonlyMap<string, unknown>).size;
+    const atPlaces = chunks.every((c, i) => i === chunks.length - 1 || c.items.length === chunkSize);
+    if (size !== records || chunks.length !== read.length || !atPlaces) return;
+    const list = Array.isArray(owner);
+    const parts: string[] = [list ? "[" : "{"];
+    chunks.forEach((c, i) => {
+      if (i > 0) parts.push(",");
+      parts.push(c.text);
+    });
+    parts.push(list ? "]" : "}");
+    const writes = list ? undefined : writesOf(owner as ReadonlyMap<string, unknown>);
+    this.written.set(owner, { chunks, epoch, parts, size, writes });
+  }
+
+  /**
+   * Copies the records of the chunks read from the device, until `more` says to stop; true when none
+   * is left. A chunk whose round of comparisons has passed, or that a commit named, is built instead.
+   */
+  copyRead(more: () => boolean = () => true): boolean {
+    const states = this.states;
+    while (this.uncopied.length > 0) {
+      const chunk = this.uncopied.pop() as Chunk;
+      if (!chunk.dirty && chunk.adopted === states.epoch)
+        for (const record of chunk.items) states.revision(record);
+      if (!more()) break;
+    }
+    return this.uncopied.length === 0;
   }
 
   /** The kept chunk that starts at `at` and still holds the same records (and keys), unchanged. */

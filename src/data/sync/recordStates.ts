@@ -70,6 +70,11 @@ export function sameState(value: unknown, copy: unknown): boolean {
   return n === names.length;
 }
 
+export interface RecordWatcher {
+  named(record: object): void;
+  firstCopy(record: object, round: number): void;
+}
+
 /** A record's copy: its state, the revision of that state, and the round in which it was last compared. */
 interface Copy {
   state: unknown;
@@ -108,9 +113,18 @@ export class RecordStates {
     this.round += 1;
   }
 
+  /**
+   * Told of every record a commit names, and of every record's first copy with the round it is taken
+   * in: a reader that holds a text of records it has no copies of learns when that text may be stale.
+   */
+  readonly watchers: RecordWatcher[] = [];
+
   /** Records changed in place by a commit: each is compared again at its next reading. */
   touch(records: Iterable<object>): void {
-    for (const record of records) this.named.add(record);
+    for (const record of records) {
+      this.named.add(record);
+      for (const watcher of this.watchers) watcher.named(record);
+    }
   }
 
   /** Compares the named records now, so that the readers' journals hold those that changed. */
@@ -148,6 +162,7 @@ export class RecordStates {
       }
     }
     this.revisions += 1;
+    if (known === undefined) for (const watcher of this.watchers) watcher.firstCopy(record, this.round);
     this.copies.set(record, { state: stateCopy(record), revision: this.revisions, checked: this.round });
     this.named.delete(record);
     for (const journal of this.journals) journal.add(record);

@@ -4,6 +4,7 @@
 import type { HttpTransport } from "../../../platform/http";
 import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
+import { readDocumentParts } from "../../documentRead";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
 import { canonJson } from "../canon";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
@@ -75,6 +76,7 @@ export class Device {
       const states = this.store.planMemo.states;
       states.trusting = true;
       const fragments = new JsonFragments(states);
+      this.fragments = fragments;
       this.store.stateDocument = { pieces: this.pieces, text: () => this.data.statePartsFrom(fragments) };
     } else {
       this.store.stateDocument = { pieces: this.pieces, text: () => this.data.toStateJson() };
@@ -83,6 +85,8 @@ export class Device {
 
   /** Commits name the records they changed, as the session's views do; set before the first step. */
   trusting = false;
+  private fragments: JsonFragments | undefined;
+  private restarts = 0;
 
   trustNamed(): void {
     this.trusting = true;
@@ -157,10 +161,16 @@ export class Device {
   async restart(kept?: MemoryPrefs): Promise<void> {
     if (kept !== undefined) this.prefs = kept;
     this.pieces = new DocumentPieces();
-    const text = (await this.pieces.read(this.prefs)).join("");
-    this.data = AppData.fromStateJson(text);
+    const parts = await this.pieces.read(this.prefs);
     this.makeStore();
+    const read = this.trusting ? readDocumentParts(parts) : undefined;
+    this.data = read?.data ?? AppData.fromStateJson(parts.join(""));
+    // As the session does, the writer keeps the texts the records were read from; every other start
+    // leaves their copies untaken, as when the store takes records in before the copying is done.
+    if (read !== undefined) for (const [owner, chunks] of read.chunks) this.fragments?.adopt(owner, chunks);
+    this.restarts += 1;
     await this.store.load();
+    if (this.restarts % 2 === 0) this.fragments?.copyRead();
   }
 
   async resolveAll(takeServer: boolean): Promise<void> {
