@@ -37,7 +37,7 @@ export function chunkKey(section: Section, id: number): string {
 export const chunkSize = 512;
 
 /** Chunks read in one request at a start. */
-const readBatch = 32;
+const readBatch = 8;
 
 interface Chunk {
   readonly id: number;
@@ -346,39 +346,36 @@ export class SavedStateChunks {
       const ids = memberOf(doc, section);
       lists[section] = Array.isArray(ids) ? ids.filter(isChunkId) : [];
     }
-    const keys = sections.flatMap((section) => lists[section].map((id) => chunkKey(section, id)));
-    const values: unknown[] = [];
-    // Chunks are read a batch at a time and decoded at once: the texts of the whole state are never held together.
-    for (let from = 0; from < keys.length; from += readBatch) {
-      for (const chunk of await prefs.getMany(keys.slice(from, from + readBatch))) {
+    const chunks = sections.flatMap((section) => lists[section].map((id) => ({ section, id })));
+    const maps: LargeMaps = {
+      versions: new TrackedMap(),
+      snap: new TrackedMap(),
+      raw: new TrackedMap(),
+      tombs: new TrackedMap(),
+    };
+    const read = { versions: [], snap: [], raw: [], tombs: [] } as Record<
+      Section,
+      Array<{ id: number; keys: string[] }>
+    >;
+    // Chunks are read a few at a time and taken into the maps at once: the texts of the whole state are
+    // never held together, and no step of the reading holds up a slow phone's main thread for long.
+    for (let from = 0; from < chunks.length; from += readBatch) {
+      const batch = chunks.slice(from, from + readBatch);
+      const texts = await prefs.getMany(batch.map((c) => chunkKey(c.section, c.id)));
+      for (let i = 0; i < batch.length; i++) {
+        const { section, id } = batch[i];
+        const text = texts[i];
         // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
-        const value = chunk === null ? undefined : decodedState(chunk);
+        const value = text === null ? undefined : decodedState(text);
         if (value === undefined) return false;
-        values.push(value);
+        const taken: string[] = [];
+        if (section === "versions") intMap(value, maps.versions, taken);
+        else if (section === "snap") textMap(value, maps.snap, taken);
+        else docMap(value, maps[section], taken);
+        read[section].push({ id, keys: taken });
       }
     }
-    const read = {} as Record<Section, Array<{ id: number; keys: string[] }>>;
-    const large = (): LargeMaps => {
-      const maps: LargeMaps = {
-        versions: new TrackedMap(),
-        snap: new TrackedMap(),
-        raw: new TrackedMap(),
-        tombs: new TrackedMap(),
-      };
-      let at = 0;
-      for (const section of sections) {
-        read[section] = [];
-        for (const id of lists[section]) {
-          const value = values[at++];
-          const taken: string[] = [];
-          if (section === "versions") intMap(value, maps.versions, taken);
-          else if (section === "snap") textMap(value, maps.snap, taken);
-          else docMap(value, maps[section], taken);
-          read[section].push({ id, keys: taken });
-        }
-      }
-      return maps;
-    };
+    const large = (): LargeMaps => maps;
     if (!readStateMembers(s, doc, large)) return false;
     for (const section of sections) {
       this.maps[section].adopt(s[section] as TrackedMap<string, unknown>, read[section]);
