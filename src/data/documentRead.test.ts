@@ -51,21 +51,43 @@ describe("reading the state document in its writer's pieces", () => {
   // text reads, or leave it to be read whole.
   const patientChunk = (parts: string[]): number => parts.indexOf("[") + 1;
   const visitChunk = (parts: string[]): number => parts.indexOf("{") + 1;
-  it.each<[string, (parts: string[]) => void, "whole" | "chunk" | "fresh"]>([
-    ["a member that is not a record", (p) => void (p[patientChunk(p)] += ",7"), "fresh"],
+  it.each<[string, (parts: string[]) => void, "whole" | "fresh"]>([
+    [
+      "a member that is not a record",
+      (p) => {
+        p[patientChunk(p)] += ",7";
+      },
+      "fresh",
+    ],
     [
       "a legacy visit, read in its current form",
-      (p) => void (p[visitChunk(p)] += ',"e9|2026-04":{"state":"shipped","deliveredAt":"2026-04-02"}'),
+      (p) => {
+        p[visitChunk(p)] += ',"e9|2026-04":{"state":"shipped","deliveredAt":"2026-04-02"}';
+      },
       "fresh",
     ],
     [
       "a visit key met in two chunks",
-      (p) => void (p[visitChunk(p) + 2] += ',"e0|2026-03":{"state":"shipped"}'),
+      (p) => {
+        p[visitChunk(p) + 2] += ',"e0|2026-03":{"state":"shipped"}';
+      },
       "whole",
     ],
-    ["an array index as a visit key", (p) => void (p[visitChunk(p)] += ',"12":{"state":"shipped"}'), "whole"],
+    [
+      "an array index as a visit key",
+      (p) => {
+        p[visitChunk(p)] += ',"12":{"state":"shipped"}';
+      },
+      "whole",
+    ],
     ["an empty chunk", (p) => p.splice(patientChunk(p), 0, "", ","), "whole"],
-    ["a damaged chunk", (p) => void (p[patientChunk(p)] = p[patientChunk(p)].slice(0, -3)), "whole"],
+    [
+      "a damaged chunk",
+      (p) => {
+        p[patientChunk(p)] = p[patientChunk(p)].slice(0, -3);
+      },
+      "whole",
+    ],
     [
       "a list member repeated among the others",
       (p) => {

@@ -161,6 +161,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private sweepTimer: TimerHandle | null = null;
   private warmTimer: TimerHandle | null = null;
   private copyTimer: TimerHandle | null = null;
+  private planTimer: TimerHandle | null = null;
   private sweep: Sweep | undefined;
   private lastCommitAt = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
@@ -233,6 +234,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
     this.warmTimer = null;
     this.stopCopying();
+    this.stopPlanWarm();
     this.listeners.clear();
     this.disposed = true;
   }
@@ -281,6 +283,7 @@ export class Session<S extends SessionStore = SessionStore> {
 
     const cookie = await this.credentials.get(cookieKey);
     if (cookie) {
+      this.warmPlan();
       this.api.cookie = cookie;
       // The data set was read from that very document: the store reads nothing of it, and needs only
       // to know that the device held one.
@@ -306,6 +309,7 @@ export class Session<S extends SessionStore = SessionStore> {
     }
 
     this.booting = false;
+    this.stopPlanWarm();
     this.mark("booted");
     this.notify();
     void this.writeDailyBackup();
@@ -324,6 +328,28 @@ export class Session<S extends SessionStore = SessionStore> {
     this.stopCopying();
     this.copyTimer = this.clock.every(1, () => this.copyRead(false));
     return read.data;
+  }
+
+  /**
+   * While the start-up sync waits on the server, the records are compared with their snapshots in
+   * slices of a few milliseconds: its push then passes over those that matched, instead of comparing
+   * every record in one long step.
+   */
+  private warmPlan(): void {
+    if (!(this.sync instanceof SyncStore)) return;
+    const data = this.data;
+    const steps = this.sync.planWarmer(data);
+    this.stopPlanWarm();
+    this.planTimer = this.clock.every(1, () => {
+      if (this.data !== data || this.sync.pushing) return this.stopPlanWarm();
+      const until = this.clock.monotonic() + copySliceMs;
+      while (this.clock.monotonic() < until) if (steps.next().done === true) return this.stopPlanWarm();
+    });
+  }
+
+  private stopPlanWarm(): void {
+    if (this.planTimer !== null) this.clock.cancel(this.planTimer);
+    this.planTimer = null;
   }
 
   /** Copies the records read, in a slice of a few milliseconds, or all that are left. */

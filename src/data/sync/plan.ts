@@ -46,22 +46,12 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
     const snap = s.snap.get(key);
     const raw = s.raw.get(key);
     const local = record.toJson();
-    // Most records match their snapshots: that is told in place, without building the server form
-    // and its canonical text.
-    if (snap !== undefined && snap !== "") {
-      const extra = raw === undefined ? undefined : serverOnlyOf(kind, raw, local);
-      const told = compareServerForm(local, extra, idOfDataUrl, snap);
-      if (told === "same") {
-        const photos = Object.hasOwn(local, "photos") ? local.photos : extra?.doc.photos;
-        const withPhotos = Array.isArray(photos) && photos.length > 0;
-        memo.remember(kind, id, record, snap, raw, withPhotos ? photoRev : -1);
-        return;
-      }
-      if (told === "held") {
-        heldByPhoto += 1;
-        memo.keep(key, record);
-        return;
-      }
+    const told = tellInPlace(s, kind, id, record, local, snap, raw, photoRev, idOfDataUrl);
+    if (told === "same") return;
+    if (told === "held") {
+      heldByPhoto += 1;
+      memo.keep(key, record);
+      return;
     }
     const effective = effectiveOf(s, kind, raw, local);
     // Only photos differ between the local and the server form.
@@ -152,6 +142,68 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   for (const key of s.snap.keys()) deletion(key);
   for (const key of unconfirmed) deletion(key);
   return { items, heldByPhoto };
+}
+
+/**
+ * Most records match their snapshots: that is told in place, without building the server form and its
+ * canonical text, and a record found the same is remembered. Undefined when it cannot be told so.
+ */
+function tellInPlace(
+  s: SyncStore,
+  kind: RecordKind,
+  id: string,
+  record: object,
+  local: JsonMap,
+  snap: string | undefined,
+  raw: JsonMap | undefined,
+  photoRev: number,
+  idOfDataUrl: (url: string) => string | undefined,
+): "same" | "held" | undefined {
+  if (snap === undefined || snap === "") return undefined;
+  const extra = raw === undefined ? undefined : serverOnlyOf(kind, raw, local);
+  const told = compareServerForm(local, extra, idOfDataUrl, snap);
+  if (told === "same") {
+    const photos = Object.hasOwn(local, "photos") ? local.photos : extra?.doc.photos;
+    const withPhotos = Array.isArray(photos) && photos.length > 0;
+    s.planMemo.remember(kind, id, record, snap, raw, withPhotos ? photoRev : -1);
+    return "same";
+  }
+  return told === "held" ? "held" : undefined;
+}
+
+/**
+ * Compares records with their snapshots ahead of a plan, in the store's order, a few at each step. A
+ * record found the same is remembered, and the next plan passes over it while it stays so; nothing
+ * else is changed, so the data set may change between two steps of `step` records.
+ */
+export function* planWarmer(s: SyncStore, data: AppData, step = 64): Generator<void, void, void> {
+  const memo = s.planMemo;
+  const idOfDataUrl = (url: string): string | undefined => s.photoIds.get(s._hash(url));
+  let n = 0;
+  const look = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): boolean => {
+    const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
+    if (!memo.unchanged(kind, id, record, s, photoRev)) {
+      const key = `${kind}:${id}`;
+      tellInPlace(
+        s,
+        kind,
+        id,
+        record,
+        record.toJson(),
+        s.snap.get(key),
+        s.raw.get(key),
+        photoRev,
+        idOfDataUrl,
+      );
+    }
+    n += 1;
+    return n % step === 0;
+  };
+  for (let i = 0; i < data.patients.length; i++)
+    if (look("patient", data.patients[i].id, data.patients[i])) yield;
+  for (let i = 0; i < data.entries.length; i++) if (look("entry", data.entries[i].id, data.entries[i])) yield;
+  for (const [key, v] of data.visits) if (look("visit", key, v)) yield;
+  for (let i = 0; i < data.notes.length; i++) if (look("note", data.notes[i].id, data.notes[i])) yield;
 }
 
 /** Whether the data set holds the record of the key. */

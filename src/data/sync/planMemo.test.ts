@@ -193,6 +193,31 @@ describe("a plan over what the commits named", () => {
       if (round % 2 === 0) expect(await a.commit([])).toBe(true);
     }
   });
+  it("plans every record changed around a comparison made ahead of it, and only those", async () => {
+    const a = new Device(new FakeServer(), new FakeClock(), "a");
+    a.trustNamed();
+    await a.boot();
+    for (let i = 0; i < 40; i++) a.addPatient(`مريض ${i}`);
+    for (let i = 0; i < 10; i++) a.addNote(`${i}`);
+    expect(await a.commit([])).toBe(true);
+    await a.restart();
+    const states = a.store.planMemo.states;
+    const ahead = a.store.planWarmer(a.data, 1);
+    for (let i = 0; i < 20; i++) ahead.next();
+    const [compared, unnamed, later] = [a.data.patients[3], a.data.patients[5], a.data.patients[35]];
+    compared.phone = "1";
+    states.touch([compared]);
+    unnamed.phone = "2";
+    states.invalidate();
+    later.phone = "3";
+    states.touch([later]);
+    while (ahead.next().done !== true);
+    const note = a.data.notes[2];
+    note.text = "بعد المقارنة";
+    states.touch([note]);
+    const keys = planPush(a.store, a.data, true).items.map((p) => p.key);
+    expect(keys).toEqual([compared, unnamed, later].map((p) => `patient:${p.id}`).concat(`note:${note.id}`));
+  });
 });
 
 describe("prescriptions looked at for photos to upload", () => {

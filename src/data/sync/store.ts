@@ -28,7 +28,7 @@ import type { DocumentPieces } from "./documentPieces";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
 import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
-import { plan } from "./plan";
+import { plan, planWarmer } from "./plan";
 import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
 import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
@@ -528,6 +528,11 @@ export class SyncStore implements SavedSyncState {
 
   plan(data: AppData): Plan[] {
     return plan(this, data);
+  }
+
+  /** Compares the records with their snapshots ahead of the next plan, a few at each step. */
+  planWarmer(data: AppData, step?: number): Generator<void, void, void> {
+    return planWarmer(this, data, step);
   }
 
   uploadPhotos(data: AppData): Promise<void> {

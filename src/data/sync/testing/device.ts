@@ -26,10 +26,11 @@ export class FakeClock {
 }
 
 /** A transport that fails like a dead network while its device is offline. */
-function gated(inner: HttpTransport, online: () => boolean): HttpTransport {
+function gated(inner: HttpTransport, online: () => boolean, waiting: () => void): HttpTransport {
   return {
     send: async (request, timeout) => {
       if (!online()) throw new Error("offline");
+      waiting();
       return inner.send(request, timeout);
     },
   };
@@ -53,7 +54,14 @@ export class Device {
     transport?: HttpTransport,
     readonly origin = "http://sync.test",
   ) {
-    this.transport = gated(transport ?? server.transport(), () => this.online);
+    this.transport = gated(
+      transport ?? server.transport(),
+      () => this.online,
+      () => {
+        // As the session does while the start-up sync waits on the server.
+        if (this.warming?.next().done === true) this.warming = undefined;
+      },
+    );
     this.makeStore();
   }
 
@@ -138,8 +146,17 @@ export class Device {
     return this.store.lastPushOk;
   }
 
+  /** The comparison of the records with their snapshots ahead of the start-up sync's push. */
+  private warming: Generator<void, void, void> | undefined;
+
   async boot(): Promise<void> {
-    await this.withStore(() => boot(this.store, this.data));
+    // One record at each request, so that the comparison and the start-up sync's pull interleave.
+    if (this.trusting) this.warming = this.store.planWarmer(this.data, 1);
+    try {
+      await this.withStore(() => boot(this.store, this.data));
+    } finally {
+      this.warming = undefined;
+    }
     await seedLedger(this.store, this.data);
     await this.saveState();
   }
