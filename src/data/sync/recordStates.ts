@@ -28,11 +28,28 @@ export function stateCopy(value: unknown): unknown {
   }
   if (Array.isArray(value)) return value.map(stateCopy);
   const members = value as Record<string, unknown>;
-  const names = Object.keys(members);
+  const names = sharedNames(Object.getPrototypeOf(value), Object.keys(members));
   return new ObjectCopy(
     names,
     names.map((k) => stateCopy(members[k])),
   );
+}
+
+/**
+ * The member names of the objects of one kind are nearly always the same, in the same order: the copies
+ * share one list of them instead of holding one each, which is a good part of what the copies of tens of
+ * thousands of records weigh. Keyed by the prototype; the last list seen of each is kept.
+ */
+const namesOfKind = new WeakMap<object, string[]>();
+let namesOfPlain: string[] | undefined;
+
+function sharedNames(kind: object | null, names: string[]): string[] {
+  const known = kind === null ? namesOfPlain : namesOfKind.get(kind);
+  if (known !== undefined && known.length === names.length && known.every((k, i) => k === names[i]))
+    return known;
+  if (kind === null) namesOfPlain = names;
+  else namesOfKind.set(kind, names);
+  return names;
 }
 
 /**
