@@ -31,8 +31,11 @@ const sweepTickMs = 100;
 const sweepSlice = 2000;
 /** Records whose document text one idle tick builds after a start: short enough to stay under a long task on a slow phone. */
 const warmSlice = 500;
-/** The longest slice of copying the records read at a start, in milliseconds. */
-const copySliceMs = 8;
+/**
+ * The slices of the work a start does ahead, in milliseconds: short of a long task on a slow phone, and
+ * long enough to be done before the start-up sync needs it, as a busy page runs few timer ticks.
+ */
+const aheadSliceMs = 25;
 
 /** A comparison of every record running in the background, slice by slice. */
 interface Sweep {
@@ -342,7 +345,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.stopPlanWarm();
     this.planTimer = this.clock.every(1, () => {
       if (this.data !== data || this.sync.pushing) return this.stopPlanWarm();
-      const until = this.clock.monotonic() + copySliceMs;
+      const until = this.clock.monotonic() + aheadSliceMs;
       while (this.clock.monotonic() < until) if (steps.next().done === true) return this.stopPlanWarm();
     });
   }
@@ -354,7 +357,7 @@ export class Session<S extends SessionStore = SessionStore> {
 
   /** Copies the records read, in a slice of a few milliseconds, or all that are left. */
   private copyRead(all: boolean): void {
-    const until = this.clock.monotonic() + copySliceMs;
+    const until = this.clock.monotonic() + aheadSliceMs;
     if (this.fragments.copyRead(() => all || this.clock.monotonic() < until)) this.stopCopying();
   }
 

@@ -36,8 +36,9 @@ export function chunkKey(section: Section, id: number): string {
 /** Members per chunk: a save of one record rewrites a few chunks of this size, not the whole map. */
 export const chunkSize = 512;
 
-/** Chunks read in one request at a start. */
+/** Chunks read in one request at a start, and requests under way at once. */
 const readBatch = 8;
+const readsAhead = 4;
 
 interface Chunk {
   readonly id: number;
@@ -358,10 +359,24 @@ export class SavedStateChunks {
       Array<{ id: number; keys: string[] }>
     >;
     // Chunks are read a few at a time and taken into the maps at once: the texts of the whole state are
-    // never held together, and no step of the reading holds up a slow phone's main thread for long.
-    for (let from = 0; from < chunks.length; from += readBatch) {
-      const batch = chunks.slice(from, from + readBatch);
-      const texts = await prefs.getMany(batch.map((c) => chunkKey(c.section, c.id)));
+    // never held together, and no step of the reading holds up a slow phone's main thread for long. A few
+    // requests are under way at once, so that the device's store reads while the page decodes.
+    const batches: Array<typeof chunks> = [];
+    for (let from = 0; from < chunks.length; from += readBatch)
+      batches.push(chunks.slice(from, from + readBatch));
+    const asked: Array<Promise<Array<string | null>>> = [];
+    const ask = (b: number): void => {
+      if (b >= batches.length) return;
+      const request = prefs.getMany(batches[b].map((c) => chunkKey(c.section, c.id)));
+      // Awaited in turn below; a request still under way when the reading stops fails unheard.
+      request.catch(() => undefined);
+      asked[b] = request;
+    };
+    for (let b = 0; b < readsAhead; b++) ask(b);
+    for (let b = 0; b < batches.length; b++) {
+      const texts = await asked[b];
+      ask(b + readsAhead);
+      const batch = batches[b];
       for (let i = 0; i < batch.length; i++) {
         const { section, id } = batch[i];
         const text = texts[i];
