@@ -172,6 +172,31 @@ describe("two sessions against the reference server", () => {
     b.session.dispose();
   });
 
+  it("after a restart, an edit named by its commit encodes only its part of the document", async () => {
+    const a = await device();
+    for (let i = 0; i < 300; i++) {
+      a.session.data.patients.push(
+        new Patient({ id: `p-part${i}`, name: `مريض ${i}`, code: `P-${5000 + i}`, status: "active" }),
+      );
+    }
+    expect(await a.session.commit()).toBe(true);
+    a.session.dispose();
+    const again = await start(a);
+    const p = again.session.data.patients.find((x) => x.id === "p-part150");
+    if (p === undefined) throw new Error("the patient is missing");
+    const encoded = vi.spyOn(Patient.prototype, "toJson");
+    p.phone = "01009876543";
+    expect(await again.session.commit([p])).toBe(true);
+    // Its chunk of 128 records, and the edited record for the plan and the push.
+    expect(encoded.mock.calls.length).toBeLessThan(128 + 8);
+    encoded.mockRestore();
+    again.session.dispose();
+    const third = await start(again);
+    expect(third.session.data.patients.find((x) => x.id === "p-part150")?.phone).toBe("01009876543");
+    expect(third.session.data.toStateJson()).toBe(documentOf(third.prefs));
+    third.session.dispose();
+  });
+
   it("a record added in place before its commit is never half saved across a restart", async () => {
     const a = await device();
     a.session.data.patients.push(
