@@ -3,7 +3,7 @@
 // and out, runs the full load, saves and pushes every local edit, pulls other devices' changes, and
 // deletes and restores patient files and prescriptions.
 
-import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
+import { type Clock, nextTask, systemClock, type TimerHandle } from "../platform/clock";
 import type { CredentialStore } from "../platform/credentials";
 import { documentFocus, type FocusProbe } from "../platform/focus";
 import type { HttpTransport } from "../platform/http";
@@ -165,6 +165,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private warmTimer: TimerHandle | null = null;
   private copyTimer: TimerHandle | null = null;
   private planTimer: TimerHandle | null = null;
+  /** The comparison of the records with their snapshots running ahead of the start-up push. */
+  private planAhead: Generator<void, void, void> | undefined;
   private sweep: Sweep | undefined;
   private lastCommitAt = 0;
   /** Sign-out emptied the data in memory; the next sign-in starts again from the cached copy. */
@@ -342,17 +344,32 @@ export class Session<S extends SessionStore = SessionStore> {
     if (!(this.sync instanceof SyncStore)) return;
     const data = this.data;
     const steps = this.sync.planWarmer(data);
-    this.stopPlanWarm();
-    this.planTimer = this.clock.every(1, () => {
-      if (this.data !== data || this.sync.pushing) return this.stopPlanWarm();
+    const live = (): boolean => this.planAhead === steps && this.data === data && !this.disposed;
+    /** Runs a slice; true when the comparison is over or no longer wanted. */
+    const slice = (): boolean => {
+      if (!live() || this.sync.pushing) return true;
       const until = this.clock.monotonic() + aheadSliceMs;
-      while (this.clock.monotonic() < until) if (steps.next().done === true) return this.stopPlanWarm();
+      while (this.clock.monotonic() < until) if (steps.next().done === true) return true;
+      return false;
+    };
+    this.stopPlanWarm();
+    this.planAhead = steps;
+    this.planTimer = this.clock.every(1, () => {
+      if (slice()) this.stopPlanWarm();
     });
+    // The start-up push waits for the rest, done in slices that leave the page its turn in between.
+    this.sync.aheadOfPush = async () => {
+      if (this.planTimer !== null) this.clock.cancel(this.planTimer);
+      this.planTimer = null;
+      while (!slice()) await nextTask();
+      if (this.planAhead === steps) this.planAhead = undefined;
+    };
   }
 
   private stopPlanWarm(): void {
     if (this.planTimer !== null) this.clock.cancel(this.planTimer);
     this.planTimer = null;
+    this.planAhead = undefined;
   }
 
   /** Copies the records read, in a slice of a few milliseconds, or all that are left. */

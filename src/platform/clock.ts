@@ -14,6 +14,21 @@ export interface Clock {
 
 let nextHandle = 1;
 
+/**
+ * Resolves in a task of its own, after the page has had its turn to draw and take input: long work
+ * done in slices awaits it between two slices. Not a timer, so it runs as well on fake time.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 export const systemClock: Clock = (() => {
   const live = new Map<number, ReturnType<typeof setInterval>>();
   return {

@@ -57,7 +57,7 @@ export async function boot(s: SyncStore, data: AppData): Promise<void> {
     const reload = count === undefined ? patients === 0 : patients < count;
     if (version === s.cursor && s.snap.size > 0 && !reload) {
       s.ready = true;
-      await flush(s, data);
+      await pushAfterStart(s, data);
       return;
     }
     if (reload && s.cursor !== 0) {
@@ -68,12 +68,18 @@ export async function boot(s: SyncStore, data: AppData): Promise<void> {
     }
     await pull(s, data);
     s.onChange?.();
-    await flush(s, data);
+    await pushAfterStart(s, data);
   } catch (e) {
     if (!isApiError(e)) console.warn("start-up sync failed", e);
     s.lastError = "net";
     await flush(s, data);
   }
+}
+
+/** The start-up's push, once the comparison of the records begun ahead of it is done. */
+async function pushAfterStart(s: SyncStore, data: AppData): Promise<void> {
+  await s.aheadOfPush?.();
+  await flush(s, data);
 }
 
 export async function allowPushAnyway(s: SyncStore, data: AppData, serverCount: number): Promise<void> {

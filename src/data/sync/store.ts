@@ -133,6 +133,11 @@ export class SyncStore implements SavedSyncState {
   }
 
   private edits = 0;
+  /**
+   * Finishes, in short slices, the comparison of the records with their snapshots begun ahead of the
+   * start-up sync's push, so that its plan passes over those that matched; set by the session.
+   */
+  aheadOfPush: (() => Promise<void>) | null = null;
   /** A push hold raised by the start-up sync waits for the user; no push sends anything meanwhile. */
   pushHeld = false;
   onChange: (() => void) | null = null;

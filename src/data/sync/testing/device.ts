@@ -151,7 +151,14 @@ export class Device {
 
   async boot(): Promise<void> {
     // One record at each request, so that the comparison and the start-up sync's pull interleave.
-    if (this.trusting) this.warming = this.store.planWarmer(this.data, 1);
+    if (this.trusting) {
+      this.warming = this.store.planWarmer(this.data, 1);
+      // The start-up push waits for the rest of it, as the session's does.
+      this.store.aheadOfPush = async () => {
+        while (this.warming !== undefined && this.warming.next().done !== true);
+        this.warming = undefined;
+      };
+    }
     try {
       await this.withStore(() => boot(this.store, this.data));
     } finally {
