@@ -3,6 +3,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
+import { checkpointOnWorker, OWN_CHECKPOINT_PAGES } from "./checkpoints";
 
 export type Db = Database.Database;
 
@@ -80,13 +81,14 @@ export function openDb(path: string): Db {
   // so the default checkpoint every 1,000 pages ran every 20 batches, each one copying and syncing
   // pages that the next batches wrote again. Every 8,000 pages (32 MB) copies each of them once; the
   // WAL file is cut back to 64 MB after a checkpoint.
-  db.pragma("wal_autocheckpoint = 8000");
+  db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
   db.pragma("journal_size_limit = 67108864");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("cache_size = -65536");
   db.pragma("temp_store = MEMORY");
   db.exec(SCHEMA);
+  if (path !== ":memory:") checkpointOnWorker(db, path);
   return db;
 }
 
