@@ -121,7 +121,10 @@ async function runOurs(all: AppData): Promise<{ pushMs: number; requests: number
 }
 
 if (peerDir === undefined) {
-  console.log("peer: skipped, the peer's benchmark is not installed (see ../shared/peer-bench/README.md)");
+  // A read-only shared folder cannot take its `npm ci`: a copy of it that had one is named by PEER_BENCH_DIR.
+  console.log(
+    "peer: skipped, the peer's benchmark is not installed (see ../shared/peer-bench/README.md; PEER_BENCH_DIR names a copy)",
+  );
 } else {
   const all = makeDataSet({ patients: 2000 + pushes * newPatients });
   const ratios: string[] = [];
