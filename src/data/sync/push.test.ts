@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
 import { Treatment, Visit } from "../models";
+import { seededRandom } from "../testing/seeded";
 import { plan } from "./plan";
 import { cutBatches, flush, itemSize, type Plan, pushBatch } from "./push";
-import { bootedDevice, Device, FakeClock } from "./testing/device";
-import { FakeServer } from "./testing/fakeServer";
+import { bootedDevice, bootedPair, Device, differences, FakeClock } from "./testing/device";
+import { FakeServer, type Fault } from "./testing/fakeServer";
 
 function item(id: string, chars: number): Plan {
   const doc = { id, note: "x".repeat(chars) };
@@ -250,4 +251,61 @@ describe("failures are never reported as success", () => {
     expect(a.store.pending).toBe(1);
     expect(server.log).toEqual([]);
   });
+});
+
+describe("large pushes of two devices under faults", () => {
+  const faults: Fault[] = ["fail", "drop", "html", "html-after"];
+  // NOLU_PUSH_SEEDS runs more of them, for a change to the push.
+  it.each(Array.from({ length: Number(process.env.NOLU_PUSH_SEEDS ?? 30) }, (_, i) => i + 1))(
+    "seed %i: every record reaches the server once, with codes and file numbers unique",
+    async (seed) => {
+      const random = seededRandom(seed);
+      const { server, a, b } = await bootedPair();
+      // Both devices number their new files from the same ledger, so their claims collide.
+      let created = 0;
+      for (const d of [a, b]) {
+        for (let i = 0, n = 5 + Math.floor(random() * 30); i < n; i++, created++) {
+          const p = d.addPatient(`مريض ${i}`);
+          for (let j = Math.floor(random() * 3); j >= 0; j--) d.addEntry(p.id, j % 2 === 0 ? "A03" : "B05");
+          if (random() < 0.3) d.addNote(`note ${i}`);
+        }
+      }
+      for (let k = Math.floor(random() * 4); k > 0; k--) {
+        server.fault(
+          "/backup/records",
+          faults[Math.floor(random() * faults.length)],
+          1,
+          Math.floor(random() * 6),
+        );
+      }
+      for (let round = 0; round < 4; round++) {
+        await a.commit();
+        await b.commit();
+      }
+      server.faults.length = 0;
+      for (const d of [a, b, a]) {
+        // A renumbered value goes out unclaimed; when the answer to it was lost, the next push claims
+        // it, finds it taken by the other device and numbers the record anew, which the user settles.
+        // A record renumbered again after the push's last run waits for the next push.
+        let tries = 0;
+        while (!(await d.commit()) && tries++ < 4) await d.resolveAll(false);
+        expect(d.store.lastPushOk).toBe(true);
+        await d.livePull();
+      }
+      for (const d of [a, b]) {
+        expect(d.store.pending).toBe(0);
+        expect(differences(d, server)).toEqual([]);
+      }
+      const live = server.liveDocs(["patient", "entry"]);
+      const codes = [...live]
+        .filter(([k]) => k.startsWith("patient:"))
+        .map(([, doc]) => JSON.parse(doc).code);
+      const fileNos = [...live]
+        .filter(([k]) => k.startsWith("entry:"))
+        .map(([, doc]) => JSON.parse(doc).fileNo);
+      expect(new Set(codes).size).toBe(codes.length);
+      expect(new Set(fileNos).size).toBe(fileNos.length);
+      expect(codes.length).toBe(created);
+    },
+  );
 });
