@@ -3,7 +3,7 @@ import { seededRandom } from "../../src/data/testing/seeded";
 import { openDb } from "../store/db";
 import { RecordStore } from "../store/records";
 import { type Caller, PushApplier } from "./applyPush";
-import { head, pageFromStore, readPage } from "./pages";
+import { head, Page, PageCache, pageFromStore, readPage } from "./pages";
 
 const caller: Caller = { username: "admin", name: "admin", admin: true };
 
@@ -39,4 +39,18 @@ describe("kept pull pages", () => {
       }
     },
   );
+
+  it("serves most of a log larger than the cache from it, pull after pull", () => {
+    const cache = new PageCache(10 * 100);
+    const page = (n: number) => new Page("x".repeat(100), n * 200, (n + 1) * 200, n < 14);
+    for (let pull = 0; pull < 3; pull++) {
+      for (let n = 0; n < 15; n++) if (cache.get(n * 200, 200) === undefined) cache.put(200, page(n));
+    }
+    const kept = Array.from({ length: 15 }, (_, n) => cache.get(n * 200, 200) !== undefined);
+    expect(kept).toEqual(Array.from({ length: 15 }, (_, n) => n < 10));
+    // A write that changes a kept page makes room for a page that was left out.
+    cache.written(250);
+    cache.put(200, page(12));
+    expect([cache.get(200, 200), cache.get(12 * 200, 200) !== undefined]).toEqual([undefined, true]);
+  });
 });

@@ -31,26 +31,30 @@ const MAX_CACHED_CHARS = 64 * 1024 * 1024;
  * version past every other, so it changes only the pages that held the record's old version, and the
  * last page of any pull. New devices pull every page from 0, so they mostly share the same pages.
  */
-class PageCache implements RecordWatcher {
+export class PageCache implements RecordWatcher {
   private readonly pages = new Map<string, Page>();
   /** The kept pages that end a pull: every write changes them. */
   private readonly tails = new Set<string>();
   private chars = 0;
 
+  constructor(private readonly maxChars = MAX_CACHED_CHARS) {}
+
   get(since: number, limit: number): Page | undefined {
     return this.pages.get(`${since}:${limit}`);
   }
 
+  /**
+   * Keeps the page while there is room. A full cache keeps what it holds until writes free room: a full
+   * pull reads the pages in order, and making room by dropping the oldest would drop each page just
+   * before the next full pull asks for it, so a log larger than the cache would never be served from it.
+   */
   put(limit: number, page: Page): void {
     const key = `${page.since}:${limit}`;
     this.drop(key);
+    if (this.chars + page.size > this.maxChars) return;
     this.pages.set(key, page);
     if (!page.hasMore) this.tails.add(key);
     this.chars += page.size;
-    for (const [k] of this.pages) {
-      if (this.chars <= MAX_CACHED_CHARS) break;
-      this.drop(k);
-    }
   }
 
   written(oldVersion: number | undefined): void {
