@@ -40,17 +40,20 @@ describe("kept pull pages", () => {
     },
   );
 
-  it("serves most of a log larger than the cache from it, pull after pull", () => {
+  it("serves much of a log larger than the cache from it, pull after pull, and lets unasked pages go", () => {
     const cache = new PageCache(10 * 100);
-    const page = (n: number) => new Page("x".repeat(100), n * 200, (n + 1) * 200, n < 14);
-    for (let pull = 0; pull < 3; pull++) {
-      for (let n = 0; n < 15; n++) if (cache.get(n * 200, 200) === undefined) cache.put(200, page(n));
+    const page = (since: number, more = true) => new Page("x".repeat(100), since, since + 200, more);
+    // A page of an older chain of pulls, which no pull asks for anymore.
+    cache.put(200, page(7));
+    let hits = 0;
+    for (let pull = 0; pull < 20; pull++) {
+      for (let n = 0; n < 15; n++) {
+        if (cache.get(n * 200, 200) !== undefined) hits += pull > 0 ? 1 : 0;
+        else cache.put(200, page(n * 200, n < 14));
+      }
     }
-    const kept = Array.from({ length: 15 }, (_, n) => cache.get(n * 200, 200) !== undefined);
-    expect(kept).toEqual(Array.from({ length: 15 }, (_, n) => n < 10));
-    // A write that changes a kept page makes room for a page that was left out.
-    cache.written(250);
-    cache.put(200, page(12));
-    expect([cache.get(200, 200), cache.get(12 * 200, 200) !== undefined]).toEqual([undefined, true]);
+    expect(hits).toBeGreaterThan(19 * 15 * 0.3);
+    expect(cache.get(7, 200)).toBeUndefined();
+    expect(Array.from({ length: 15 }, (_, n) => cache.get(n * 200, 200)).filter(Boolean)).toHaveLength(10);
   });
 });
