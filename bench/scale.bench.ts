@@ -24,6 +24,7 @@ import {
   fillServer,
   fullPull,
   makeSession,
+  requestsSettled,
   resentRequests,
   syncedDevice,
 } from "./seed";
@@ -91,6 +92,12 @@ async function measureScale(factor: number): Promise<Record<Measure, number>> {
       }
     }
 
+    // The sessions' claims seeding may still be under way; the pull is measured on a quiet server.
+    const waited = await requestsSettled(180_000);
+    if (waited > 1000)
+      console.log(
+        `scale ${factor}x: waited ${(waited / 1000).toFixed(1)} s for the sessions' requests to end`,
+      );
     const api = await adminApi(server);
     for (let run = 0; run < runs; run++) {
       const into = AppData.empty();

@@ -40,6 +40,25 @@ export const failedRequests: string[] = [];
 /** How many requests were sent again on a fresh connection after a kept-alive one turned out closed. */
 export let resentRequests = 0;
 
+/** Requests of the benchmark sessions under way, their background work (the claims seeding) included. */
+let inFlight = 0;
+
+/**
+ * Waits until no request of the benchmark sessions has been under way for a moment, at most `maxMs`;
+ * the milliseconds waited. A session's claims seeding goes on after the session is disposed, and would
+ * otherwise share the server and the thread with whatever is measured next.
+ */
+export async function requestsSettled(maxMs: number): Promise<number> {
+  const t0 = performance.now();
+  let quietSince = t0;
+  while (performance.now() - t0 < maxMs) {
+    await new Promise((done) => setTimeout(done, 20));
+    if (inFlight > 0) quietSince = performance.now();
+    else if (performance.now() - quietSince >= 200) break;
+  }
+  return performance.now() - t0;
+}
+
 /**
  * The transport of the benchmark sessions: Node's fetch, noting each request that fails. A request
  * that finds its kept-alive connection closed by the server is sent again, as a browser does;
@@ -48,6 +67,7 @@ export let resentRequests = 0;
 function tracingTransport(): FetchTransport {
   return new FetchTransport(async (url, init) => {
     const t0 = performance.now();
+    inFlight += 1;
     try {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -64,6 +84,8 @@ function tracingTransport(): FetchTransport {
         `${init.method ?? "GET"} ${url} failed after ${(performance.now() - t0).toFixed(0)} ms: ${String(e)}${cause}`,
       );
       throw e;
+    } finally {
+      inFlight -= 1;
     }
   });
 }

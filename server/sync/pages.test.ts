@@ -3,7 +3,7 @@ import { seededRandom } from "../../src/data/testing/seeded";
 import { openDb } from "../store/db";
 import { RecordStore } from "../store/records";
 import { type Caller, PushApplier } from "./applyPush";
-import { head, pageFromStore, readPage } from "./pages";
+import { head, Page, PageCache, pageFromStore, readPage } from "./pages";
 
 const caller: Caller = { username: "admin", name: "admin", admin: true };
 
@@ -39,4 +39,21 @@ describe("kept pull pages", () => {
       }
     },
   );
+
+  it("serves much of a log larger than the cache from it, pull after pull, and lets unasked pages go", () => {
+    const cache = new PageCache(10 * 100);
+    const page = (since: number, more = true) => new Page("x".repeat(100), since, since + 200, more);
+    // A page of an older chain of pulls, which no pull asks for anymore.
+    cache.put(200, page(7));
+    let hits = 0;
+    for (let pull = 0; pull < 20; pull++) {
+      for (let n = 0; n < 15; n++) {
+        if (cache.get(n * 200, 200) !== undefined) hits += pull > 0 ? 1 : 0;
+        else cache.put(200, page(n * 200, n < 14));
+      }
+    }
+    expect(hits).toBeGreaterThan(19 * 15 * 0.3);
+    expect(cache.get(7, 200)).toBeUndefined();
+    expect(Array.from({ length: 15 }, (_, n) => cache.get(n * 200, 200)).filter(Boolean)).toHaveLength(10);
+  });
 });

@@ -31,26 +31,45 @@ const MAX_CACHED_CHARS = 64 * 1024 * 1024;
  * version past every other, so it changes only the pages that held the record's old version, and the
  * last page of any pull. New devices pull every page from 0, so they mostly share the same pages.
  */
-class PageCache implements RecordWatcher {
+export class PageCache implements RecordWatcher {
   private readonly pages = new Map<string, Page>();
   /** The kept pages that end a pull: every write changes them. */
   private readonly tails = new Set<string>();
   private chars = 0;
 
+  /** Picks the pages dropped to make room; a fixed sequence, so a run can be repeated. */
+  private seed = 0x2545f491;
+
+  constructor(private readonly maxChars = MAX_CACHED_CHARS) {}
+
   get(since: number, limit: number): Page | undefined {
     return this.pages.get(`${since}:${limit}`);
   }
 
+  /**
+   * Keeps the page, making room by dropping kept pages picked at random. A full pull reads the pages in
+   * order: dropping the oldest would drop each page just before the next full pull asks for it, so a
+   * log larger than the cache would never be served from it; keeping the first pages for good would
+   * keep the pages of an old chain of pulls (a write moves where the pages after it begin) that no pull
+   * asks for anymore. Picked at random, most pages of a full pull stay, and unasked ones go in time.
+   */
   put(limit: number, page: Page): void {
     const key = `${page.since}:${limit}`;
     this.drop(key);
+    if (page.size > this.maxChars) return;
+    while (this.pages.size > 0 && this.chars + page.size > this.maxChars) this.drop(this.pick());
     this.pages.set(key, page);
     if (!page.hasMore) this.tails.add(key);
     this.chars += page.size;
-    for (const [k] of this.pages) {
-      if (this.chars <= MAX_CACHED_CHARS) break;
-      this.drop(k);
-    }
+  }
+
+  private pick(): string {
+    this.seed ^= this.seed << 13;
+    this.seed ^= this.seed >>> 17;
+    this.seed ^= this.seed << 5;
+    let at = (this.seed >>> 0) % this.pages.size;
+    for (const key of this.pages.keys()) if (at-- === 0) return key;
+    return "";
   }
 
   written(oldVersion: number | undefined): void {

@@ -205,6 +205,7 @@ describe("withinDepth", () => {
     [4, 3, false],
     [64, 64, true],
     [65, 64, false],
+    [200_000, 64, false],
   ])("%i levels within %i: %s", (levels, max, expected) => {
     expect(withinDepth(nested(levels), max)).toBe(expected);
   });

@@ -60,21 +60,28 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** Nesting deeper than any record holds: a deeper value is hostile or damaged, and reads as absent. */
 export const maxJsonDepth = 64;
 
-/** The value nests lists and objects no deeper than `max` levels; checked without recursion. */
+/**
+ * The value nests lists and objects no deeper than `max` levels. The walk goes no deeper than `max`
+ * either, so a hostile value cannot exhaust the stack; it allocates nothing, as every pulled record
+ * passes it.
+ */
 export function withinDepth(value: unknown, max = maxJsonDepth): boolean {
-  if (value === null || typeof value !== "object") return true;
-  // Only lists and objects are kept to be looked into: a record's many plain values cost no step.
-  const values: object[] = [value];
-  const depths: number[] = [0];
-  while (values.length > 0) {
-    const v = values.pop() as object;
-    const d = depths.pop() ?? 0;
-    if (d >= max) return false;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (child === null || typeof child !== "object") continue;
-      values.push(child);
-      depths.push(d + 1);
+  return value === null || typeof value !== "object" || nestsWithin(value, max);
+}
+
+function nestsWithin(value: object, levels: number): boolean {
+  if (levels <= 0) return false;
+  if (Array.isArray(value)) {
+    for (const child of value) {
+      if (child !== null && typeof child === "object" && !nestsWithin(child, levels - 1)) return false;
     }
+    return true;
+  }
+  const obj = value as Record<string, unknown>;
+  for (const key in obj) {
+    if (!Object.hasOwn(obj, key)) continue;
+    const child = obj[key];
+    if (child !== null && typeof child === "object" && !nestsWithin(child, levels - 1)) return false;
   }
   return true;
 }

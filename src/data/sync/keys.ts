@@ -84,3 +84,18 @@ export function copyJson<T extends JsonValue>(value: T): T {
   for (const k of Object.keys(value)) putMember(out, k, copyJson((value as JsonMap)[k]));
   return out as T;
 }
+
+/**
+ * The local document with the members of the server's copy that the kind's writer never writes (such
+ * as "author"), which the server keeps over a local edit. Copied only when there are such members.
+ */
+export function withServerOnly(kind: string, local: JsonMap, raw: JsonMap): JsonMap {
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  let out: JsonMap | undefined;
+  for (const k of Object.keys(raw)) {
+    if (own?.has(k) === true || Object.hasOwn(local, k)) continue;
+    out ??= { ...local };
+    putMember(out, k, raw[k]);
+  }
+  return out ?? local;
+}

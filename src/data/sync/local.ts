@@ -145,6 +145,24 @@ export function localDocOf(data: AppData, kind: string, id: string, index?: Loca
   }
 }
 
+/** Whether the data set holds a record of that kind and id; told without writing its document. */
+export function hasLocal(data: AppData, kind: string, id: string, index?: LocalIndex): boolean {
+  switch (kind) {
+    case "patient":
+      return firstOf(data.patients, kind, id, index) !== undefined;
+    case "entry":
+      return firstOf(data.entries, kind, id, index) !== undefined;
+    case "visit":
+      return data.visits.has(id);
+    case "note":
+      return firstOf(data.notes, kind, id, index) !== undefined;
+    case "meta":
+      return id === "meta";
+    default:
+      return false;
+  }
+}
+
 /** Puts the record in place of the first of its id in the list, else at its end, under that id. */
 function putInList<T extends { id: string }>(
   list: T[],
@@ -152,7 +170,7 @@ function putInList<T extends { id: string }>(
   id: string,
   rec: T,
   index: LocalIndex | undefined,
-): void {
+): T {
   rec.id = id;
   const at = index === undefined ? list.findIndex((r) => r.id === id) : index.at(kind, id);
   if (at >= 0) list[at] = rec;
@@ -160,26 +178,40 @@ function putInList<T extends { id: string }>(
     list.push(rec);
     index?.added(kind, id, list.length - 1);
   }
+  return rec;
+}
+
+/** A record of the data set, as far as the store writes it. */
+export interface LocalRecord {
+  toJson(): JsonMap;
 }
 
 /**
- * Puts a record into the data set. A patient, prescription or note always takes the record id, even
- * when its document names another: a document must not overwrite or shadow a different record.
+ * Puts a record into the data set, and gives it back; undefined for a kind the data set does not hold.
+ * A patient, prescription or note always takes the record id, even when its document names another: a
+ * document must not overwrite or shadow a different record.
  */
-export function putLocal(data: AppData, kind: string, id: string, doc: JsonObject, index?: LocalIndex): void {
+export function putLocal(
+  data: AppData,
+  kind: string,
+  id: string,
+  doc: JsonObject,
+  index?: LocalIndex,
+): LocalRecord | undefined {
   switch (kind) {
     case "patient":
-      putInList(data.patients, kind, id, Patient.fromJson(doc), index);
-      break;
+      return putInList(data.patients, kind, id, Patient.fromJson(doc), index);
     case "entry":
-      putInList(data.entries, kind, id, Entry.fromJson(doc), index);
-      break;
+      return putInList(data.entries, kind, id, Entry.fromJson(doc), index);
     case "note":
-      putInList(data.notes, kind, id, Note.fromJson(doc), index);
-      break;
-    case "visit":
-      data.visits.set(id, Visit.fromJson(doc));
-      break;
+      return putInList(data.notes, kind, id, Note.fromJson(doc), index);
+    case "visit": {
+      const visit = Visit.fromJson(doc);
+      data.visits.set(id, visit);
+      return visit;
+    }
+    default:
+      return undefined;
   }
 }
 

@@ -154,6 +154,33 @@ describe("apply", () => {
     expect(b.data.entries.map((x) => x.id)).toEqual([e.id]);
   });
 
+  it("keeps the server's copy of a pulled record apart from the record: editing the record changes none of it", async () => {
+    const server = new FakeServer();
+    const history = [{ at: "2026-03-01T10:00:00Z", by: "منى", codeFrom: "P-1", codeTo: "P-2" }];
+    server.put("patient", "p1", { id: "p1", name: "أ", code: "P-2", status: "active", history });
+    server.put("entry", "e1", {
+      id: "e1",
+      patientId: "p1",
+      dossier: "A03",
+      fileNo: "A03-001",
+      specialty: "باطنة",
+      photos: [{ photo: "ph-0123456789abcdef01234567" }],
+      treatments: [{ name: "أسبرين", dose: "1" }],
+    });
+    const d = new Device(server, new FakeClock());
+    await pull(d.store, d.data);
+    const before = JSON.stringify([...d.store.raw]);
+    const [p] = d.data.patients;
+    const [e] = d.data.entries;
+    p.name = "ب";
+    p.history.push({ at: "2026-03-02T10:00:00Z", by: "منى" });
+    e.photos.push("data:image/jpeg;base64,AAAA");
+    e.photos[0] = "/api/backup/photos/ph-ffffffffffffffffffffffff";
+    e.treatments[0].dose = "2";
+    e.treatments.push(e.treatments[0]);
+    expect(JSON.stringify([...d.store.raw])).toBe(before);
+  });
+
   it("records claims in the ledger and deleted claims as gone", () => {
     const d = new Device(new FakeServer(), new FakeClock());
     apply(d.store, d.data, {

@@ -7,7 +7,7 @@ import { isJsonObject, withinDepth } from "../models";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
-import { copyJson, isRecordKind, putMember, textOf, writerKeys } from "./keys";
+import { copyJson, isRecordKind, putMember, textOf, withServerOnly, writerKeys } from "./keys";
 import { LocalIndex } from "./local";
 import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
@@ -46,7 +46,7 @@ function confirmedCopy(s: SyncStore, key: string): string | undefined {
  */
 export function hasUnpushed(s: SyncStore, data: AppData, kind: string, id: string, fresh = true): boolean {
   const snap = confirmedCopy(s, `${kind}:${id}`);
-  if (snap === undefined) return fresh && s._localDoc(data, kind, id) !== null;
+  if (snap === undefined) return fresh && s.hasLocal(data, kind, id);
   if (s.effectiveDoc(data, kind, id) === null) return false;
   return localServerForm(s, data, kind, id) !== snap;
 }
@@ -184,9 +184,10 @@ function bringBackEntries(s: SyncStore, data: AppData, patientId: string): void 
 
 /**
  * Takes one server record into the data set; true when taken in or ignored, false when it became (or
- * already was) a conflict.
+ * already was) a conflict. `kept`: the record was just read from a page and nothing else holds it, so
+ * its document is kept as the server's copy as it is, not copied.
  */
-export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = false): boolean {
+export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = false, kept = false): boolean {
   const kind = textOf(rec.kind);
   const id = textOf(rec.id);
   if (id === "") return true;
@@ -218,8 +219,9 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     return true;
   }
 
-  const held = s.dels.has(key) || s._localDoc(data, kind, id) !== null;
-  if (!force && !deleted && doc !== null && held && isOwnEcho(s, kind, key, doc)) {
+  // Only a record pushed without an answer can be the device's own echo.
+  const held = (): boolean => s.dels.has(key) || s.hasLocal(data, kind, id);
+  if (!force && !deleted && doc !== null && s.sent.has(key) && held() && isOwnEcho(s, kind, key, doc)) {
     // The server holds the device's own push: that becomes the known server copy, and whatever the
     // device changed since (a deletion still marked included) stays to be pushed. A record the device
     // no longer holds nor deletes is taken in as any other.
@@ -265,15 +267,18 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     s._dropLocal(data, kind, id);
   } else if (doc !== null) {
     const wasGone = s.gone.has(key);
-    s.raw.set(key, copyJson(doc));
+    const raw = kept ? doc : copyJson(doc);
+    s.raw.set(key, raw);
     s.gone.delete(key);
     if (kind === "patient" && wasGone) bringBackEntries(s, data, id);
     // Changed elsewhere after this device deleted it: the record is back and the deletion is void.
     s.dels.delete(key);
     s.delsAt.delete(key);
-    const local = s.localize(doc);
-    s._putLocal(data, kind, id, local);
-    const eff = s.effectiveDoc(data, kind, id);
+    // The local form differs only in its photos; the reader only reads the document it is given.
+    const local = Array.isArray(doc.photos) ? s.localize(doc) : doc;
+    const put = s._putLocal(data, kind, id, local);
+    // The record just put is the first of its id, so its document is the local one.
+    const eff = put === undefined ? s.effectiveDoc(data, kind, id) : withServerOnly(kind, put.toJson(), raw);
     s.snap.set(key, (eff === null ? null : serverText(s, eff)) ?? canonJson(eff ?? local));
   }
   return true;
@@ -296,7 +301,7 @@ export async function pull(s: SyncStore, data: AppData): Promise<void> {
         for (const rec of page.records) {
           // A record nested deeper than any record is cannot be copied or compared: it stays out of
           // the data set, and the records after it still arrive.
-          if (withinDepth(rec)) apply(s, data, rec);
+          if (withinDepth(rec)) apply(s, data, rec, false, true);
           else s.setAside += 1;
         }
       },

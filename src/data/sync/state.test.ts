@@ -60,6 +60,13 @@ describe("the saved sync state in chunks", () => {
     ["a member in the first chunk removed", (s: SavedSyncState) => s.snap.delete("visit:e10|2026-03")],
     ["a member added at the end", (s: SavedSyncState) => s.raw.set("note:n9", { text: "جديد" })],
     [
+      "members named __proto__ added (a damaged state)",
+      (s: SavedSyncState) => {
+        s.snap.set("__proto__", '{"x":1}');
+        s.raw.set("__proto__", { x: 1 });
+      },
+    ],
+    [
       "a member moved to the end",
       (s: SavedSyncState) => {
         const key = "visit:e5|2026-03";

@@ -205,6 +205,21 @@ export function membersText(map: ReadonlyMap<string, unknown>, keys: Iterable<st
   return parts.join(",");
 }
 
+/**
+ * The object text of the members of `map` under `keys`, in that order. The native encoder writes a
+ * whole object two to three times faster than one call per member, and a full pull saves every record;
+ * an array-index key (only in a damaged state) would be written first by it, so then it goes by hand.
+ */
+export function objectText(map: ReadonlyMap<string, unknown>, keys: readonly string[]): string {
+  // No prototype, so that a key "__proto__" is a member like any other.
+  const obj = Object.create(null) as Record<string, unknown>;
+  for (const key of keys) {
+    if (isArrayIndex(key)) return `{${membersText(map, keys)}}`;
+    obj[key] = map.get(key);
+  }
+  return JSON.stringify(obj);
+}
+
 /** The members of a decoded object (Object.keys gives exactly the own ones), or none. */
 function membersOf(value: unknown): [Record<string, unknown>, string[]] {
   if (!isJsonObject(value)) return [{}, []];

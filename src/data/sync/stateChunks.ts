@@ -15,7 +15,7 @@ import {
   type MapJournal,
   mapText,
   memberOf,
-  membersText,
+  objectText,
   readStateMembers,
   readSyncState,
   type SavedSyncState,
@@ -141,7 +141,7 @@ class MapChunks {
     this.update(map);
     const writes: Array<[string, string]> = [];
     for (const chunk of this.unsaved) {
-      writes.push([chunkKey(this.section, chunk.id), `{${membersText(map, chunk.keys)}}`]);
+      writes.push([chunkKey(this.section, chunk.id), objectText(map, chunk.keys)]);
     }
     return { ids: this.chunks.map((c) => c.id), writes, gone: [...this.dropped] };
   }

@@ -26,8 +26,17 @@ import {
 import { resolve, SyncConflict } from "./conflict";
 import type { DocumentPieces } from "./documentPieces";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
-import { copyJson, isRecordKind, keyOf, putMember, writerKeys } from "./keys";
-import { dropLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
+import { copyJson, keyOf, withServerOnly } from "./keys";
+import {
+  dropLocal,
+  hasLocal,
+  LocalIndex,
+  type LocalRecord,
+  localDocOf,
+  putLocal,
+  recordsOf,
+  type StoreRecord,
+} from "./local";
 import { plan, planWarmer } from "./plan";
 import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
@@ -228,6 +237,11 @@ export class SyncStore implements SavedSyncState {
     return localDocOf(data, kind, id, this.indexOf(data));
   }
 
+  /** Whether the data set holds the record; cheaper than its document when only that counts. */
+  hasLocal(data: AppData, kind: string, id: string): boolean {
+    return hasLocal(data, kind, id, this.indexOf(data));
+  }
+
   /**
    * Runs `run` with the data set's records indexed by id, so that each lookup, put and drop of the
    * store costs no scan of a list. `run` must be synchronous and change the data set's lists only
@@ -260,17 +274,7 @@ export class SyncStore implements SavedSyncState {
   effectiveDoc(data: AppData, kind: string, id: string): JsonMap | null {
     const local = this._localDoc(data, kind, id);
     const raw = this.raw.get(keyOf(kind, id));
-    if (local && raw) {
-      const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
-      // Copied only when the server holds members the local document lacks.
-      let out: JsonMap | undefined;
-      for (const k of Object.keys(raw)) {
-        if (own?.has(k) === true || Object.hasOwn(local, k)) continue;
-        out ??= { ...local };
-        putMember(out, k, raw[k]);
-      }
-      return out ?? local;
-    }
+    if (local && raw) return withServerOnly(kind, local, raw);
     if (local) return local;
     return raw ? { ...raw } : null;
   }
@@ -296,10 +300,11 @@ export class SyncStore implements SavedSyncState {
 
   // ---- local insertion and removal
 
-  /** Puts a record into the data set, always under the record id. */
-  _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): void {
-    putLocal(data, kind, id, doc, this.indexOf(data));
+  /** Puts a record into the data set, always under the record id; gives the record put, if any. */
+  _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): LocalRecord | undefined {
+    const put = putLocal(data, kind, id, doc, this.indexOf(data));
     this.localEdits += 1;
+    return put;
   }
 
   /** Removes a record from the data set, a patient with its prescriptions, a prescription with its visits. */
