@@ -468,10 +468,11 @@ export class DerivedIndex {
     const key = sort === "name" || sort === "old" ? sort : "new";
     let list = this.listOrders.get(key);
     if (list === undefined) {
-      list = sortPatients(
-        [...this.data.patients].sort((a, b) => compareText(a.name, b.name)),
-        key,
-      );
+      // The order by name is the start of the other two (and the prescription form's patient list).
+      list =
+        key === "name"
+          ? [...this.data.patients].sort((a, b) => compareText(a.name, b.name))
+          : sortPatients([...this.patientsInOrder("name")], key);
       this.listOrders.set(key, list);
     }
     return list;
