@@ -5,6 +5,7 @@
 
 import { Api } from "../src/data/api";
 import { NoluDerive } from "../src/data/derive";
+import { DerivedIndex } from "../src/data/derivedIndex";
 import { stateKb } from "../src/data/photos";
 import { nextFileNo, nextPatientCode } from "../src/data/sync/claims";
 import { SyncStore } from "../src/data/sync/store";
@@ -19,7 +20,8 @@ const store = new SyncStore(new Api("http://bench.invalid"), new MemoryPrefs());
 const someone = data.patients[1234].name;
 
 const figures: [string, number][] = [
-  ["prescription form patient list", medianTime(() => patientItems(data))],
+  // A fresh index each time: the list as the form builds it after a change of the data.
+  ["prescription form patient list", medianTime(() => patientItems(new DerivedIndex(data, new Date())))],
   ["similar-name hints, one keystroke", medianTime(() => NoluDerive.nameMatches(data, someone.slice(0, 6)))],
   ["duplicate check on save", medianTime(() => sameNameFile(data, `${someone} x`))],
   ["state document size before a photo", medianTime(() => stateKb(data.toStateJson()))],

@@ -6,7 +6,8 @@
 //   how busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
 // - a tab switch (the first to the Patients tab after a reload, and later ones);
 // - a keystroke in the patients search, until the list shows its answer;
-// - opening the "مريض جديد" sheet from home;
+// - opening the "مريض جديد" sheet from home, the prescription form from the page head's "+" and the
+//   status sheet from a patient's file;
 // - saving a patient's status in the status sheet, until the sheet has closed.
 // Every step is timed in the page from the input to the next frame after its answer is drawn.
 // Medians of BENCH_RUNS runs (default 5). Needs `npm run build` first.
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
     const longest: number[] = [];
     const keystrokes: number[] = [];
     const sheetOpens: number[] = [];
+    const entryOpens: number[] = [];
+    const statusOpens: number[] = [];
     const saves: number[] = [];
     let unchanged = 0;
     let unpushed = 0;
@@ -94,12 +97,17 @@ async function main(): Promise<void> {
       unchanged += await unchangedSteps(page);
       await timedStep(page, { key: "patients-search", text: "", done: '[data-key="patients-search"]' });
 
+      // The prescription form lists every patient to choose from.
+      entryOpens.push(await timedStep(page, { key: "head-add", done: '[data-key="entry-form"]' }));
+      await page.click('[data-key="form-cancel"]');
+      await page.waitForSelector('[data-key="entry-form"]', { state: "detached" });
+
       // The status of the list's first patient, flipped between waiting and active on each run.
       const row = await page.getAttribute('[data-key^="patient-row-"]', "data-key");
       const id = (row ?? "").slice("patient-row-".length);
       await page.click(`[data-key="patient-row-${id}"]`);
-      await page.click('[data-key="pf-status"]');
-      await page.waitForSelector('[data-key="status-sheet"]');
+      await page.waitForSelector('[data-key="pf-status"]');
+      statusOpens.push(await timedStep(page, { key: "pf-status", done: '[data-key="status-sheet"]' }));
       const stored = await page.evaluate(
         (pid) => (window as unknown as Win).__noluSession.data.patients.find((p) => p.id === pid)?.status,
         id,
@@ -132,7 +140,10 @@ async function main(): Promise<void> {
       `throttled: a keystroke in the patients search ${f(keystrokes)}` +
         (unchanged > 0 ? ` (${unchanged} of ${keystrokes.length} left the list as it was)` : ""),
     );
-    console.log(`throttled: opening the "مريض جديد" sheet ${f(sheetOpens)}`);
+    console.log(
+      `throttled: opening the "مريض جديد" sheet ${f(sheetOpens)}, the prescription form ${f(entryOpens)}, ` +
+        `the status sheet ${f(statusOpens)}`,
+    );
     console.log(
       `throttled: saving a status ${f(saves)}` +
         (unpushed > 0 ? ` (${unpushed} of ${saves.length} not pushed when the sheet closed)` : ""),

@@ -50,7 +50,10 @@ describe("shared components in Chromium", () => {
     await byKey(page, "open-sheet").click();
     await byKey(page, "test-sheet").waitFor();
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
-    expect(await page.evaluate(() => document.querySelector(".nolu-base")?.hasAttribute("inert"))).toBe(true);
+    // The page below turns inert once the sheet's first frame is drawn.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector(".nolu-base")?.hasAttribute("inert")))
+      .toBe(true);
     expect(
       await page.evaluate(
         () => !!document.activeElement?.closest('[role="dialog"]')?.querySelector('[data-key="test-sheet"]'),
@@ -58,6 +61,9 @@ describe("shared components in Chromium", () => {
     ).toBe(true);
     await page.goBack();
     await byKey(page, "test-sheet").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.querySelector(".nolu-base")?.hasAttribute("inert"))).toBe(
+      false,
+    );
     expect(await byKey(page, "sheet-result").textContent()).toBe("(none)");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("open-sheet");
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { isoOf, Month, pad2 } from "./codes";
 import { NoluDerive, noFilters, type PatientFilters } from "./derive";
 import { DerivedIndex, derivedIndexOf } from "./derivedIndex";
+import { sortPatients } from "./lists/patientsFilter";
 import { AppData, Entry, Patient, Visit } from "./models";
 import { SpecStatus } from "./specStatus";
 import { seededRandom } from "./testing/seeded";
@@ -138,9 +139,11 @@ describe("the derived-data index agrees with the plain rules", () => {
       };
       const search = pick(["", "", "احمد", "أحمد", "p-12", "12", "قلب", "A03", "zaki", " "]);
       const fm = pick([month, month.addMonths(1)]);
-      expect(ids(index.filterPatients(filters, search, fm))).toEqual(
-        ids(NoluDerive.filterPatients(data, filters, search, fm, now)),
-      );
+      const plain = NoluDerive.filterPatients(data, filters, search, fm, now);
+      expect(ids(index.filterPatients(filters, search, fm))).toEqual(ids(plain));
+      // Names and creation times repeat, so the list's order also rests on how ties are kept.
+      const sort = pick(["new", "old", "name", "unknown"]);
+      expect(ids(index.listPatients(filters, search, fm, sort))).toEqual(ids(sortPatients(plain, sort)));
     }
   });
 });

@@ -7,6 +7,7 @@
 
 import { codeKey, compareText, isoOf, Month, norm, readInt } from "./codes";
 import { EntryIndex, NoluDerive, type PatientFilters, type VisitMonths } from "./derive";
+import { sortPatients } from "./lists/patientsFilter";
 import {
   type AppData,
   type Entry,
@@ -78,6 +79,8 @@ export class DerivedIndex {
   /** How many of the data set's patients have their search text, in their order. */
   private haystacksTaken = 0;
   private readonly codeKeys = new Map<Patient, string>();
+  /** Every patient in the patients list's order, by sort key. */
+  private readonly listOrders = new Map<string, readonly Patient[]>();
   private readonly cycles = new Map<string, readonly Month[]>();
   private readonly lines = new Map<string, readonly Line[]>();
   private readonly ordered = new Map<string, readonly { entry: Entry; patient: Patient }[]>();
@@ -422,6 +425,8 @@ export class DerivedIndex {
       if (!more()) return false;
       this.haystack(patients[this.haystacksTaken++]);
     }
+    if (!more()) return false;
+    this.patientsInOrder("new");
     return true;
   }
 
@@ -450,6 +455,45 @@ export class DerivedIndex {
 
   /** The patients that match the filters and the search, by name, as `NoluDerive::filterPatients`. */
   filterPatients(filters: PatientFilters, search: string, month: Month): Patient[] {
+    return this.matching(this.data.patients, filters, search, month).sort((a, b) =>
+      compareText(a.name, b.name),
+    );
+  }
+
+  /**
+   * Every patient in the patients list's order for `sort`: by name, then by the sort's own key, ties
+   * keeping the order before (shared: do not change the list).
+   */
+  patientsInOrder(sort: string): readonly Patient[] {
+    const key = sort === "name" || sort === "old" ? sort : "new";
+    let list = this.listOrders.get(key);
+    if (list === undefined) {
+      // The order by name is the start of the other two (and the prescription form's patient list).
+      list =
+        key === "name"
+          ? [...this.data.patients].sort((a, b) => compareText(a.name, b.name))
+          : sortPatients([...this.patientsInOrder("name")], key);
+      this.listOrders.set(key, list);
+    }
+    return list;
+  }
+
+  /**
+   * The patients list: the patients that match the filters and the search in the order of `sort`, as
+   * `sortPatients` of `filterPatients` gives it. Both sorts are stable, so picking the matching
+   * patients out of the whole list in order gives the same list, and a keystroke sorts nothing.
+   */
+  listPatients(filters: PatientFilters, search: string, month: Month, sort: string): Patient[] {
+    return this.matching(this.patientsInOrder(sort), filters, search, month);
+  }
+
+  /** The patients of `among` that match the filters and the search, in the order of `among`. */
+  private matching(
+    among: readonly Patient[],
+    filters: PatientFilters,
+    search: string,
+    month: Month,
+  ): Patient[] {
     const q = norm(search);
     const searchKey = q === "" ? "" : codeKey(search);
     const entryFiltersOff =
@@ -457,6 +501,7 @@ export class DerivedIndex {
       filters.dossier === "all" &&
       filters.delivery === "all" &&
       filters.renew === "all";
+    if (entryFiltersOff && q === "" && filters.status === "all") return [...among];
     const inMonth =
       filters.delivery === "all" ? undefined : new MonthStatus(this.data.visits, month, this.now);
     const nextMonth =
@@ -478,7 +523,7 @@ export class DerivedIndex {
       return true;
     };
     const out: Patient[] = [];
-    for (const p of this.data.patients) {
+    for (const p of among) {
       if (filters.status !== "all" && this.effectiveStatus(p) !== filters.status) continue;
       if (q !== "") {
         const hit = this.haystack(p).includes(q) || (searchKey !== "" && searchKey === this.codeKeyOf(p));
@@ -486,7 +531,7 @@ export class DerivedIndex {
       }
       if (entryFiltersOff || this.entriesOf(p.id).some(passes)) out.push(p);
     }
-    return out.sort((a, b) => compareText(a.name, b.name));
+    return out;
   }
 }
 

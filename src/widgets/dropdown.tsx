@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { whenIdle } from "./idle";
 
 /**
  * A dropdown over value/label pairs that keeps no state: the caller passes the value and stores the
@@ -9,6 +10,25 @@ import type { CSSProperties, ReactNode } from "react";
 export type DropItem = readonly [value: string, label: string];
 
 const noneValue = "\u0000none";
+
+/**
+ * From this many items on (the patients of the prescription form: thousands), the list's options are
+ * put in only when the select is touched, focused or the app is idle after its first frame: styling
+ * and measuring thousands of options held a sheet's first frame for most of a second on a slow phone,
+ * and a closed select shows only its chosen option. Such a select takes the width it is given rather
+ * than that of its widest option, so it is laid out the same before and after its options are in.
+ */
+const longList = 100;
+
+/** Whether a long list's options are in yet; a short list's always are. */
+function useOptionsIn(long: boolean): [boolean, () => void] {
+  const [filled, setFilled] = useState(!long);
+  useEffect(() => {
+    if (filled) return;
+    return whenIdle(() => setFilled(true), 1500);
+  }, [filled]);
+  return [filled, () => setFilled(true)];
+}
 
 export function Dropdown({
   value,
@@ -30,6 +50,9 @@ export function Dropdown({
   ariaLabelledBy?: string;
 }) {
   const matched = items.some(([v]) => v === value);
+  const long = items.length >= longList;
+  const [filled, fill] = useOptionsIn(long);
+  const shown = filled ? items : items.filter(([v]) => v === value);
   return (
     <div style={{ position: "relative", display: "flex", alignItems: "center", height: "100%", minWidth: 0 }}>
       <select
@@ -37,6 +60,8 @@ export function Dropdown({
         aria-label={ariaLabel}
         aria-labelledby={ariaLabelledBy}
         value={matched ? value : noneValue}
+        onPointerDown={filled ? undefined : fill}
+        onFocus={filled ? undefined : fill}
         onChange={(e) => {
           const v = e.target.value;
           if (v !== noneValue) onChange(v);
@@ -54,11 +79,12 @@ export function Dropdown({
           overflow: "hidden",
           textOverflow: "ellipsis",
           cursor: "pointer",
+          minWidth: long ? 0 : undefined,
           ...textStyle,
         }}
       >
         {!matched && <option value={noneValue} disabled hidden label="" />}
-        {items.map(([v, label]) => (
+        {shown.map(([v, label]) => (
           <option key={v} value={v}>
             {label}
           </option>

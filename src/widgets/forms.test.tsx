@@ -32,6 +32,23 @@ describe("FormDrop", () => {
     expect(change).toHaveBeenCalledWith("b");
   });
 
+  it.each(["focus", "pointerDown"] as const)(
+    "shows a long list's chosen option alone until the select is touched (%s), then every option",
+    (touch) => {
+      const items = Array.from({ length: 300 }, (_, i) => [`v${i}`, `خيار ${i}`] as const);
+      const change = vi.fn();
+      const { container } = render(<FormDrop value="v7" items={items} onChange={change} />);
+      const s = container.querySelector("select") as HTMLSelectElement;
+      expect([...s.options].map((o) => o.value)).toEqual(["v7"]);
+      expect(s.value).toBe("v7");
+      fireEvent[touch](s);
+      expect(s.options).toHaveLength(300);
+      expect(s.value).toBe("v7");
+      fireEvent.change(s, { target: { value: "v250" } });
+      expect(change).toHaveBeenCalledWith("v250");
+    },
+  );
+
   it("shows the label of the matching pair", () => {
     const { container } = render(
       <FormDrop

@@ -1,5 +1,14 @@
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { nav, type Route, type RouteOptions } from "../platform/nav";
+import { whenIdle } from "./idle";
 import { RouteTitleId } from "./routeTitle";
 
 /**
@@ -195,6 +204,31 @@ export function useRoutes(): readonly Route[] {
   return useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
 }
 
+/**
+ * Whether the page under the routes is inert: once the app is idle after the first route was drawn, and no
+ * longer as soon as the last one has gone. Making the page inert restyles all of it (home holds
+ * thousands of elements), which the first frame of a sheet does not need: until then its barrier
+ * already takes the taps and the route the focus.
+ */
+function useInertBelow(covered: boolean): boolean {
+  const [drawn, setDrawn] = useState(covered);
+  useEffect(() => {
+    if (!covered) {
+      setDrawn(false);
+      return;
+    }
+    let cancel: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      cancel = whenIdle(() => setDrawn(true), 200);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancel?.();
+    };
+  }, [covered]);
+  return covered && drawn;
+}
+
 /** Mount once around the app. */
 export function RouteHost({ children }: { children: ReactNode }) {
   const routes = useRoutes();
@@ -206,11 +240,13 @@ export function RouteHost({ children }: { children: ReactNode }) {
     return () => window.removeEventListener("keydown", onKey);
   }, []);
   const covered = routes.length > 0;
+  const inert = useInertBelow(covered);
   return (
     <>
       <div
-        className="nolu-base"
-        inert={covered}
+        // Taps are held off at once, with the cheap restyle of a class; inert follows a frame later.
+        className={covered ? "nolu-base nolu-covered" : "nolu-base"}
+        inert={inert}
         aria-hidden={covered || undefined}
         // Its own stacking context: no layer of the page (a raised card, the pull indicator) can be
         // drawn above a route, whatever its z-index.

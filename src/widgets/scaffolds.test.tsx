@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CountLine, DropFilter, PageList } from "./scaffolds";
 
@@ -56,5 +56,15 @@ describe("page list", () => {
     expect(built.length).toBeLessThan(100);
     expect([...drawn].map((r) => r.textContent)).toEqual(built.map(String));
     expect(built[0]).toBe(0);
+  });
+
+  it("lays out a screenful in its first frame and the rest of its first rows once idle", async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => `row-${i}`).map((k) => <div key={k} data-key={k} />);
+    const { container } = render(<PageList header={[]} items={rows} />);
+    const count = () => container.querySelectorAll("[data-key^=row-]").length;
+    const first = count();
+    expect(first).toBeGreaterThan(8);
+    expect(first).toBeLessThan(20);
+    await waitFor(() => expect(count()).toBe(20));
   });
 });

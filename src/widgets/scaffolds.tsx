@@ -3,6 +3,7 @@ import { AppIcon } from "../core/icons";
 import { brand, cairo, css, faint, ink, muted, tabular, white } from "../core/palette";
 import { AppCard } from "./cards";
 import { Dropdown, type DropItem } from "./dropdown";
+import { whenIdle } from "./idle";
 import { StaggerItem } from "./stagger";
 
 /** A page whose content is a short, fixed column; child i enters at position i. */
@@ -39,6 +40,12 @@ export function PageScroll({ children, dataKey }: { children: readonly ReactNode
  */
 const firstRows = 20;
 const moreRows = 60;
+/**
+ * The rows of a page's very first frame: more than a phone or a wide screen shows under a page's
+ * head; the others of `firstRows` follow once the app is idle after that frame, so opening a page
+ * lays out and paints only what is seen.
+ */
+const firstScreenRows = 12;
 
 /**
  * A long list's rows built only as they are laid out: how many there are, how to build row i and what
@@ -65,12 +72,25 @@ export function PageList({
   items: readonly ReactNode[] | LazyRows;
   dataKey?: string;
 }) {
-  const [shown, setShown] = useState(firstRows);
+  const [shown, setShown] = useState(firstScreenRows);
   const end = useRef<HTMLDivElement>(null);
   const more = shown < items.length;
+  const firstFrame = shown < firstRows;
+  useEffect(() => {
+    if (!firstFrame) return;
+    let cancel: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      cancel = whenIdle(() => setShown((n) => Math.max(n, firstRows)), 200);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancel?.();
+    };
+  }, [firstFrame]);
   useEffect(() => {
     const el = end.current;
-    if (!more || !el || typeof IntersectionObserver === "undefined") return;
+    // Rows are added as the list's end comes near only once the first ones are all in.
+    if (firstFrame || !more || !el || typeof IntersectionObserver === "undefined") return;
     const io = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setShown((n) => n + moreRows);
@@ -79,7 +99,7 @@ export function PageList({
     );
     io.observe(el);
     return () => io.disconnect();
-  }, [more]);
+  }, [more, firstFrame]);
   const n = header.length;
   return (
     <div

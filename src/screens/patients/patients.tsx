@@ -17,7 +17,6 @@ import {
   savedFilterKey,
   savedFilterText,
   sortLabels,
-  sortPatients,
   specialtyOptions,
 } from "../../data/lists/patientsFilter";
 import { type Patient, statusLabels } from "../../data/models";
@@ -116,10 +115,7 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
   const index = sessionIndex(session);
   const counts = index.statusCounts();
   // The index is the memo's data version: a new one arrives with every change of the data or day.
-  const list = useMemo(
-    () => sortPatients(index.filterPatients(f, search, index.month), f.sort),
-    [index, f, search],
-  );
+  const list = useMemo(() => index.listPatients(f, search, index.month, f.sort), [index, f, search]);
   const _filtered =
     search !== "" ||
     f.status !== "all" ||

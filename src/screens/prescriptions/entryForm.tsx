@@ -2,9 +2,10 @@
 // its dossier, specialty, examination date, renewal period, photos and note. Editing can also delete
 // the prescription, with the undo bar for ten seconds.
 
-import { useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { cairo, css, muted } from "../../core/palette";
-import { compareText, dossierForIso } from "../../data/codes";
+import { dossierForIso } from "../../data/codes";
+import { type DerivedIndex, sessionIndex } from "../../data/derivedIndex";
 import { type AppData, Entry } from "../../data/models";
 import { encodePhotoBytes } from "../../data/photos";
 import { fixedSpecialties } from "../../data/specialties";
@@ -173,10 +174,23 @@ export function deleteEntryText(entry: Entry): string {
 }
 
 /** The patients to choose from, by name in plain text order. */
-export function patientItems(data: AppData): DropItem[] {
-  if (data.patients.length === 0) return [["", "مفيش مرضى — ضيف مريض الأول"]];
-  const sorted = [...data.patients].sort((a, b) => compareText(a.name, b.name));
-  return [["", "اختار المريض…"], ...sorted.map((p) => [p.id, `${p.name} — ${p.code}`] as const)];
+const itemsByIndex = new WeakMap<DerivedIndex, readonly DropItem[]>();
+
+/**
+ * The patient choices, by name (ties in the data set's order); kept with the derived index, so a form
+ * opened again while the data stays builds no list of thousands.
+ */
+export function patientItems(index: DerivedIndex): readonly DropItem[] {
+  let items = itemsByIndex.get(index);
+  if (items === undefined) {
+    const byName = index.patientsInOrder("name");
+    items =
+      byName.length === 0
+        ? [["", "مفيش مرضى — ضيف مريض الأول"]]
+        : [["", "اختار المريض…"], ...byName.map((p) => [p.id, `${p.name} — ${p.code}`] as const)];
+    itemsByIndex.set(index, items);
+  }
+  return items;
 }
 
 function confirmDelete(text: string): Promise<boolean | undefined> {
@@ -201,8 +215,7 @@ export function EntryFormSheet({
   const shown = useShown();
   // Read before React re-renders, so a second tap in the same frame cannot save or delete twice.
   const savingNow = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the patients change in place; the data version tells when
-  const patients = useMemo(() => patientItems(session.data), [session.data, session.dataVersion]);
+  const patients = patientItems(sessionIndex(session));
   const set = (next: Partial<EntryFields>) => setFields((old) => ({ ...old, ...next }));
 
   const _pickFrom = (source: PickSource) => {
