@@ -20,6 +20,7 @@ import {
   type StateRecord,
   type Visit,
 } from "./models";
+import { isArrayIndex } from "./sync/state";
 
 /** The records that a chunk's text holds, in order, with their keys for the visits map. */
 export interface ReadChunk {
@@ -52,12 +53,6 @@ function decoded(text: string): unknown {
   } catch {
     throw new NotChunked();
   }
-}
-
-/** An array index ("0" to "4294967294"): JSON.parse puts such keys first, whatever their place. */
-function isArrayIndex(key: string): boolean {
-  const c = key.charCodeAt(0);
-  return c >= 48 && c <= 57 && /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
 class PartsReader {

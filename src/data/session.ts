@@ -236,8 +236,7 @@ export class Session<S extends SessionStore = SessionStore> {
   dispose(): void {
     this.liveStop();
     this.stopSweep();
-    if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
-    this.warmTimer = null;
+    this.warmTimer = this.cancelled(this.warmTimer);
     this.stopCopying();
     this.stopPlanWarm();
     this.listeners.clear();
@@ -258,16 +257,11 @@ export class Session<S extends SessionStore = SessionStore> {
   // ---- start-up
 
   async boot(): Promise<void> {
-    const cacheParts = await this.documentPieces.read(this.prefs);
+    const cacheParts = await this.readHeldDocument();
     const cached = cacheParts.length > 0;
     if (cached) {
-      const chars = cacheParts.reduce((n, part) => n + part.length, 0);
-      this.data = this.readDocument(cacheParts);
-      this.dataEdits += 1;
-      this.documentHeld(cacheParts, chars);
       this.source = "cache";
       this.mark("cache");
-      this.stateChars = chars;
     }
 
     const userText = await this.prefs.get(storedUserKey);
@@ -359,16 +353,14 @@ export class Session<S extends SessionStore = SessionStore> {
     });
     // The start-up push waits for the rest, done in slices that leave the page its turn in between.
     this.sync.aheadOfPush = async () => {
-      if (this.planTimer !== null) this.clock.cancel(this.planTimer);
-      this.planTimer = null;
+      this.planTimer = this.cancelled(this.planTimer);
       while (!slice()) await nextTask();
       if (this.planAhead === steps) this.planAhead = undefined;
     };
   }
 
   private stopPlanWarm(): void {
-    if (this.planTimer !== null) this.clock.cancel(this.planTimer);
-    this.planTimer = null;
+    this.planTimer = this.cancelled(this.planTimer);
     this.planAhead = undefined;
   }
 
@@ -379,8 +371,13 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   private stopCopying(): void {
-    if (this.copyTimer !== null) this.clock.cancel(this.copyTimer);
-    this.copyTimer = null;
+    this.copyTimer = this.cancelled(this.copyTimer);
+  }
+
+  /** Cancels the timer, if one runs; null, for the field that held it. */
+  private cancelled(timer: TimerHandle | null): null {
+    if (timer !== null) this.clock.cancel(timer);
+    return null;
   }
 
   /**
@@ -394,8 +391,7 @@ export class Session<S extends SessionStore = SessionStore> {
     let run = 0;
     let at = 0;
     const stop = (): void => {
-      if (this.warmTimer !== null) this.clock.cancel(this.warmTimer);
-      this.warmTimer = null;
+      this.warmTimer = this.cancelled(this.warmTimer);
     };
     stop();
     this.warmTimer = this.clock.every(sweepTickMs, () => {
@@ -477,11 +473,21 @@ export class Session<S extends SessionStore = SessionStore> {
     }
   }
 
-  /** The data set was just read from this text, which the device holds in these pieces. */
-  private documentHeld(parts: readonly string[], chars: number): void {
+  /**
+   * Reads the state document the device holds into the data set; gives the pieces read, none when it
+   * holds no document. The pieces, not the joined text, are kept: the text only lives while the data
+   * set is read from it.
+   */
+  private async readHeldDocument(): Promise<readonly string[]> {
+    const parts = await this.documentPieces.read(this.prefs);
+    if (parts.length === 0) return parts;
+    const chars = parts.reduce((n, part) => n + part.length, 0);
+    this.data = this.readDocument(parts);
+    this.dataEdits += 1;
     this.documentChars = chars;
-    // The pieces, not the joined text, are kept: the text only lives until the data set is read from it.
+    this.stateChars = chars;
     if (this.sync instanceof SyncStore) this.sync.documentRead(parts);
+    return parts;
   }
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
@@ -558,15 +564,9 @@ export class Session<S extends SessionStore = SessionStore> {
   private async reloadCacheAfterSignOut(): Promise<void> {
     if (!this.signedOut) return;
     this.signedOut = false;
-    const parts = await this.documentPieces.read(this.prefs);
-    const text = parts.join("");
-    if (text === "") return;
     // The source stays as it was: it only ever moves on towards "server".
-    this.data = AppData.fromStateJson(text);
-    this.dataEdits += 1;
-    this.documentHeld(parts, text.length);
-    this.stateChars = text.length;
-    this.sync.adoptLegacy(this.data, text, true);
+    const parts = await this.readHeldDocument();
+    if (parts.length > 0) this.sync.adoptLegacy(this.data, parts[0], true);
   }
 
   async signOut(): Promise<void> {
@@ -663,8 +663,7 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   private stopSweep(): void {
-    if (this.sweepTimer !== null) this.clock.cancel(this.sweepTimer);
-    this.sweepTimer = null;
+    this.sweepTimer = this.cancelled(this.sweepTimer);
     this.sweep = undefined;
   }
 
@@ -745,8 +744,7 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   liveStop(): void {
-    if (this.liveTimer) this.clock.cancel(this.liveTimer);
-    this.liveTimer = null;
+    this.liveTimer = this.cancelled(this.liveTimer);
   }
 
   setForeground(foreground: boolean): void {

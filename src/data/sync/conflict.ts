@@ -6,7 +6,7 @@ import type { AppData, JsonMap } from "../models";
 import { isJsonObject } from "../models";
 import { versionOf } from "./claims";
 import { canonJson } from "./core";
-import { isRecordKind, keyOf, putMember, textOf, writerKeys } from "./keys";
+import { keyOf, textOf, withServerOnly } from "./keys";
 import { guardCode, guardedField } from "./plan";
 import { apply, hasUnpushed, localServerForm } from "./pull";
 import { refusedNotice, uploadPhotos } from "./push";
@@ -157,18 +157,6 @@ export async function resolve(
   dropConflict(s, conflict.key);
   await s.save();
   s.onChange?.();
-}
-
-/** A document with the members of the server's copy that the kind's writer never writes. */
-function withServerOnly(kind: string, doc: JsonMap, server: JsonMap): JsonMap {
-  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
-  let out: JsonMap | undefined;
-  for (const k of Object.keys(server)) {
-    if (own?.has(k) === true || Object.hasOwn(doc, k)) continue;
-    out ??= { ...doc };
-    putMember(out, k, server[k]);
-  }
-  return out ?? doc;
 }
 
 /** Adds a conflict, or brings a waiting one up to the newer server record (in its place). */

@@ -1,5 +1,14 @@
 // The data set seen as records: listing them, their documents, and putting and removing them.
-import { type AppData, Entry, type JsonMap, type JsonObject, Note, Patient, Visit } from "../models";
+import {
+  type AppData,
+  Entry,
+  type JsonMap,
+  type JsonObject,
+  Note,
+  Patient,
+  type StateRecord,
+  Visit,
+} from "../models";
 import type { RecordKind } from "./keys";
 import { metaDoc } from "./wire";
 
@@ -181,11 +190,6 @@ function putInList<T extends { id: string }>(
   return rec;
 }
 
-/** A record of the data set, as far as the store writes it. */
-export interface LocalRecord {
-  toJson(): JsonMap;
-}
-
 /**
  * Puts a record into the data set, and gives it back; undefined for a kind the data set does not hold.
  * A patient, prescription or note always takes the record id, even when its document names another: a
@@ -197,7 +201,7 @@ export function putLocal(
   id: string,
   doc: JsonObject,
   index?: LocalIndex,
-): LocalRecord | undefined {
+): StateRecord | undefined {
   switch (kind) {
     case "patient":
       return putInList(data.patients, kind, id, Patient.fromJson(doc), index);

@@ -119,7 +119,13 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
   visit("meta", "meta", { toJson: () => metaDoc(data.written) });
   memo.end();
   if (s.dels.size === 0) return { items, heldByPhoto };
-  const isLocal = seen !== undefined ? (key: string) => seen.has(key) : (key: string) => hasLocal(data, key);
+  const isLocal =
+    seen !== undefined
+      ? (key: string) => seen.has(key)
+      : (key: string) => {
+          const { kind, id } = splitKey(key);
+          return s.hasLocal(data, kind, id);
+        };
   const now = s.now();
   // Deletions in snapshot order, then those of records the server never confirmed: their first push
   // may have been applied with its answer lost, and the server then keeps them for everyone else.
@@ -204,25 +210,6 @@ export function* planWarmer(s: SyncStore, data: AppData, step = 64): Generator<v
   for (let i = 0; i < data.entries.length; i++) if (look("entry", data.entries[i].id, data.entries[i])) yield;
   for (const [key, v] of data.visits) if (look("visit", key, v)) yield;
   for (let i = 0; i < data.notes.length; i++) if (look("note", data.notes[i].id, data.notes[i])) yield;
-}
-
-/** Whether the data set holds the record of the key. */
-function hasLocal(data: AppData, key: string): boolean {
-  const { kind, id } = splitKey(key);
-  switch (kind) {
-    case "patient":
-      return data.patients.some((p) => p.id === id);
-    case "entry":
-      return data.entries.some((e) => e.id === id);
-    case "visit":
-      return data.visits.has(id);
-    case "note":
-      return data.notes.some((n) => n.id === id);
-    case "meta":
-      return id === "meta";
-    default:
-      return false;
-  }
 }
 
 /**

@@ -180,7 +180,7 @@ export function sameRecords(a: StateStamp | undefined, b: StateStamp | undefined
 }
 
 /** An array index ("0" to "4294967294"), which JSON.stringify would write before the other members. */
-function isArrayIndex(key: string): boolean {
+export function isArrayIndex(key: string): boolean {
   const c = key.charCodeAt(0);
   return c >= 48 && c <= 57 && /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }

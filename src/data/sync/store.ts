@@ -7,7 +7,14 @@ import { base64Encode } from "../../platform/base64";
 import { sha256Hex } from "../../platform/hash";
 import type { PrefStore } from "../../platform/prefs";
 import { type Api, ApiError } from "../api";
-import { AppData, isJsonObject, type JsonMap, type JsonObject, type Patient } from "../models";
+import {
+  AppData,
+  isJsonObject,
+  type JsonMap,
+  type JsonObject,
+  type Patient,
+  type StateRecord,
+} from "../models";
 import { jpegDataUrlPrefix } from "../photos";
 import { canonJson, localForm, photoIdOf, serverForm } from "./canon";
 import {
@@ -27,16 +34,7 @@ import { resolve, SyncConflict } from "./conflict";
 import type { DocumentPieces } from "./documentPieces";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, keyOf, withServerOnly } from "./keys";
-import {
-  dropLocal,
-  hasLocal,
-  LocalIndex,
-  type LocalRecord,
-  localDocOf,
-  putLocal,
-  recordsOf,
-  type StoreRecord,
-} from "./local";
+import { dropLocal, hasLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
 import { plan, planWarmer } from "./plan";
 import { PendingPhotos, PlanMemo } from "./planMemo";
 import { apply, pull } from "./pull";
@@ -301,7 +299,7 @@ export class SyncStore implements SavedSyncState {
   // ---- local insertion and removal
 
   /** Puts a record into the data set, always under the record id; gives the record put, if any. */
-  _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): LocalRecord | undefined {
+  _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): StateRecord | undefined {
     const put = putLocal(data, kind, id, doc, this.indexOf(data));
     this.localEdits += 1;
     return put;
