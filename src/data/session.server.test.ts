@@ -7,6 +7,7 @@ import { FetchTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { AppData, Entry, Patient } from "./models";
 import { Session } from "./session";
+import { RecordStates } from "./sync/recordStates";
 import { SyncStore } from "./sync/store";
 import { documentOf } from "./sync/testing/savedState";
 
@@ -194,6 +195,39 @@ describe("two sessions against the reference server", () => {
     again.session.dispose();
     const third = await start(again);
     expect(third.session.data.patients.find((x) => x.id === "p-part150")?.phone).toBe("01009876543");
+    expect(third.session.data.toStateJson()).toBe(documentOf(third.prefs));
+    third.session.dispose();
+  });
+
+  it("after a restart, a record another device changed costs its pull no more than its part of the document", async () => {
+    const a = await device();
+    for (let i = 0; i < 300; i++) {
+      a.session.data.patients.push(
+        new Patient({ id: `p-took${i}`, name: `مريض ${i}`, code: `P-${6000 + i}`, status: "active" }),
+      );
+    }
+    expect(await a.session.commit()).toBe(true);
+    a.session.dispose();
+    const again = await start(a);
+    const b = await device();
+    const theirs = b.session.data.patients.find((x) => x.id === "p-took150");
+    if (theirs === undefined) throw new Error("the patient is missing");
+    theirs.phone = "01005550150";
+    expect(await b.session.commit([theirs])).toBe(true);
+    const encoded = vi.spyOn(Patient.prototype, "toJson");
+    const compared = vi.spyOn(RecordStates.prototype, "revision");
+    await again.session.livePull();
+    // The record taken in is encoded with its chunk of 128; the records around it are neither
+    // encoded nor compared again.
+    expect(again.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
+    expect(encoded.mock.calls.length).toBeLessThan(2 * 128);
+    expect(compared.mock.calls.length).toBeLessThan(2 * 128);
+    encoded.mockRestore();
+    compared.mockRestore();
+    again.session.dispose();
+    b.session.dispose();
+    const third = await start(again);
+    expect(third.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
     expect(third.session.data.toStateJson()).toBe(documentOf(third.prefs));
     third.session.dispose();
   });

@@ -301,14 +301,23 @@ export class SyncStore implements SavedSyncState {
   /** Puts a record into the data set, always under the record id; gives the record put, if any. */
   _putLocal(data: AppData, kind: string, id: string, doc: JsonObject): StateRecord | undefined {
     const put = putLocal(data, kind, id, doc, this.indexOf(data));
-    this.localEdits += 1;
+    this.movedRecords();
     return put;
   }
 
   /** Removes a record from the data set, a patient with its prescriptions, a prescription with its visits. */
   _dropLocal(data: AppData, kind: string, id: string): void {
     dropLocal(data, kind, id, this.indexOf(data));
-    this.localEdits += 1;
+    this.movedRecords();
+  }
+
+  /**
+   * A record was put in as a new object or taken out: the data set changed, but no record changed in
+   * place, so the records compared in this round need not be compared again. The readers find the new
+   * and the missing ones by identity; a pull that takes in one record then costs that record.
+   */
+  private movedRecords(): void {
+    this.edits += 1;
   }
 
   // ---- deletion marks, tombstones and restore
