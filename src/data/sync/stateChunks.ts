@@ -5,6 +5,7 @@
 // "nolu.sync.v2", is read at the first start after the update and removed in the transaction that writes
 // it in chunks.
 
+import { nextTask, systemClock } from "../../platform/clock";
 import type { PrefStore } from "../../platform/prefs";
 import {
   conflictsText,
@@ -39,6 +40,8 @@ export const chunkSize = 512;
 /** Chunks read in one request at a start, and requests under way at once. */
 const readBatch = 8;
 const readsAhead = 4;
+/** Milliseconds of decoding after which the reading leaves the page its turn. */
+const readSliceMs = 8;
 
 interface Chunk {
   readonly id: number;
@@ -373,6 +376,14 @@ export class SavedStateChunks {
       asked[b] = request;
     };
     for (let b = 0; b < readsAhead; b++) ask(b);
+    // A map whose last chunk is read is taken at once, while nothing else holds it yet; a reading that
+    // fails afterwards leaves those maps unused, and the first save lays out the chunks of the new ones.
+    const adopted = new Set<Section>();
+    const adopt = (section: Section): void => {
+      adopted.add(section);
+      this.maps[section].adopt(maps[section], read[section]);
+    };
+    let sliceEnd = systemClock.monotonic() + readSliceMs;
     for (let b = 0; b < batches.length; b++) {
       const texts = await asked[b];
       ask(b + readsAhead);
@@ -388,13 +399,16 @@ export class SavedStateChunks {
         else if (section === "snap") textMap(value, maps.snap, taken);
         else docMap(value, maps[section], taken);
         read[section].push({ id, keys: taken });
+        const next = i + 1 < batch.length ? batch[i + 1] : batches[b + 1]?.[0];
+        if (next?.section !== section) adopt(section);
+        if (systemClock.monotonic() >= sliceEnd) {
+          await nextTask();
+          sliceEnd = systemClock.monotonic() + readSliceMs;
+        }
       }
     }
+    for (const section of sections) if (!adopted.has(section)) adopt(section);
     const large = (): LargeMaps => maps;
-    if (!readStateMembers(s, doc, large)) return false;
-    for (const section of sections) {
-      this.maps[section].adopt(s[section] as TrackedMap<string, unknown>, read[section]);
-    }
-    return true;
+    return readStateMembers(s, doc, large);
   }
 }
