@@ -35,7 +35,7 @@ const warmSlice = 500;
  * The slices of the work a start does ahead, in milliseconds: short of a long task on a slow phone, and
  * long enough to be done before the start-up sync needs it, as a busy page runs few timer ticks.
  */
-const aheadSliceMs = 25;
+const aheadSliceMs = 10;
 
 /** A comparison of every record running in the background, slice by slice. */
 interface Sweep {
