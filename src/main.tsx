@@ -78,6 +78,7 @@ if (host) {
   trackKeyboard();
   void requestPersistentStorage();
   const session = createAppSession(window.location.origin);
+  session.readAhead();
   setPhotoStoreLookup(() => activeStore);
   // Browser tests make edits through the session where no editing view exists yet; only a browser
   // under automation gets the handle.

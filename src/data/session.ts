@@ -156,6 +156,9 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly fragments: JsonFragments;
   /** The state document's pieces as the device holds them. */
   private readonly documentPieces = new DocumentPieces();
+  /** The held document being read ahead of the boot, which takes it. */
+  private heldAhead: Promise<readonly string[]> | undefined;
+  private bootBegun = false;
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
   /** The record copies that the writer and the push plan share; none with a stand-in store. */
@@ -257,6 +260,7 @@ export class Session<S extends SessionStore = SessionStore> {
   // ---- start-up
 
   async boot(): Promise<void> {
+    this.bootBegun = true;
     const cacheParts = await this.readHeldDocument();
     const cached = cacheParts.length > 0;
     if (cached) {
@@ -478,8 +482,22 @@ export class Session<S extends SessionStore = SessionStore> {
    * holds no document. The pieces, not the joined text, are kept: the text only lives while the data
    * set is read from it.
    */
+  /**
+   * Starts reading the document the device holds before the first view is drawn; the boot takes what
+   * was read, so the device's store reads while the page draws its splash.
+   */
+  readAhead(): void {
+    if (this.heldAhead !== undefined || this.bootBegun) return;
+    const reading = this.documentPieces.read(this.prefs);
+    // The boot awaits the reading and meets its failure; until then it is not left unhandled.
+    reading.catch(() => undefined);
+    this.heldAhead = reading;
+  }
+
   private async readHeldDocument(): Promise<readonly string[]> {
-    const parts = await this.documentPieces.read(this.prefs);
+    const ahead = this.heldAhead;
+    this.heldAhead = undefined;
+    const parts = await (ahead ?? this.documentPieces.read(this.prefs));
     if (parts.length === 0) return parts;
     const chars = parts.reduce((n, part) => n + part.length, 0);
     this.data = this.readDocument(parts);

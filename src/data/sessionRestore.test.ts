@@ -1,12 +1,13 @@
 // Deletes and restores of the session over the real record store and a fake sync server: what the
 // server holds afterwards, what the device holds, and what survives a restart.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, storedUserKey } from "./session";
+import { documentHeadKey } from "./sync/documentPieces";
 import { syncHeadKey } from "./sync/stateChunks";
 import { SyncStore } from "./sync/store";
 import { CrashPrefs } from "./sync/testing/crashPrefs";
@@ -57,7 +58,7 @@ function serverWithFile(): FakeServer {
   return server;
 }
 
-async function device(server: FakeServer, prefs = new MemoryPrefs(), online = true) {
+async function device(server: FakeServer, prefs = new MemoryPrefs(), online = true, ahead = false) {
   const net = { online };
   const credentials = new MemoryCredentials();
   credentials.values.set(cookieKey, "sid=ok");
@@ -71,6 +72,7 @@ async function device(server: FakeServer, prefs = new MemoryPrefs(), online = tr
     clock,
     makeStore: (api, p, c) => new SyncStore(api, p, () => c.now()),
   });
+  if (ahead) session.readAhead();
   await session.boot();
   return { session, prefs, net, clock };
 }
@@ -139,6 +141,23 @@ async function restartOffline(server: FakeServer, prefs: MemoryPrefs) {
   const again = await device(server, prefs, false);
   return again.session;
 }
+
+describe("the device's document read ahead of the boot", () => {
+  it("is the one the boot starts from, read once; after the boot it is not read ahead again", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    first.session.data.patients[0].phone = "01001112233";
+    expect(await first.session.commit(first.session.data.patients)).toBe(true);
+    first.session.dispose();
+    const reads = vi.spyOn(first.prefs, "get");
+    const again = await device(server, first.prefs, false, true);
+    expect(again.session.data.patientById("px")?.phone).toBe("01001112233");
+    expect(again.session.source).toBe("cache");
+    again.session.readAhead();
+    expect(reads.mock.calls.filter(([key]) => key === documentHeadKey)).toHaveLength(1);
+    reads.mockRestore();
+  });
+});
 
 describe("the state document follows every change the record store makes", () => {
   it.each([
