@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readDocumentParts } from "./documentRead";
 import { AppData, Note, Patient, Visit } from "./models";
-import { JsonFragments } from "./sync/documentText";
+import { chunkSize, JsonFragments } from "./sync/documentText";
 
 function dataSet(patients = 300): AppData {
   const visits = new Map<string, Visit>();
@@ -35,7 +35,8 @@ describe("reading the state document in its writer's pieces", () => {
     expect(read).toBeDefined();
     expect(read?.data.toStateJson()).toBe(data.toStateJson());
     const lists = [...(read?.chunks.values() ?? [])];
-    expect(lists.map((chunks) => chunks.length)).toEqual([3, 0, 4, 1]);
+    const chunksOf = (n: number) => Math.ceil(n / chunkSize);
+    expect(lists.map((chunks) => chunks.length)).toEqual([chunksOf(300), 0, chunksOf(400), 1]);
     for (const chunks of lists) {
       for (const chunk of chunks) {
         const texts = chunk?.items.map((r, i) => {

@@ -188,7 +188,7 @@ describe("two sessions against the reference server", () => {
     const encoded = vi.spyOn(Patient.prototype, "toJson");
     p.phone = "01009876543";
     expect(await again.session.commit([p])).toBe(true);
-    // Its chunk of 128 records and the edited record for the plan and the push, not the whole list;
+    // Its chunk of records and the edited record for the plan and the push, not the whole list;
     // a plan or save of the push that comes again on a loaded machine may encode the record again.
     expect(encoded.mock.calls.length).toBeLessThan(2 * 128);
     encoded.mockRestore();
@@ -217,7 +217,7 @@ describe("two sessions against the reference server", () => {
     const encoded = vi.spyOn(Patient.prototype, "toJson");
     const compared = vi.spyOn(RecordStates.prototype, "revision");
     await again.session.livePull();
-    // The record taken in is encoded with its chunk of 128; the records around it are neither
+    // The record taken in is encoded with its chunk; the records around it are neither
     // encoded nor compared again.
     expect(again.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
     expect(encoded.mock.calls.length).toBeLessThan(2 * 128);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { readDocumentParts } from "../documentRead";
 import { AppData, Note, Patient, Visit } from "../models";
-import { JsonFragments } from "./documentText";
+import { chunkSize, JsonFragments } from "./documentText";
 import { RecordStates } from "./recordStates";
 
 function dataSet(): AppData {
@@ -123,7 +123,7 @@ describe("the state document written from kept chunks", () => {
     data.patients[300].name = "قبل النسخ";
     states.touch([data.patients[300]]);
     const text = data.stateJsonFrom(fragments);
-    expect(encoded).toHaveBeenCalledTimes(128);
+    expect(encoded).toHaveBeenCalledTimes(chunkSize);
     encoded.mockRestore();
     expect(text).toBe(data.toStateJson());
     // An edit nobody named, then every record compared again, as after the store took records in.

@@ -10,8 +10,11 @@ import type { ChunkOwner, ReadChunks } from "../documentRead";
 import type { StateRecord, StateWriter } from "../models";
 import { RecordStates } from "./recordStates";
 
-/** Records per chunk. */
-export const chunkSize = 128;
+/**
+ * Records per chunk: a chunk's text stays under 64 KB (Arabic text takes two bytes a character), above
+ * which the browser's store keeps a value apart from its index and reads it several times slower.
+ */
+export const chunkSize = 64;
 
 /** A run of consecutive records (with their map keys) and their texts joined by ",". */
 interface Chunk {
