@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../platform/prefs";
 import type { SavedSyncState } from "./state";
-import { chunkKey, chunkSize, SavedStateChunks, syncHeadKey } from "./stateChunks";
+import { chunkKey, chunkSizes, SavedStateChunks, syncHeadKey } from "./stateChunks";
 import { emptyState, oldStateText, savedStateText } from "./testing/savedState";
 
 /** A state whose snapshots, versions and documents fill several chunks. */
@@ -42,13 +42,14 @@ describe("the saved sync state in chunks", () => {
     const chunks = new SavedStateChunks();
     const s = bigState();
     const first = await save(chunks, s, prefs);
-    expect(first.sets.length).toBe(1 + 3 * Math.ceil(1300 / chunkSize));
+    const chunksOf = (section: keyof typeof chunkSizes) => Math.ceil(1300 / chunkSizes[section]);
+    expect(first.sets.length).toBe(1 + chunksOf("versions") + chunksOf("snap") + chunksOf("raw"));
     s.snap.set("visit:e700|2026-03", "{}");
     s.versions.set("visit:e700|2026-03", 9000);
     expect((await save(chunks, s, prefs)).sets).toEqual([
       syncHeadKey,
-      chunkKey("versions", 1),
-      chunkKey("snap", 1),
+      chunkKey("versions", Math.floor(700 / chunkSizes.versions)),
+      chunkKey("snap", Math.floor(700 / chunkSizes.snap)),
     ]);
     s.cursor = 4;
     expect((await save(chunks, s, prefs)).sets).toEqual([syncHeadKey]);
@@ -181,6 +182,31 @@ describe("the saved sync state in chunks", () => {
     await holds(prefs, read);
   });
 
+  it("cuts again, once, the chunks of a device that wrote them larger", async () => {
+    const prefs = new MemoryPrefs();
+    const s = bigState();
+    await save(new SavedStateChunks(), s, prefs);
+    // The snapshots as one chunk, as a device wrote them when chunks were larger.
+    const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
+    const whole: Record<string, unknown> = {};
+    for (const id of head.snap as number[]) {
+      Object.assign(whole, JSON.parse(prefs.values.get(chunkKey("snap", id)) ?? "{}"));
+      prefs.values.delete(chunkKey("snap", id));
+    }
+    prefs.values.set(chunkKey("snap", 999), JSON.stringify(whole));
+    prefs.values.set(syncHeadKey, JSON.stringify({ ...head, snap: [999] }));
+    const chunks = new SavedStateChunks();
+    const read = emptyState();
+    expect(await chunks.read(read, prefs)).toBe("read");
+    const again = await save(chunks, read, prefs);
+    expect(again.removes).toContain(chunkKey("snap", 999));
+    expect(again.sets.filter((k) => k.startsWith(chunkKey("snap", 0).slice(0, -1)))).toHaveLength(
+      Math.ceil(1300 / chunkSizes.snap),
+    );
+    await holds(prefs, read);
+    expect((await save(chunks, read, prefs)).sets).toEqual([syncHeadKey]);
+  });
+
   it("lays out again chunks that hold a key twice", async () => {
     const prefs = new MemoryPrefs();
     const s = bigState();
@@ -190,7 +216,9 @@ describe("the saved sync state in chunks", () => {
     const read = emptyState();
     expect(await chunks.read(read, prefs)).toBe("read");
     expect(read.snap.get("visit:e600|2026-03")).toBe(s.snap.get("visit:e600|2026-03"));
-    expect((await save(chunks, read, prefs)).sets).toContain(chunkKey("snap", 4));
+    // Laid out afresh, the chunks take the ids after those read.
+    const laidOut = Math.ceil(1300 / chunkSizes.snap) + Math.floor(600 / chunkSizes.snap);
+    expect((await save(chunks, read, prefs)).sets).toContain(chunkKey("snap", laidOut));
     await holds(prefs, read);
   });
 });

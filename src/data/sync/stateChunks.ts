@@ -34,11 +34,16 @@ export function chunkKey(section: Section, id: number): string {
   return `${syncHeadKey}/${section}/${id}`;
 }
 
-/** Members per chunk: a save of one record rewrites a few chunks of this size, not the whole map. */
-export const chunkSize = 512;
+/**
+ * Members per chunk of each map: a save of one record rewrites a few chunks, not the whole map. A chunk
+ * of server documents or their texts stays under 64 KB (Arabic text takes two bytes a character), above
+ * which the browser's store keeps a value apart from its index and reads it several times slower; the
+ * versions are short.
+ */
+export const chunkSizes: Readonly<Record<Section, number>> = { versions: 512, snap: 64, raw: 64, tombs: 64 };
 
 /** Chunks read in one request at a start, and requests under way at once. */
-const readBatch = 8;
+const readBatch = 32;
 const readsAhead = 4;
 /** Milliseconds of decoding after which the reading leaves the page its turn. */
 const readSliceMs = 8;
@@ -131,7 +136,9 @@ class MapChunks {
       }
     }
     // Chunks thinned out by removals are packed again, once.
-    if (this.chunks.length > 2 * Math.ceil(map.size / chunkSize) + 1) this.stale = true;
+    if (this.chunks.length > 2 * Math.ceil(map.size / chunkSizes[this.section]) + 1) this.stale = true;
+    // Chunks written larger than they are cut now are cut again, once.
+    if (this.chunks.some((c) => c.keys.length > chunkSizes[this.section])) this.stale = true;
     this.follow(map);
   }
 
@@ -211,7 +218,7 @@ class MapChunks {
     }
     for (const key of added) {
       let last = this.chunks[this.chunks.length - 1];
-      if (last === undefined || last.keys.length >= chunkSize) {
+      if (last === undefined || last.keys.length >= chunkSizes[this.section]) {
         last = { id: this.nextId++, keys: [], revision: 0 };
         this.chunks.push(last);
       }
@@ -255,7 +262,7 @@ class MapChunks {
     this.stale = false;
     let chunk: Chunk | undefined;
     for (const key of map.keys()) {
-      if (chunk === undefined || chunk.keys.length >= chunkSize) {
+      if (chunk === undefined || chunk.keys.length >= chunkSizes[this.section]) {
         chunk = { id: this.nextId++, keys: [], revision: 0 };
         this.chunks.push(chunk);
         this.unsaved.add(chunk);
