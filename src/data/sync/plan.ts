@@ -185,12 +185,14 @@ function tellInPlace(
 export function* planWarmer(s: SyncStore, data: AppData, step = 64): Generator<void, void, void> {
   const memo = s.planMemo;
   const idOfDataUrl = (url: string): string | undefined => s.photoIds.get(s._hash(url));
+  const photoRevOf = (): number => (s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN);
+  const reachedEvery = memo.beginAhead(s, data, photoRevOf());
   let n = 0;
   const look = (kind: RecordKind, id: string, record: { toJson(): JsonMap }): boolean => {
-    const photoRev = s.photoIds instanceof TrackedMap ? s.photoIds.revision : Number.NaN;
+    const photoRev = photoRevOf();
     if (!memo.unchanged(kind, id, record, s, photoRev)) {
       const key = `${kind}:${id}`;
-      tellInPlace(
+      const told = tellInPlace(
         s,
         kind,
         id,
@@ -201,15 +203,20 @@ export function* planWarmer(s: SyncStore, data: AppData, step = 64): Generator<v
         photoRev,
         idOfDataUrl,
       );
+      // One that differs, or waits for a photo, is looked at again by the plan.
+      if (told !== "same") memo.keep(key, record);
     }
     n += 1;
     return n % step === 0;
   };
-  for (let i = 0; i < data.patients.length; i++)
-    if (look("patient", data.patients[i].id, data.patients[i])) yield;
-  for (let i = 0; i < data.entries.length; i++) if (look("entry", data.entries[i].id, data.entries[i])) yield;
-  for (const [key, v] of data.visits) if (look("visit", key, v)) yield;
-  for (let i = 0; i < data.notes.length; i++) if (look("note", data.notes[i].id, data.notes[i])) yield;
+  // A record put in or taken out while the look goes on moves its list: the plan then looks at every
+  // record of that kind.
+  const { patients, entries, visits, notes } = data;
+  for (let i = 0; i < patients.length; i++) if (look("patient", patients[i].id, patients[i])) yield;
+  for (let i = 0; i < entries.length; i++) if (look("entry", entries[i].id, entries[i])) yield;
+  for (const [key, v] of visits) if (look("visit", key, v)) yield;
+  for (let i = 0; i < notes.length; i++) if (look("note", notes[i].id, notes[i])) yield;
+  reachedEvery();
 }
 
 /**

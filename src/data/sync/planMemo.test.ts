@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppData, Entry, Note, Patient, Treatment, Visit } from "../models";
 import { JsonFragments } from "./documentText";
 import { planPush } from "./plan";
-import { PendingPhotos } from "./planMemo";
+import { PendingPhotos, PlanMemo } from "./planMemo";
 import { RecordStates, sameState, stateCopy } from "./recordStates";
 import { bootedDevice, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
@@ -217,6 +217,43 @@ describe("a plan over what the commits named", () => {
     states.touch([note]);
     const keys = planPush(a.store, a.data, true).items.map((p) => p.key);
     expect(keys).toEqual([compared, unnamed, later].map((p) => `patient:${p.id}`).concat(`note:${note.id}`));
+  });
+});
+
+describe("a plan after a look at every record made ahead of it", () => {
+  async function restarted(): Promise<Device> {
+    const a = new Device(new FakeServer(), new FakeClock(), "a");
+    a.trustNamed();
+    await a.boot();
+    for (let i = 0; i < 40; i++) a.addPatient(`مريض ${i}`);
+    for (let i = 0; i < 10; i++) a.addNote(`${i}`);
+    expect(await a.commit([])).toBe(true);
+    await a.restart();
+    return a;
+  }
+
+  it.each([
+    { name: "that reached every record looks only at what changed since, and what the look found", whole: true },
+    { name: "that was left unfinished looks at every record", whole: false },
+  ])("$name", async ({ whole }) => {
+    const a = await restarted();
+    const states = a.store.planMemo.states;
+    // Changed before the look without a commit naming it: only a look at it finds it.
+    const unseen = a.data.patients[30];
+    unseen.phone = "0";
+    const ahead = a.store.planWarmer(a.data, 1);
+    for (let i = 0; i < 20; i++) ahead.next();
+    const [looked, ahead35] = [a.data.patients[3], a.data.patients[35]];
+    looked.phone = "1";
+    ahead35.phone = "2";
+    states.touch([looked, ahead35]);
+    if (whole) while (ahead.next().done !== true);
+    const looks = vi.spyOn(PlanMemo.prototype, "unchanged");
+    const keys = planPush(a.store, a.data, true).items.map((p) => p.key);
+    expect(keys).toEqual([looked, unseen, ahead35].map((p) => `patient:${p.id}`));
+    if (whole) expect(looks.mock.calls.length).toBeLessThan(10);
+    else expect(looks.mock.calls.length).toBeGreaterThanOrEqual(50);
+    looks.mockRestore();
   });
 });
 

@@ -175,6 +175,22 @@ export class PlanMemo {
   }
 
   /**
+   * Begins a look at every record ahead of a plan, made in steps between which records may change; a
+   * record the look does not find matching its snapshot is to be kept for the next plan. Once the call
+   * it gives says the look reached every record within one round of comparisons, the next plan looks
+   * only at what changed since the look began; until then, a plan looks at every record.
+   */
+  beginAhead(s: ServerCopies, data: AppData, photos: number): () => void {
+    this.fullEpoch = -1;
+    this.begin(s, data, photos);
+    const epoch = this.states.epoch;
+    this.fullEpoch = -1;
+    return () => {
+      if (this.states.epoch === epoch && this.fullEpoch === -1) this.fullEpoch = epoch;
+    };
+  }
+
+  /**
    * Ends the look at the records: the records copied under a new revision while it ran are those it
    * looked at itself, each remembered with that revision or carried to the next plan. Left in the
    * journal, a first plan that copied every record would have the next one look at every record again.
