@@ -60,7 +60,11 @@ const probeScript = `
           (last && last.getBoundingClientRect().top >= innerHeight)) probe.homeScreenAt = performance.now();
     }
     if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
-    if (probe.shellAt === undefined || probe.homeAt === undefined || probe.homeScreenAt === undefined || probe.bootedAt === undefined) requestAnimationFrame(watch);
+    if (probe.shellAt === undefined || probe.homeScreenAt === undefined) requestAnimationFrame(watch);
+    // Once home's first screen is drawn, the rest is looked for ten times a second: a look at every
+    // frame costs a slow phone's main thread more than the page's own frames, and would slow the very
+    // start-up being timed. The whole list and "booted" are then known within 100 ms.
+    else if (probe.homeAt === undefined || probe.bootedAt === undefined) setTimeout(() => requestAnimationFrame(watch), 100);
   };
   requestAnimationFrame(watch);
 
