@@ -9,7 +9,7 @@ import { sessionIndex } from "./derivedIndex";
 import { AppData, Entry, type JsonMap, Patient, Visit } from "./models";
 import { cookieKey, Session, type SessionStore, storedUserKey } from "./session";
 import { oldDocumentKey } from "./sync/documentPieces";
-import type { DeletedRecord } from "./sync/store";
+import { activeStore, type DeletedRecord, SyncStore } from "./sync/store";
 import { documentOf } from "./sync/testing/savedState";
 
 // ---- fakes: a scripted sign-in server and a record store that records what the session asks of it
@@ -596,6 +596,23 @@ describe("live pull", () => {
     expect(clock.running).toBe(0);
     session.notify();
     expect(seen).toHaveLength(0);
+  });
+
+  it("dispose lets go of the session's record store, and leaves a later session's one", () => {
+    const open = (): Session<SyncStore> =>
+      new Session({
+        origin: "https://nolu.test",
+        transport: new AuthServer().transport(),
+        prefs: new MemoryPrefs(),
+        credentials: new MemoryCredentials(),
+        makeStore: (api, prefs) => new SyncStore(api, prefs),
+      });
+    const first = open();
+    const second = open();
+    first.dispose();
+    expect(activeStore).toBe(second.sync);
+    second.dispose();
+    expect(activeStore).toBeNull();
   });
 });
 

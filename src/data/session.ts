@@ -16,7 +16,7 @@ import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, 
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
 import type { RecordStates } from "./sync/recordStates";
-import { SyncStore, setActiveStore } from "./sync/store";
+import { activeStore, SyncStore, setActiveStore } from "./sync/store";
 
 export const storedUserKey = "nolu.user.json";
 export const cookieKey = "nolu.session.cookie";
@@ -243,6 +243,9 @@ export class Session<S extends SessionStore = SessionStore> {
     this.stopCopying();
     this.stopPlanWarm();
     this.listeners.clear();
+    // The module-level reference would keep the whole data set and sync state of a session no one
+    // uses anymore in memory; a later session's store stays.
+    if (this.sync instanceof SyncStore && activeStore === this.sync) setActiveStore(null);
     this.disposed = true;
   }
 

@@ -219,9 +219,16 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     return true;
   }
 
-  // Only a record pushed without an answer can be the device's own echo.
-  const held = (): boolean => s.dels.has(key) || s.hasLocal(data, kind, id);
-  if (!force && !deleted && doc !== null && s.sent.has(key) && held() && isOwnEcho(s, kind, key, doc)) {
+  // Only a record pushed without an answer, and that the device still holds or deletes, can be the
+  // device's own echo.
+  if (
+    !force &&
+    !deleted &&
+    doc !== null &&
+    s.sent.has(key) &&
+    (s.dels.has(key) || s.hasLocal(data, kind, id)) &&
+    isOwnEcho(s, kind, key, doc)
+  ) {
     // The server holds the device's own push: that becomes the known server copy, and whatever the
     // device changed since (a deletion still marked included) stays to be pushed. A record the device
     // no longer holds nor deletes is taken in as any other.

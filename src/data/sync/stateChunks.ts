@@ -130,10 +130,9 @@ class MapChunks {
       this.chunks.push(chunk);
       // A key in two chunks, or an empty chunk, is damage: the chunks are laid out again.
       if (keys.length === 0) this.stale = true;
-      for (const key of keys) {
-        if (this.chunkOf.has(key)) this.stale = true;
-        this.chunkOf.set(key, chunk);
-      }
+      const before = this.chunkOf.size;
+      for (const key of keys) this.chunkOf.set(key, chunk);
+      if (this.chunkOf.size - before !== keys.length) this.stale = true;
     }
     // Chunks thinned out by removals are packed again, once.
     if (this.chunks.length > 2 * Math.ceil(map.size / chunkSizes[this.section]) + 1) this.stale = true;
