@@ -179,24 +179,10 @@ export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Pla
     s.onNotice?.(`سجل كبير مش اتحفظ · ${error}`);
   }
   for (const key of accounted) s.sent.delete(key);
-  await saveAfterBatch(s);
-  return complete && batch.every((p) => accounted.has(p.key));
-}
-
-/** Time between saves of the sync state while one push sends its batches. */
-export const batchSaveMs = 1000;
-
-/**
- * Saves the sync state after a batch, at most once a second: a full first push sends thousands of
- * batches, and rewriting the whole state after each would take minutes. The push saves again when it
- * ends; a batch whose absorption was not saved is sent again after a crash, and the server answers a
- * resent identical record as applied.
- */
-async function saveAfterBatch(s: SyncStore): Promise<void> {
-  const now = performance.now();
-  if (now - (s.lastBatchSave ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
+  // What the batch taught is saved before the next batch goes: a restart never sends it again. The
+  // save writes only the chunks of the sync state that the batch changed.
   await s.save();
-  s.lastBatchSave = performance.now();
+  return complete && batch.every((p) => accounted.has(p.key));
 }
 
 export function refusedNotice(s: SyncStore): void {
@@ -305,7 +291,6 @@ async function pushOnce(s: SyncStore, data: AppData): Promise<void> {
       }
       await readEchoes(s, data);
       await s.save();
-      s.lastBatchSave = undefined;
     }
     refusedNotice(s);
     if (s.conflicts.length > 0) sentAll = false;
