@@ -190,8 +190,15 @@ function neverPushed(s: SyncStore, key: string): boolean {
   return !s.versions.has(key) && !s.snap.has(key);
 }
 
-/** Claims sent in one request: the server takes them one by one, so each outcome is its own. */
+/** Claims of the ledger seeding sent in one request: the server takes them one by one, so each outcome is its own. */
 export const claimChunk = 25;
+
+/**
+ * Claims of a push's new records sent in one request. A claim is a few dozen characters, and a first
+ * push of thousands of new records would otherwise wait for a round trip per 25 of them before its first
+ * batch; a request of this many stays small and quick for the server.
+ */
+export const newClaimChunk = 250;
 
 interface ClaimRequest {
   at: number;
@@ -240,8 +247,8 @@ export async function claimNew(s: SyncStore, data: AppData, items: Plan[]): Prom
       }
     }
   }
-  for (let from = 0; from < requests.length; from += claimChunk) {
-    const chunk = requests.slice(from, from + claimChunk);
+  for (let from = 0; from < requests.length; from += newClaimChunk) {
+    const chunk = requests.slice(from, from + newClaimChunk);
     const answer = readPushAnswer(
       await s.api.backupPush(pushBody(chunk.map((c) => claimItem(c.kind, c.value, c.doc)))),
       1,
