@@ -126,6 +126,9 @@ export async function syncedDevice(server: TestServer): Promise<DeviceCopy> {
       if (i > 50) throw new Error("the device never caught up with the server");
       await session.sync.pull(session.data);
     }
+    // The claims seeding of the sign-in goes on in the background; what it learns is in the copy, as
+    // a device that stayed open saves it with its next live pull.
+    await requestsSettled(600_000);
     if (!(await session.commit())) throw new Error("the seeded device could not commit");
   } finally {
     session.dispose();

@@ -137,6 +137,36 @@ describe("claims of new records", () => {
   });
 });
 
+describe("ledger seeding", () => {
+  it("takes in the claims the server already holds, so that the next seeding sends nothing", async () => {
+    const { server, a } = await bootedPair();
+    const p = a.addPatient("قديم");
+    a.addEntry(p.id);
+    await a.commit();
+    // What the device knew of its claims was never saved; the server keeps them.
+    const claims = [...a.store.snap.keys()].filter((k) => k.startsWith("code:") || k.startsWith("fno:"));
+    expect(claims).toHaveLength(2);
+    for (const key of claims) {
+      a.store.snap.delete(key);
+      a.store.versions.delete(key);
+      a.store.raw.delete(key);
+    }
+    // One the server lost, which the seeding creates again, and one it keeps, which it answers as held.
+    server.rows.delete(`code:${p.code}`);
+    const fno = `fno:${a.data.entries[0].fileNo}`;
+    const kept = server.row(fno);
+    a.store.ledgerSeeded = false;
+    await seedLedger(a.store, a.data);
+    expect(JSON.parse(a.store.snap.get(fno) ?? "null")).toEqual(kept?.doc);
+    expect(a.store.versions.get(fno)).toBe(kept?.version);
+    expect(a.store.snap.has(`code:${p.code}`)).toBe(true);
+    a.store.ledgerSeeded = false;
+    server.log.length = 0;
+    await seedLedger(a.store, a.data);
+    expect(server.log).toEqual([]);
+  });
+});
+
 describe("code change", () => {
   it.each([
     ["   ", codeMessages.empty],

@@ -12,6 +12,7 @@ import {
   claimItem,
   codeClaimDoc,
   fnoClaimDoc,
+  isDeletedFlag,
   type PushAnswer,
   type PushItem,
   pushBody,
@@ -190,8 +191,15 @@ function neverPushed(s: SyncStore, key: string): boolean {
   return !s.versions.has(key) && !s.snap.has(key);
 }
 
-/** Claims sent in one request: the server takes them one by one, so each outcome is its own. */
+/** Claims of the ledger seeding sent in one request: the server takes them one by one, so each outcome is its own. */
 export const claimChunk = 25;
+
+/**
+ * Claims of a push's new records sent in one request. A claim is a few dozen characters, and a first
+ * push of thousands of new records would otherwise wait for a round trip per 25 of them before its first
+ * batch; a request of this many stays small and quick for the server.
+ */
+export const newClaimChunk = 250;
 
 interface ClaimRequest {
   at: number;
@@ -240,8 +248,8 @@ export async function claimNew(s: SyncStore, data: AppData, items: Plan[]): Prom
       }
     }
   }
-  for (let from = 0; from < requests.length; from += claimChunk) {
-    const chunk = requests.slice(from, from + claimChunk);
+  for (let from = 0; from < requests.length; from += newClaimChunk) {
+    const chunk = requests.slice(from, from + newClaimChunk);
     const answer = readPushAnswer(
       await s.api.backupPush(pushBody(chunk.map((c) => claimItem(c.kind, c.value, c.doc)))),
       1,
@@ -337,10 +345,14 @@ export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
       for (const { key, version } of answer.applied) {
         const mine = chunk.find((c) => `${c.kind}:${c.id}` === key);
         if (mine?.doc === undefined) continue;
-        s.versions.set(key, version);
-        s.ledger.set(key, structuredClone(mine.doc));
-        s.raw.set(key, structuredClone(mine.doc));
-        s.snap.set(key, canonJson(mine.doc));
+        recordClaim(s, key, version, mine.doc);
+      }
+      // A claim the server already holds (created by an earlier seeding whose answer this device
+      // never saved): its record is taken as a pull would take it, or every start would send it again.
+      for (const { kind, id, key, server } of answer.conflicts) {
+        if (!chunk.some((c) => c.kind === kind && c.id === id)) continue;
+        const held = heldClaim(kind, id, server);
+        if (held !== null) recordClaim(s, key, versionOf(server.version, 1), held);
       }
     }
     s.ledgerSeeded = true;
@@ -348,6 +360,25 @@ export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
     // Seeding is retried by the next full load; only server failures are expected here.
     if (!isApiError(e)) throw e;
   }
+}
+
+function recordClaim(s: SyncStore, key: string, version: number, doc: JsonMap): void {
+  s.versions.set(key, version);
+  s.ledger.set(key, structuredClone(doc));
+  s.raw.set(key, structuredClone(doc));
+  s.snap.set(key, canonJson(doc));
+}
+
+/**
+ * The server's record of a conflict when it is the claim of that very value (a claim or a taken mark),
+ * not another record that holds the same code key; else null.
+ */
+function heldClaim(kind: string, id: string, server: JsonMap): JsonMap | null {
+  if (isDeletedFlag(server.deleted) || !isJsonObject(server.doc)) return null;
+  const doc = server.doc as JsonMap;
+  if (textOf(doc[kind]) !== id) return null;
+  const holderField = kind === "code" ? "patientId" : "entryId";
+  return Object.hasOwn(doc, holderField) || Object.hasOwn(doc, "taken") ? doc : null;
 }
 
 export const codeMessages = {

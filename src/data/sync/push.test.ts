@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../platform/base64";
+import { MemoryPrefs } from "../../platform/prefs";
+import { ApiError } from "../api";
 import { Treatment, Visit } from "../models";
 import { seededRandom } from "../testing/seeded";
 import { plan } from "./plan";
@@ -50,6 +52,63 @@ describe("push", () => {
     expect(server.log.filter((l) => l === "POST /backup/records")).toHaveLength(2);
     expect(a.store.pending).toBe(0);
     expect(plan(a.store, a.data)).toEqual([]);
+  });
+
+  it("saves each batch's answer before the next batch goes, so a restart sends only the rest", async () => {
+    const { server, a } = await bootedDevice();
+    a.online = false;
+    for (let i = 0; i < 61; i++) a.addNote(`note ${i}`);
+    await a.commit();
+    a.online = true;
+    const api = a.store.api as unknown as { backupPush: (body: unknown) => Promise<object> };
+    const send = api.backupPush.bind(api);
+    let batches = 0;
+    let kept: MemoryPrefs | undefined;
+    api.backupPush = async (body) => {
+      batches += 1;
+      if (batches < 3) return send(body);
+      kept = new MemoryPrefs(Object.fromEntries(a.prefs.values));
+      throw new ApiError("net", 0);
+    };
+    expect(await a.commit()).toBe(false);
+    expect(batches).toBe(3);
+    // The device goes down as the third batch leaves: what the first two taught is on the device.
+    await a.restart(kept);
+    expect(plan(a.store, a.data)).toHaveLength(61 - 50);
+    await a.boot();
+    expect(a.store.lastPushOk).toBe(true);
+    expect(differences(a, server)).toEqual([]);
+  });
+
+  it.each([
+    ["every record compared", false],
+    ["commits naming what they changed", true],
+  ])("counts an edit made during a slow push to a record already pushed (%s)", async (_, trusting) => {
+    const a = new Device(new FakeServer(), new FakeClock(), "a");
+    if (trusting) a.trustNamed();
+    await a.boot();
+    a.online = false;
+    const notes = Array.from({ length: 120 }, (_, i) => a.addNote(`note ${i}`));
+    await a.commit([]);
+    a.online = true;
+    // Answers take a while, as over a network: the records of the batches already absorbed are compared
+    // meanwhile, and an edit that lands between two looks at a record must still be seen.
+    const api = a.store.api as unknown as { backupPush: (body: unknown) => Promise<object> };
+    const send = api.backupPush.bind(api);
+    let batches = 0;
+    api.backupPush = async (body) => {
+      batches += 1;
+      if (batches === 4) {
+        notes[3].text = "changed while the push ran";
+        if (trusting) a.store.planMemo.states.touch([notes[3]]);
+      }
+      await new Promise((done) => setTimeout(done, 5));
+      return send(body);
+    };
+    await flush(a.store, a.data);
+    expect(batches).toBe(5);
+    expect(a.store.pending).toBe(1);
+    expect(plan(a.store, a.data).map((p) => p.id)).toEqual([notes[3].id]);
   });
 
   it("plans edits made in place on records an earlier plan passed over as unchanged", async () => {

@@ -10,7 +10,7 @@ import { claimNew, codeMessages, type Plan, renumberLocal, versionOf } from "./c
 import { noteConflict, settleStale } from "./conflict";
 import { isApiError } from "./core";
 import { heldName, pushHeld } from "./holds";
-import { pendingCount, planPush } from "./plan";
+import { pendingCount, planPush, planWarmer } from "./plan";
 import { applyMeta, readEchoes } from "./pull";
 import type { SyncStore } from "./store";
 import { isUploadableSize, photoIdOfBytes, pushBodyText, readPushAnswer } from "./wire";
@@ -97,14 +97,19 @@ export function isCodeRefusal(error: string): boolean {
  * Sends one batch and absorbs its answer. True only when the server applied every item: a conflict,
  * a refusal or an item the answer does not mention leaves the push unfinished.
  */
-export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Plan[]): Promise<boolean> {
+export async function pushBatch(
+  s: SyncStore,
+  data: AppData,
+  batch: readonly Plan[],
+  meanwhile?: () => void,
+): Promise<boolean> {
   // The matching plan item of an answer is the last one in the batch with its key.
   const planned = new Map<string, Plan>();
   for (const p of batch) {
     planned.set(p.key, p);
     if (!p.deleted) s.sent.set(p.key, p.json);
   }
-  const answer = readPushAnswer(await s.api.backupPush(pushBodyText(batch)));
+  const answer = readPushAnswer(await whileWaiting(s.api.backupPush(pushBodyText(batch)), meanwhile));
   const accounted = new Set<string>();
   let complete = true;
   for (const { key, version } of answer.applied) {
@@ -179,24 +184,52 @@ export async function pushBatch(s: SyncStore, data: AppData, batch: readonly Pla
     s.onNotice?.(`سجل كبير مش اتحفظ · ${error}`);
   }
   for (const key of accounted) s.sent.delete(key);
-  await saveAfterBatch(s);
+  // What the batch taught is saved before the next batch goes: a restart never sends it again. The
+  // save writes only the chunks of the sync state that the batch changed.
+  await s.save();
   return complete && batch.every((p) => accounted.has(p.key));
 }
 
-/** Time between saves of the sync state while one push sends its batches. */
-export const batchSaveMs = 1000;
+/**
+ * Awaits the answer; once the request is on its way and no answer has come yet, `meanwhile` runs once,
+ * in the time the device would otherwise only wait.
+ */
+async function whileWaiting<T>(answer: Promise<T>, meanwhile: (() => void) | undefined): Promise<T> {
+  if (meanwhile === undefined) return answer;
+  let answered = false;
+  const timer = setTimeout(() => {
+    if (!answered) meanwhile();
+  }, 0);
+  try {
+    return await answer;
+  } finally {
+    answered = true;
+    clearTimeout(timer);
+  }
+}
 
 /**
- * Saves the sync state after a batch, at most once a second: a full first push sends thousands of
- * batches, and rewriting the whole state after each would take minutes. The push saves again when it
- * ends; a batch whose absorption was not saved is sent again after a crash, and the server answers a
- * resent identical record as applied.
+ * While a batch is on its way, compares the records of the batches already absorbed with their new
+ * snapshots, a batch's worth at each wait, so that the fresh plan at the end of the push passes over
+ * them. The records are looked at in the store's order, which is the plan's: the look at the first wait
+ * is skipped, so that it stays one batch behind the answers and finds each record already absorbed.
  */
-async function saveAfterBatch(s: SyncStore): Promise<void> {
-  const now = performance.now();
-  if (now - (s.lastBatchSave ?? Number.NEGATIVE_INFINITY) < batchSaveMs) return;
-  await s.save();
-  s.lastBatchSave = performance.now();
+function absorbedWarmer(s: SyncStore, data: AppData): () => void {
+  let waits = 0;
+  // Null once every record was looked at, or after a fault.
+  let steps: Generator<void, void, void> | null | undefined;
+  return () => {
+    waits += 1;
+    if (waits === 1 || steps === null) return;
+    try {
+      steps ??= planWarmer(s, data, batchItems);
+      if (steps.next().done === true) steps = null;
+    } catch (e) {
+      // Only a head start for the next plan, which compares whatever this did not; the fault is told.
+      console.warn("comparing pushed records ahead of the plan failed", e);
+      steps = null;
+    }
+  };
 }
 
 export function refusedNotice(s: SyncStore): void {
@@ -300,12 +333,12 @@ async function pushOnce(s: SyncStore, data: AppData): Promise<void> {
       unsent = planned.items.length + planned.heldByPhoto;
     } else {
       items = await claimNew(s, data, items);
+      const meanwhile = absorbedWarmer(s, data);
       for (const batch of cutBatches(items)) {
-        if (!(await pushBatch(s, data, batch))) sentAll = false;
+        if (!(await pushBatch(s, data, batch, meanwhile))) sentAll = false;
       }
       await readEchoes(s, data);
       await s.save();
-      s.lastBatchSave = undefined;
     }
     refusedNotice(s);
     if (s.conflicts.length > 0) sentAll = false;

@@ -54,6 +54,14 @@ interface Chunk {
   keys: string[];
   /** Moves with every change, so a write that raced a change does not count the chunk as saved. */
   revision: number;
+  /**
+   * The text last made of the chunk's first `textKeys` members without its closing brace, kept for the
+   * map's last chunk only while nothing but new members at its end came since: a push adds a few
+   * members after each batch, and the next text is that one with theirs added, rather than all the
+   * chunk's members written anew.
+   */
+  open?: string;
+  textKeys?: number;
 }
 
 /** What one save writes and removes; `done` once the write succeeded. */
@@ -149,8 +157,13 @@ class MapChunks {
   } {
     this.update(map);
     const writes: Array<[string, string]> = [];
+    const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
-      writes.push([chunkKey(this.section, chunk.id), objectText(map, chunk.keys)]);
+      const open = openText(map, chunk);
+      // Only the last chunk grows at its end; the texts of the others are not held.
+      chunk.open = chunk === last ? open : undefined;
+      chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
+      writes.push([chunkKey(this.section, chunk.id), `${open}}`]);
     }
     return { ids: this.chunks.map((c) => c.id), writes, gone: [...this.dropped] };
   }
@@ -194,11 +207,15 @@ class MapChunks {
     }
     if (journal.keys.size === 0) return;
     const dirty = new Set<Chunk>();
+    // Chunks that lost a member: only these can hold a key that left them, or one key twice.
+    const thinned = new Set<Chunk>();
     for (const key of journal.removed ?? []) {
       const chunk = this.chunkOf.get(key);
       if (chunk === undefined) continue;
       this.chunkOf.delete(key);
       dirty.add(chunk);
+      thinned.add(chunk);
+      chunk.open = undefined;
     }
     // A key added, removed and added again stands at its last addition.
     const added: string[] = [];
@@ -213,11 +230,16 @@ class MapChunks {
     for (const key of journal.keys) {
       if (placed.has(key)) continue;
       const chunk = this.chunkOf.get(key);
-      if (chunk !== undefined) dirty.add(chunk);
+      if (chunk === undefined) continue;
+      dirty.add(chunk);
+      // A member changed in place: the chunk's text is written anew.
+      chunk.open = undefined;
     }
     for (const key of added) {
       let last = this.chunks[this.chunks.length - 1];
       if (last === undefined || last.keys.length >= chunkSizes[this.section]) {
+        // A full chunk no longer grows: its text is not held.
+        if (last !== undefined) last.open = undefined;
         last = { id: this.nextId++, keys: [], revision: 0 };
         this.chunks.push(last);
       }
@@ -227,16 +249,18 @@ class MapChunks {
     }
     let emptied = false;
     for (const chunk of dirty) {
-      // A key removed and added again may stand in its chunk twice: its place is the later one.
-      const kept: string[] = [];
-      const seen = new Set<string>();
-      for (let i = chunk.keys.length - 1; i >= 0; i--) {
-        const k = chunk.keys[i];
-        if (seen.has(k) || this.chunkOf.get(k) !== chunk) continue;
-        seen.add(k);
-        kept.push(k);
+      if (thinned.has(chunk)) {
+        // A key removed and added again may stand in its chunk twice: its place is the later one.
+        const kept: string[] = [];
+        const seen = new Set<string>();
+        for (let i = chunk.keys.length - 1; i >= 0; i--) {
+          const k = chunk.keys[i];
+          if (seen.has(k) || this.chunkOf.get(k) !== chunk) continue;
+          seen.add(k);
+          kept.push(k);
+        }
+        chunk.keys = kept.reverse();
       }
-      chunk.keys = kept.reverse();
       chunk.revision += 1;
       if (chunk.keys.length > 0) this.unsaved.add(chunk);
       else {
@@ -271,6 +295,19 @@ class MapChunks {
     }
     this.follow(map);
   }
+}
+
+/**
+ * The chunk's object text without its closing brace: its kept text with the members added since, when
+ * it still holds; else all of its members written anew. Added to, not copied: the texts are joined.
+ */
+function openText(map: ReadonlyMap<string, unknown>, chunk: Chunk): string {
+  const { open, textKeys } = chunk;
+  if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
+    return objectText(map, chunk.keys).slice(0, -1);
+  }
+  if (textKeys === chunk.keys.length) return open;
+  return `${open},${objectText(map, chunk.keys.slice(textKeys)).slice(1, -1)}`;
 }
 
 /** The head's text: the small members as they are, and for each large map its chunks' ids in order. */

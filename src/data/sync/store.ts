@@ -169,8 +169,6 @@ export class SyncStore implements SavedSyncState {
   running: Promise<void> | undefined;
   /** The failure that ended the last push, for diagnostics; undefined after a clean push. */
   lastFailure: unknown;
-  /** When the sync state was last saved between the batches of the running push. */
-  lastBatchSave: number | undefined;
   /** What the plan keeps of records unchanged since the last one. */
   readonly planMemo = new PlanMemo();
   /** The prescriptions a push looks at for photos to upload. */
