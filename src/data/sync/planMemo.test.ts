@@ -233,7 +233,10 @@ describe("a plan after a look at every record made ahead of it", () => {
   }
 
   it.each([
-    { name: "that reached every record looks only at what changed since, and what the look found", whole: true },
+    {
+      name: "that reached every record looks only at what changed since, and what the look found",
+      whole: true,
+    },
     { name: "that was left unfinished looks at every record", whole: false },
   ])("$name", async ({ whole }) => {
     const a = await restarted();
