@@ -71,8 +71,13 @@ function usePatientsWarmed(session: ShellSession): void {
   }, [index, settled]);
 }
 
-/** Home's parts below the first screen, added one step at a time: the notes, then the needs-action list. */
-const laterParts = 2;
+/**
+ * Home's parts below the first screen, added one step at a time: the notes, the needs-action rows
+ * worked out (nothing drawn), then the needs-action list.
+ */
+const laterParts = 3;
+const notesPart = 1;
+const needsActionPart = 3;
 /** How long a later part waits for the main thread to be idle before it is added anyway. */
 const partWaitMs = 100;
 
@@ -82,8 +87,10 @@ const partWaitMs = 100;
  * screen is painted, every other one in a later idle moment, one per step, so no step holds the main
  * thread for long on a slow phone.
  */
-function useLaterParts(rest: RefObject<HTMLElement | null>): number {
+function useLaterParts(rest: RefObject<HTMLElement | null>, prepare: () => void): number {
   const [drawn, setDrawn] = useState(0);
+  const work = useRef(prepare);
+  work.current = prepare;
   useLayoutEffect(() => {
     if (drawn >= laterParts) return;
     const top = rest.current?.getBoundingClientRect().top;
@@ -91,7 +98,10 @@ function useLaterParts(rest: RefObject<HTMLElement | null>): number {
       setDrawn(drawn + 1);
       return;
     }
-    return whenIdle(() => setDrawn((n) => Math.max(n, drawn + 1)), partWaitMs);
+    return whenIdle(() => {
+      if (drawn + 1 === needsActionPart - 1) work.current();
+      setDrawn((n) => Math.max(n, drawn + 1));
+    }, partWaitMs);
   }, [drawn, rest]);
   return drawn;
 }
@@ -117,7 +127,8 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   const shown = useShown();
   usePatientsWarmed(session);
   const rest = useRef<HTMLDivElement>(null);
-  const later = useLaterParts(rest);
+  // The needs-action rows are worked out in a step of their own, before the list is drawn.
+  const later = useLaterParts(rest, () => actionRowsOf(session.data, sessionHomeLists(session)));
 
   const _newPatient = async () => {
     const message = await openPatientForm(session);
@@ -141,8 +152,8 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
           <DossierCard lists={lists} onGo={onGo} />
           <RenewLine lists={lists} onGo={onGo} />
           <WritingPanel session={session} />
-          {later >= 1 && <NotesPanel session={session} />}
-          {later >= 2 && (
+          {later >= notesPart && <NotesPanel session={session} />}
+          {later >= needsActionPart && (
             <NeedsAction
               data={data}
               lists={lists}
