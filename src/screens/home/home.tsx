@@ -2,7 +2,16 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { memo, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { AppIcon, iconBackground } from "../../core/icons";
 import {
   amber,
@@ -123,7 +132,10 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   useSession(session);
   const now = session.today;
   const data = session.data;
-  const lists = sessionHomeLists(session);
+  // When the data set changes, the page is drawn once more with the lists it shows and then, in a
+  // render that gives way to taps, with the new ones: working them out (renewals over every
+  // prescription, the lines of every dossier late in writing) is not done inside the notification.
+  const lists = useDeferredValue(sessionHomeLists(session));
   const shown = useShown();
   usePatientsWarmed(session);
   const rest = useRef<HTMLDivElement>(null);
