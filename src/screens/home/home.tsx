@@ -6,6 +6,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  startTransition,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -109,7 +110,8 @@ function useLaterParts(rest: RefObject<HTMLElement | null>, prepare: () => void)
     }
     return whenIdle(() => {
       if (drawn + 1 === needsActionPart - 1) work.current();
-      setDrawn((n) => Math.max(n, drawn + 1));
+      // A render that gives way to taps and to the rest of the start-up every few milliseconds.
+      startTransition(() => setDrawn((n) => Math.max(n, drawn + 1)));
     }, partWaitMs);
   }, [drawn, rest]);
   return drawn;
