@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { whenIdle } from "../idle";
 
 /**
@@ -19,9 +19,7 @@ export function useRowsDrawn(total: number, settled: boolean, first: number, ste
   const [limit, setLimit] = useState(first);
   useEffect(() => {
     if (!settled || limit >= total) return;
-    // A render that gives way to taps every few milliseconds: only adding the rows to the page is
-    // done in one go.
-    return whenIdle(() => startTransition(() => setLimit((n) => n + step)), stepWaitMs);
+    return whenIdle(() => setLimit((n) => n + step), stepWaitMs);
   }, [limit, total, settled, step]);
   return Math.min(limit, total);
 }
