@@ -88,16 +88,18 @@ const pages = {
 
 let warming = false;
 
-/** How long the first load of the warm-up, and each one after it, waits for an idle moment. */
+/** How long the first loads of the warm-up, and each few after them, wait for an idle moment. */
 const firstWarmWaitMs = 3000;
-const warmWaitMs = 500;
+const warmWaitMs = 200;
+/** How many loads start in one idle moment. */
+const loadsPerStep = 5;
 
 /**
  * Loads every page and sheet while the app is idle after its first frame, tabs and the most used
  * sheets first, so no later tap waits for code and the pages work offline even once the service
- * worker has moved on to a newer version. One load starts per idle moment, after the one before is
- * in: starting them all at once held the main thread for a third of a second on a slow phone. Runs
- * once; tests load code as they show it.
+ * worker has moved on to a newer version. A few loads start per idle moment, after the ones before
+ * are in: starting them all at once held the main thread for a third of a second on a slow phone.
+ * Runs once; tests load code as they show it.
  */
 function warmScreens(): void {
   if (warming || !import.meta.env.PROD) return;
@@ -111,19 +113,19 @@ function warmScreens(): void {
     ...openerLoads.slice(3),
     ...Object.values(pages).map((l) => () => l.warm()),
   ];
-  const next = (i: number): void => {
-    if (i >= loads.length) return;
+  const next = (start: number): void => {
+    if (start >= loads.length) return;
     whenIdle(
       () => {
-        loads[i]().then(
-          () => next(i + 1),
+        Promise.all(loads.slice(start, start + loadsPerStep).map((load) => load())).then(
+          () => next(start + loadsPerStep),
           (error: unknown) => {
             // A page that failed to load here loads again when it is first shown, and reports there.
             console.warn("warm-up of the screens stopped", error);
           },
         );
       },
-      i === 0 ? firstWarmWaitMs : warmWaitMs,
+      start === 0 ? firstWarmWaitMs : warmWaitMs,
     );
   };
   next(0);
