@@ -14,7 +14,10 @@ export interface Probe {
   shellAt?: number;
   /** Home's needs-action list is whole. */
   homeAt?: number;
-  /** Home's first screen is whole: the list shows every row, or its rows run past the screen's foot. */
+  /**
+   * Home's first screen is whole: the list shows every row, or its rows run past the screen's foot, or
+   * the parts of home still to come begin below it.
+   */
   homeScreenAt?: number;
   bootedAt?: number;
   longTasks: [number, number][];
@@ -59,6 +62,9 @@ const probeScript = `
       if (rows.length === count || document.querySelector('[data-key="needs-none"]') ||
           (last && last.getBoundingClientRect().top >= innerHeight)) probe.homeScreenAt = performance.now();
     }
+    // Home's parts still to come begin below the screen's foot: everything on the screen is drawn.
+    const toCome = probe.homeScreenAt === undefined && document.querySelector('[data-key="home-to-come"]');
+    if (toCome && toCome.getBoundingClientRect().top >= innerHeight) probe.homeScreenAt = performance.now();
     if (probe.bootedAt === undefined && window.__noluSession && window.__noluSession.marks.has("booted")) probe.bootedAt = performance.now();
     if (probe.shellAt === undefined || probe.homeScreenAt === undefined) requestAnimationFrame(watch);
     // Once home's first screen is drawn, the rest is looked for ten times a second: a look at every

@@ -85,7 +85,13 @@ try {
       () => [data.renewalsIn(month.key, now), data.renewalsIn(month.addMonths(1).key, now)],
     ],
     ["renewal rows of every month in one pass", () => data.renewalRows(now)],
-    ["all home lists on a fresh index", () => homeLists(data, now, freshIndex())],
+    [
+      "all home lists on a fresh index",
+      () => {
+        const l = homeLists(data, now, freshIndex());
+        return [l.dayCount, l.renewThis, l.renewNext, l.lateWriting, l.overdue];
+      },
+    ],
     [
       "writing states of both grids",
       () =>

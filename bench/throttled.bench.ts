@@ -1,7 +1,8 @@
 // The built app in Chromium with its CPU slowed 4x (CDP), as on a cheap phone, at 390 x 844 with the
 // benchmark data set (2,000 patients) cached on the device and on the server:
 // - home usable: from the start of a reload until home's first screen is whole (the needs-action list
-//   shows every row, or its rows run past the screen's foot) and the main thread then stays free of
+//   shows every row, or its rows run past the screen's foot, or what home draws later begins below
+//   the screen's foot) and the main thread then stays free of
 //   long tasks for 500 ms, so that a tap is answered at once; with when the whole list is drawn and
 //   how busy the main thread is after home is drawn (blocking time: each long task's time over 50 ms);
 // - a tab switch (the first to the Patients tab after a reload, and later ones);

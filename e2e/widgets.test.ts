@@ -61,9 +61,10 @@ describe("shared components in Chromium", () => {
     ).toBe(true);
     await page.goBack();
     await byKey(page, "test-sheet").waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.querySelector(".nolu-base")?.hasAttribute("inert"))).toBe(
-      false,
-    );
+    // The page below is uncovered in the task after the frame without the sheet, its opener focused.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector(".nolu-base")?.hasAttribute("inert")))
+      .toBe(false);
     expect(await byKey(page, "sheet-result").textContent()).toBe("(none)");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("open-sheet");
 

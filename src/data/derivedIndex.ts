@@ -55,7 +55,7 @@ export class DerivedIndex {
   readonly month: Month;
   private readonly horizon: Month;
   private readonly clock: RenewalClock;
-  private readonly entries: EntryIndex;
+  private _entries?: EntryIndex;
 
   private _patients?: Map<string, Patient>;
   private _dossiers?: Map<string, Entry[]>;
@@ -97,10 +97,15 @@ export class DerivedIndex {
     this.month = Month.fromDate(now);
     this.horizon = this.month.addMonths(2);
     this.clock = new RenewalClock(now);
-    this.entries = new EntryIndex(data.entries);
   }
 
   // ---- records by key
+
+  /** Each patient's entries; built when first asked for, which home's first screen never does. */
+  private get entries(): EntryIndex {
+    this._entries ??= new EntryIndex(this.data.entries);
+    return this._entries;
+  }
 
   /** The first patient of the id, as `AppData::patientById` finds it. */
   patientById(id: string): Patient | undefined {
@@ -163,6 +168,17 @@ export class DerivedIndex {
     return sortLines(lines);
   }
 
+  /** How many lines `activeLinesIn` gives for one dossier, without working out their statuses and order. */
+  activeLineCount(month: Month, code: string): number {
+    if (code === "" || code[0] !== month.letter) return 0;
+    let n = 0;
+    for (const entry of this.entriesOfDossier(code)) {
+      const patient = this.patientById(entry.patientId);
+      if (patient !== undefined && patient.status !== "cancelled") n += 1;
+    }
+    return n;
+  }
+
   /** Every specialty of the data set, in text order. */
   specialties(): readonly string[] {
     this._specialties ??= NoluDerive.specialties(this.data);
@@ -194,23 +210,34 @@ export class DerivedIndex {
 
   /** The renewal rows of a month, as `AppData::renewalsIn` lists them (shared: do not change it). */
   renewalsIn(monthKey: string): readonly RenewalLine[] {
-    // Views ask about two to four months at once: one pass sorts the rows into months, and a
-    // month's rows are put in date order when it is first asked about.
+    let rows = this.sortedRenewals.get(monthKey);
+    if (rows === undefined) {
+      // A month's rows are put in date order when it is first asked about.
+      rows = sortRenewals(this.renewalMonths().get(monthKey) ?? []);
+      this.sortedRenewals.set(monthKey, rows);
+    }
+    return rows;
+  }
+
+  /** How many rows `renewalsIn` gives for a month, without putting them in order. */
+  renewalCount(monthKey: string): number {
+    return this.renewalMonths().get(monthKey)?.length ?? 0;
+  }
+
+  /** The renewal rows by month, in the prescriptions' order. */
+  private renewalMonths(): Map<string, RenewalLine[]> {
+    // Views ask about two to four months at once: one pass sorts the rows into months.
     if (this._renewalMonths === undefined) {
       const byMonth = new Map<string, RenewalLine[]>();
-      for (const row of this.data.renewalRows(this.now)) {
+      this._patients ??= patientsById(this.data.patients);
+      for (const row of this.data.renewalRows(this.now, this._patients)) {
         const rows = byMonth.get(row.renewal.month);
         if (rows === undefined) byMonth.set(row.renewal.month, [row]);
         else rows.push(row);
       }
       this._renewalMonths = byMonth;
     }
-    let rows = this.sortedRenewals.get(monthKey);
-    if (rows === undefined) {
-      rows = sortRenewals(this._renewalMonths.get(monthKey) ?? []);
-      this.sortedRenewals.set(monthKey, rows);
-    }
-    return rows;
+    return this._renewalMonths;
   }
 
   // ---- specialty and file statuses

@@ -929,29 +929,45 @@ export class AppData {
    * sorted by `sortRenewals`, are what `renewalsIn` gives. One pass for views that ask about several
    * months.
    */
-  renewalRows(now: Date): RenewalLine[] {
+  renewalRows(now: Date, byId?: ReadonlyMap<string, Patient>): RenewalLine[] {
     const rows: RenewalLine[] = [];
-    this.eachRenewal(now, (row) => {
-      rows.push(row);
-    });
+    this.eachRenewal(
+      now,
+      (row) => {
+        rows.push(row);
+      },
+      byId,
+    );
     return rows;
   }
 
-  /** Every renewal row of any month, in the prescriptions' order. */
-  private eachRenewal(now: Date, take: (row: RenewalLine) => void): void {
-    const groups = this.entries.map((e) => `${e.patientId}|${e.specialty}`);
-    const newest = new Map<string, Entry>();
-    this.entries.forEach((e, i) => {
-      const kept = newest.get(groups[i]);
-      if (kept === undefined || compareRenewalStamp(e, kept) > 0) newest.set(groups[i], e);
-    });
-    const byId = patientsById(this.patients);
+  /**
+   * Every renewal row of any month, in the prescriptions' order; `byId`, the patients by id as
+   * `patientsById` gives them, when the caller has it already.
+   */
+  private eachRenewal(
+    now: Date,
+    take: (row: RenewalLine) => void,
+    byId: ReadonlyMap<string, Patient> = patientsById(this.patients),
+  ): void {
+    // The newest entry of each patient and specialty, by patient then specialty: keys joined into
+    // one text cost a new string per entry.
+    const newest = new Map<string, Map<string, Entry>>();
+    for (const e of this.entries) {
+      let bySpecialty = newest.get(e.patientId);
+      if (bySpecialty === undefined) {
+        bySpecialty = new Map();
+        newest.set(e.patientId, bySpecialty);
+      }
+      const kept = bySpecialty.get(e.specialty);
+      if (kept === undefined || compareRenewalStamp(e, kept) > 0) bySpecialty.set(e.specialty, e);
+    }
     const clock = new RenewalClock(now);
     for (let i = 0; i < this.entries.length; i++) {
       const entry = this.entries[i];
       const patient = byId.get(entry.patientId);
       if (patient === undefined || patient.status === "cancelled") continue;
-      const kept = newest.get(groups[i]);
+      const kept = newest.get(entry.patientId)?.get(entry.specialty);
       // Entries equal to the newest (same day and creation time) are all listed.
       if (kept === undefined || (kept !== entry && compareRenewalStamp(entry, kept) !== 0)) continue;
       const renewal = clock.renewalOf(entry);

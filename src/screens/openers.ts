@@ -5,7 +5,7 @@
 // caller shows as its toast.
 //
 // A sheet's code is loaded the first time it is opened, so the start-up load carries only what the
-// first frame shows; `warmOpeners` loads them all while the app is idle, so a first tap opens its sheet
+// first frame shows; `openerLoads` load them all while the app is idle, so a first tap opens its sheet
 // at once, and an app that the service worker serves offline has every sheet in memory already.
 
 import type * as Account from "./admin/account";
@@ -60,10 +60,8 @@ function lazily<M, A extends unknown[], R>(
   };
 }
 
-/** Loads the code of every sheet; resolves when all are in. */
-export async function warmOpeners(): Promise<void> {
-  await Promise.all(Object.values(modules).map((load) => load()));
-}
+/** Loads of the code of every sheet, the most used first, for a warm-up to run one at a time. */
+export const openerLoads: readonly (() => Promise<unknown>)[] = Object.values(modules);
 
 /** Change of the signed-in user's own password. */
 export const openPasswordSheet: typeof Account.openPasswordSheet = lazily(

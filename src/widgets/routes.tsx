@@ -138,8 +138,11 @@ function Layer({ route, top }: { route: Route; top: boolean }) {
     if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
     const opener = route.opener;
     return () => {
-      // Runs after the commit that removed the layer, when the shell below is no longer inert.
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      // Runs after the commit that removed the layer. The page under the last route stays covered
+      // until the frame without the route is drawn: its opener takes the focus once it is uncovered.
+      if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+      if (opener.closest(".nolu-covered") !== null) focusOnUncover = opener;
+      else opener.focus({ preventScroll: true });
     };
   }, [route, titleId]);
   const isPage = route.kind === "page";
@@ -204,29 +207,53 @@ export function useRoutes(): readonly Route[] {
   return useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
 }
 
+/** The opener of the last route that closed, focused once the page under the routes is uncovered. */
+let focusOnUncover: HTMLElement | undefined;
+
 /**
- * Whether the page under the routes is inert: once the app is idle after the first route was drawn, and no
- * longer as soon as the last one has gone. Making the page inert restyles all of it (home holds
- * thousands of elements), which the first frame of a sheet does not need: until then its barrier
- * already takes the taps and the route the focus.
+ * Whether the page under the routes is covered (taps held off by a class), and whether it is inert.
+ * Covered at once when the first route opens, inert once the app is idle after that route was drawn:
+ * making the page inert restyles all of it (home holds thousands of elements), which the first frame
+ * of a sheet does not need, as its barrier already takes the taps and the route the focus. When the
+ * last route has gone, the frame without it is drawn first and the page is uncovered in the task
+ * after it, so closing a sheet does not wait for that restyle either.
  */
-function useInertBelow(covered: boolean): boolean {
-  const [drawn, setDrawn] = useState(covered);
+function useCoverBelow(routes: boolean): { covered: boolean; inert: boolean } {
+  const [covered, setCovered] = useState(routes);
+  const [inert, setInert] = useState(routes);
   useEffect(() => {
-    if (!covered) {
-      setDrawn(false);
-      return;
-    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let cancel: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      cancel = whenIdle(() => setDrawn(true), 200);
+      if (routes) {
+        cancel = whenIdle(() => setInert(true), 200);
+        return;
+      }
+      timer = setTimeout(() => {
+        setCovered(false);
+        setInert(false);
+      }, 0);
     });
+    if (routes) {
+      setCovered(true);
+      focusOnUncover = undefined;
+    }
     return () => {
       cancelAnimationFrame(frame);
       cancel?.();
+      if (timer !== undefined) clearTimeout(timer);
     };
+  }, [routes]);
+  useEffect(() => {
+    if (covered || focusOnUncover === undefined) return;
+    const opener = focusOnUncover;
+    focusOnUncover = undefined;
+    // A control the user reached in the meantime keeps the focus.
+    const free = document.activeElement === null || document.activeElement === document.body;
+    if (free && opener.isConnected) opener.focus({ preventScroll: true });
   }, [covered]);
-  return covered && drawn;
+  const shown = routes || covered;
+  return { covered: shown, inert: shown && inert };
 }
 
 /** Mount once around the app. */
@@ -239,8 +266,7 @@ export function RouteHost({ children }: { children: ReactNode }) {
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);
-  const covered = routes.length > 0;
-  const inert = useInertBelow(covered);
+  const { covered, inert } = useCoverBelow(routes.length > 0);
   return (
     <>
       <div

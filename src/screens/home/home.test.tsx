@@ -166,6 +166,45 @@ describe("what needs action", () => {
   });
 });
 
+describe("the first screen", () => {
+  it("draws what lies below the screen's foot in later steps, the notes first, and at once what lies on it", async () => {
+    // Where the parts still to come begin: past the foot, then (a small screen) on it.
+    let toComeTop = 5000;
+    const real = HTMLElement.prototype.getBoundingClientRect;
+    const spy = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const box = real.call(this);
+      return this.dataset.key === "home-to-come" ? { ...box, top: toComeTop } : box;
+    });
+    try {
+      const seen: [boolean, boolean][] = [];
+      const drawn = () => seen.push([byKey("notes-panel") !== null, byKey("needs-action") !== null]);
+      mount(new Date(2026, 2, 5, 9), (d) => {
+        d.patients.push(patient("هالة", "notrenewed"));
+      });
+      drawn();
+      expect(text("renew-line")).toContain("مفيش حد في أبريل");
+      for (let i = 0; i < 100 && byKey("home-to-come") !== null; i++) {
+        await tick();
+        drawn();
+      }
+      expect(seen[0]).toEqual([false, false]);
+      expect(seen).toContainEqual([true, false]);
+      expect(seen.at(-1)).toEqual([true, true]);
+      expect(rows().map((r) => r.textContent)).toEqual(["هالةغير مجدد"]);
+      cleanup();
+
+      toComeTop = 0;
+      mount(new Date(2026, 2, 5, 9));
+      expect([byKey("notes-panel") !== null, byKey("needs-action") !== null]).toEqual([true, true]);
+      expect(byKey("home-to-come")).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe("header and renewal line", () => {
   it.each([
     ["  منى   علي", "صباح الخير يا منى"],

@@ -2,7 +2,17 @@
 // month's renewals, the writing calendar, the notes, and what needs action now. Pulling it down runs
 // the full load again.
 
-import { memo, type ReactNode, useEffect } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { AppIcon, iconBackground } from "../../core/icons";
 import {
   amber,
@@ -21,14 +31,14 @@ import {
 } from "../../core/palette";
 import { fmtISO, greeting, ltr, monthName, pad2, weekdayNames, windowOf } from "../../data/codes";
 import { type DerivedIndex, sessionIndex } from "../../data/derivedIndex";
-import { type HomeLists, homeLists } from "../../data/lists/home";
+import { HomeLists } from "../../data/lists/home";
 import type { AppData, Patient } from "../../data/models";
 import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
 import { useRowsDrawn } from "../../widgets/hooks/useRowsDrawn";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
-import { idleSlices } from "../../widgets/idle";
+import { idleSlices, whenIdle } from "../../widgets/idle";
 import { OffscreenGroup, RowsToCome } from "../../widgets/offscreen";
 import { PullRefresh } from "../../widgets/pullRefresh";
 import { styleClass } from "../../widgets/styleClass";
@@ -46,7 +56,7 @@ export function sessionHomeLists(session: ShellSession): HomeLists {
   const index = sessionIndex(session);
   let lists = listsByIndex.get(index);
   if (lists === undefined) {
-    lists = homeLists(session.data, index.now, index);
+    lists = new HomeLists(session.data, index.now, index);
     listsByIndex.set(index, lists);
   }
   return lists;
@@ -71,6 +81,42 @@ function usePatientsWarmed(session: ShellSession): void {
   }, [index, settled]);
 }
 
+/**
+ * Home's parts below the first screen, added one step at a time: the notes, the needs-action rows
+ * worked out (nothing drawn), then the needs-action list.
+ */
+const laterParts = 3;
+const notesPart = 1;
+const needsActionPart = 3;
+/** How long a later part waits for the main thread to be idle before it is added anyway. */
+const partWaitMs = 100;
+
+/**
+ * How many of home's later parts to draw. The first commit draws the first screen only; a part whose
+ * place (`rest`, where the parts still to come begin) lies within the screen is added before the
+ * screen is painted, every other one in a later idle moment, one per step, so no step holds the main
+ * thread for long on a slow phone.
+ */
+function useLaterParts(rest: RefObject<HTMLElement | null>, prepare: () => void): number {
+  const [drawn, setDrawn] = useState(0);
+  const work = useRef(prepare);
+  work.current = prepare;
+  useLayoutEffect(() => {
+    if (drawn >= laterParts) return;
+    const top = rest.current?.getBoundingClientRect().top;
+    if (top !== undefined && top < window.innerHeight) {
+      setDrawn(drawn + 1);
+      return;
+    }
+    return whenIdle(() => {
+      if (drawn + 1 === needsActionPart - 1) work.current();
+      // A render that gives way to taps and to the rest of the start-up every few milliseconds.
+      startTransition(() => setDrawn((n) => Math.max(n, drawn + 1)));
+    }, partWaitMs);
+  }, [drawn, rest]);
+  return drawn;
+}
+
 /** The first word of the user's name, "" without a user or a name. */
 export function firstName(name: string | undefined): string {
   const words = (name ?? "").trim().split(/\s+/);
@@ -88,9 +134,15 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
   useSession(session);
   const now = session.today;
   const data = session.data;
-  const lists = sessionHomeLists(session);
+  // When the data set changes, the page is drawn once more with the lists it shows and then, in a
+  // render that gives way to taps, with the new ones: working them out (renewals over every
+  // prescription, the lines of every dossier late in writing) is not done inside the notification.
+  const lists = useDeferredValue(sessionHomeLists(session));
   const shown = useShown();
   usePatientsWarmed(session);
+  const rest = useRef<HTMLDivElement>(null);
+  // The needs-action rows are worked out in a step of their own, before the list is drawn.
+  const later = useLaterParts(rest, () => actionRowsOf(session.data, sessionHomeLists(session)));
 
   const _newPatient = async () => {
     const message = await openPatientForm(session);
@@ -114,14 +166,17 @@ export function HomeView({ session, onGo, onOpenPatient, onMenu }: HomeViewProps
           <DossierCard lists={lists} onGo={onGo} />
           <RenewLine lists={lists} onGo={onGo} />
           <WritingPanel session={session} />
-          <NotesPanel session={session} />
-          <NeedsAction
-            data={data}
-            lists={lists}
-            settled={!session.booting}
-            onGo={onGo}
-            onOpenPatient={onOpenPatient}
-          />
+          {later >= notesPart && <NotesPanel session={session} />}
+          {later >= needsActionPart && (
+            <NeedsAction
+              data={data}
+              lists={lists}
+              settled={!session.booting}
+              onGo={onGo}
+              onOpenPatient={onOpenPatient}
+            />
+          )}
+          {later < laterParts && <div ref={rest} aria-hidden data-key="home-to-come" />}
         </div>
       </div>
     </PullRefresh>
@@ -314,7 +369,7 @@ function CardButton({
 }
 
 function DossierCard({ lists, onGo }: { lists: HomeLists; onGo: (key: string) => void }) {
-  const { dossier, month, dayLines } = lists;
+  const { dossier, month, dayCount } = lists;
   const w = windowOf(dossier, month);
   return (
     <CardButton dataKey="dossier-card" onTap={() => onGo("dossiers")}>
@@ -329,7 +384,7 @@ function DossierCard({ lists, onGo }: { lists: HomeLists; onGo: (key: string) =>
           </div>
         </div>
         <span data-key="dossier-count" style={cairo(12, { weight: 600, color: muted })}>
-          {`${dayLines.length} مريض`}
+          {`${dayCount} مريض`}
         </span>
       </AppCard>
     </CardButton>

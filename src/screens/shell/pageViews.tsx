@@ -12,7 +12,7 @@ import { whenIdle } from "../../widgets/idle";
 import { WritingLogView } from "../dossiers/writing";
 import { HomeView } from "../home/home";
 import { NotesView } from "../home/notes";
-import { warmOpeners } from "../openers";
+import { openerLoads } from "../openers";
 import type { ShellSession } from "./shellSession";
 
 /** The code of a view, loaded the first time a page shows it or when the app warms up. */
@@ -88,26 +88,47 @@ const pages = {
 
 let warming = false;
 
+/** How long the first loads of the warm-up, and each few after them, wait for an idle moment. */
+const firstWarmWaitMs = 3000;
+const warmWaitMs = 200;
+/** How many loads start in one idle moment. */
+const loadsPerStep = 5;
+
 /**
- * Loads every page and sheet while the app is idle after its first frame, tabs first, so no later tap
- * waits for code and the pages work offline even once the service worker has moved on to a newer
- * version. Runs once; tests load code as they show it.
+ * Loads every page and sheet while the app is idle after its first frame, tabs and the most used
+ * sheets first, so no later tap waits for code and the pages work offline even once the service
+ * worker has moved on to a newer version. A few loads start per idle moment, after the ones before
+ * are in: starting them all at once held the main thread for a third of a second on a slow phone.
+ * Runs once; tests load code as they show it.
  */
 function warmScreens(): void {
   if (warming || !import.meta.env.PROD) return;
   warming = true;
-  whenIdle(() => {
-    const tabs = [pages.patients, pages.dossiers, pages.renewals, pages.more, pages.patient];
-    void Promise.all(tabs.map((l) => l.warm()))
-      .then(() => {
-        warmIcons();
-        return Promise.all([warmOpeners(), ...Object.values(pages).map((l) => l.warm())]);
-      })
-      .catch((error: unknown) => {
-        // A page that failed to load here loads again when it is first shown, and reports there.
-        console.warn("warm-up of the screens stopped", error);
-      });
-  }, 3000);
+  const tabs = [pages.patients, pages.dossiers, pages.renewals, pages.more, pages.patient];
+  const loads: (() => Promise<unknown>)[] = [
+    () => pages.patients.warm(),
+    ...openerLoads.slice(0, 3),
+    ...tabs.slice(1).map((l) => () => l.warm()),
+    async () => warmIcons(),
+    ...openerLoads.slice(3),
+    ...Object.values(pages).map((l) => () => l.warm()),
+  ];
+  const next = (start: number): void => {
+    if (start >= loads.length) return;
+    whenIdle(
+      () => {
+        Promise.all(loads.slice(start, start + loadsPerStep).map((load) => load())).then(
+          () => next(start + loadsPerStep),
+          (error: unknown) => {
+            // A page that failed to load here loads again when it is first shown, and reports there.
+            console.warn("warm-up of the screens stopped", error);
+          },
+        );
+      },
+      start === 0 ? firstWarmWaitMs : warmWaitMs,
+    );
+  };
+  next(0);
 }
 
 function WarmUp(): null {
