@@ -41,6 +41,15 @@ async function start(from?: Device): Promise<Device> {
   return { session, prefs, credentials };
 }
 
+/**
+ * How many of the records a spy was called on belong to the device: the other devices of this file
+ * still run their background work, and a spy on a prototype sees theirs too.
+ */
+function ownCalls(records: readonly unknown[], d: Device): number {
+  const own = new Set<unknown>([...d.session.data.patients, ...d.session.data.entries]);
+  return records.filter((r) => own.has(r)).length;
+}
+
 async function device(): Promise<Device> {
   const d = await start();
   expect(await d.session.signIn(server.adminUser, server.adminPassword)).toBeNull();
@@ -190,7 +199,7 @@ describe("two sessions against the reference server", () => {
     expect(await again.session.commit([p])).toBe(true);
     // Its chunk of records and the edited record for the plan and the push, not the whole list;
     // a plan or save of the push that comes again on a loaded machine may encode the record again.
-    expect(encoded.mock.calls.length).toBeLessThan(2 * 128);
+    expect(ownCalls(encoded.mock.contexts, again)).toBeLessThan(2 * 128);
     encoded.mockRestore();
     again.session.dispose();
     const third = await start(again);
@@ -221,8 +230,8 @@ describe("two sessions against the reference server", () => {
     // compared again (a background slice on a loaded machine may still look at a few).
     expect(again.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
     const records = again.session.data.patients.length + again.session.data.entries.length;
-    expect(encoded.mock.calls.length).toBeLessThan(2 * 128);
-    expect(compared.mock.calls.length).toBeLessThan(records / 2);
+    expect(ownCalls(encoded.mock.contexts, again)).toBeLessThan(2 * 128);
+    expect(ownCalls(compared.mock.calls.map(([record]) => record), again)).toBeLessThan(records / 2);
     encoded.mockRestore();
     compared.mockRestore();
     again.session.dispose();
