@@ -228,7 +228,11 @@ describe("two sessions against the reference server", () => {
     expect(again.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
     const records = again.session.data.patients.length + again.session.data.entries.length;
     expect(ownCalls(encoded.mock.contexts, again)).toBeLessThan(2 * 128);
-    expect(ownCalls(compared.mock.calls.map(([record]) => record), again)).toBeLessThan(records / 2);
+    const comparedOwn = ownCalls(
+      compared.mock.calls.map(([record]) => record),
+      again,
+    );
+    expect(comparedOwn).toBeLessThan(records / 2);
     encoded.mockRestore();
     compared.mockRestore();
     again.session.dispose();
