@@ -50,6 +50,19 @@ function ownCalls(records: readonly unknown[], d: Device): number {
   return records.filter((r) => own.has(r)).length;
 }
 
+/** A device that pushed 300 patients (ids `prefix` and 0 to 299, codes from `code`), started again. */
+async function restartedWith300(prefix: string, code: number): Promise<Device> {
+  const a = await device();
+  for (let i = 0; i < 300; i++) {
+    a.session.data.patients.push(
+      new Patient({ id: `${prefix}${i}`, name: `مريض ${i}`, code: `P-${code + i}`, status: "active" }),
+    );
+  }
+  expect(await a.session.commit()).toBe(true);
+  a.session.dispose();
+  return start(a);
+}
+
 async function device(): Promise<Device> {
   const d = await start();
   expect(await d.session.signIn(server.adminUser, server.adminPassword)).toBeNull();
@@ -183,15 +196,7 @@ describe("two sessions against the reference server", () => {
   });
 
   it("after a restart, an edit named by its commit encodes only its part of the document", async () => {
-    const a = await device();
-    for (let i = 0; i < 300; i++) {
-      a.session.data.patients.push(
-        new Patient({ id: `p-part${i}`, name: `مريض ${i}`, code: `P-${5000 + i}`, status: "active" }),
-      );
-    }
-    expect(await a.session.commit()).toBe(true);
-    a.session.dispose();
-    const again = await start(a);
+    const again = await restartedWith300("p-part", 5000);
     const p = again.session.data.patients.find((x) => x.id === "p-part150");
     if (p === undefined) throw new Error("the patient is missing");
     const encoded = vi.spyOn(Patient.prototype, "toJson");
@@ -209,15 +214,7 @@ describe("two sessions against the reference server", () => {
   });
 
   it("after a restart, a record another device changed costs its pull no more than its part of the document", async () => {
-    const a = await device();
-    for (let i = 0; i < 300; i++) {
-      a.session.data.patients.push(
-        new Patient({ id: `p-took${i}`, name: `مريض ${i}`, code: `P-${6000 + i}`, status: "active" }),
-      );
-    }
-    expect(await a.session.commit()).toBe(true);
-    a.session.dispose();
-    const again = await start(a);
+    const again = await restartedWith300("p-took", 6000);
     const b = await device();
     const theirs = b.session.data.patients.find((x) => x.id === "p-took150");
     if (theirs === undefined) throw new Error("the patient is missing");
@@ -231,7 +228,11 @@ describe("two sessions against the reference server", () => {
     expect(again.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
     const records = again.session.data.patients.length + again.session.data.entries.length;
     expect(ownCalls(encoded.mock.contexts, again)).toBeLessThan(2 * 128);
-    expect(ownCalls(compared.mock.calls.map(([record]) => record), again)).toBeLessThan(records / 2);
+    const comparedOwn = ownCalls(
+      compared.mock.calls.map(([record]) => record),
+      again,
+    );
+    expect(comparedOwn).toBeLessThan(records / 2);
     encoded.mockRestore();
     compared.mockRestore();
     again.session.dispose();

@@ -152,6 +152,18 @@ describe("record copies shared by the push plan and the state document's writer"
   });
 });
 
+/** A device that pushed 40 patients and 10 notes, started again from what it saved. */
+async function restarted(): Promise<Device> {
+  const a = new Device(new FakeServer(), new FakeClock(), "a");
+  a.trustNamed();
+  await a.boot();
+  for (let i = 0; i < 40; i++) a.addPatient(`مريض ${i}`);
+  for (let i = 0; i < 10; i++) a.addNote(`${i}`);
+  expect(await a.commit([])).toBe(true);
+  await a.restart();
+  return a;
+}
+
 describe("a plan over what the commits named", () => {
   it("lists the same items in the same order as a plan over every record", async () => {
     const a = new Device(new FakeServer(), new FakeClock(), "a");
@@ -194,13 +206,7 @@ describe("a plan over what the commits named", () => {
     }
   });
   it("plans every record changed around a comparison made ahead of it, and only those", async () => {
-    const a = new Device(new FakeServer(), new FakeClock(), "a");
-    a.trustNamed();
-    await a.boot();
-    for (let i = 0; i < 40; i++) a.addPatient(`مريض ${i}`);
-    for (let i = 0; i < 10; i++) a.addNote(`${i}`);
-    expect(await a.commit([])).toBe(true);
-    await a.restart();
+    const a = await restarted();
     const states = a.store.planMemo.states;
     const ahead = a.store.planWarmer(a.data, 1);
     for (let i = 0; i < 20; i++) ahead.next();
@@ -221,17 +227,6 @@ describe("a plan over what the commits named", () => {
 });
 
 describe("a plan after a look at every record made ahead of it", () => {
-  async function restarted(): Promise<Device> {
-    const a = new Device(new FakeServer(), new FakeClock(), "a");
-    a.trustNamed();
-    await a.boot();
-    for (let i = 0; i < 40; i++) a.addPatient(`مريض ${i}`);
-    for (let i = 0; i < 10; i++) a.addNote(`${i}`);
-    expect(await a.commit([])).toBe(true);
-    await a.restart();
-    return a;
-  }
-
   it.each([
     {
       name: "that reached every record looks only at what changed since, and what the look found",
