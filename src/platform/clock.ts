@@ -14,11 +14,23 @@ export interface Clock {
 
 let nextHandle = 1;
 
+/** The browser's task scheduler, where it offers to yield and go on ahead of the tasks queued since. */
+type YieldingScheduler = { yield(): Promise<void> };
+
+function yieldingScheduler(): YieldingScheduler | undefined {
+  const s = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  return typeof s?.yield === "function" ? (s as YieldingScheduler) : undefined;
+}
+
 /**
  * Resolves in a task of its own, after the page has had its turn to draw and take input: long work
- * done in slices awaits it between two slices. Not a timer, so it runs as well on fake time.
+ * done in slices awaits it between two slices. Where the browser can, the work goes on ahead of the
+ * other tasks queued meanwhile, so that background steps of the page do not stretch it out. Not a
+ * timer, so it runs as well on fake time.
  */
 export function nextTask(): Promise<void> {
+  const scheduler = yieldingScheduler();
+  if (scheduler !== undefined) return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
