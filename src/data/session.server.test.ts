@@ -63,6 +63,14 @@ async function restartedWith300(prefix: string, code: number): Promise<Device> {
   return start(a);
 }
 
+/** The next start of the device reads the patient's phone back, from a document it holds exactly. */
+async function expectAfterRestart(d: Device, patientId: string, phone: string): Promise<void> {
+  const third = await start(d);
+  expect(third.session.data.patients.find((x) => x.id === patientId)?.phone).toBe(phone);
+  expect(third.session.data.toStateJson()).toBe(documentOf(third.prefs));
+  third.session.dispose();
+}
+
 async function device(): Promise<Device> {
   const d = await start();
   expect(await d.session.signIn(server.adminUser, server.adminPassword)).toBeNull();
@@ -207,10 +215,7 @@ describe("two sessions against the reference server", () => {
     expect(ownCalls(encoded.mock.contexts, again)).toBeLessThan(2 * 128);
     encoded.mockRestore();
     again.session.dispose();
-    const third = await start(again);
-    expect(third.session.data.patients.find((x) => x.id === "p-part150")?.phone).toBe("01009876543");
-    expect(third.session.data.toStateJson()).toBe(documentOf(third.prefs));
-    third.session.dispose();
+    await expectAfterRestart(again, "p-part150", "01009876543");
   });
 
   it("after a restart, a record another device changed costs its pull no more than its part of the document", async () => {
@@ -237,10 +242,7 @@ describe("two sessions against the reference server", () => {
     compared.mockRestore();
     again.session.dispose();
     b.session.dispose();
-    const third = await start(again);
-    expect(third.session.data.patients.find((x) => x.id === "p-took150")?.phone).toBe("01005550150");
-    expect(third.session.data.toStateJson()).toBe(documentOf(third.prefs));
-    third.session.dispose();
+    await expectAfterRestart(again, "p-took150", "01005550150");
   });
 
   it("a record added in place before its commit is never half saved across a restart", async () => {

@@ -481,11 +481,6 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   /**
-   * Reads the state document the device holds into the data set; gives the pieces read, none when it
-   * holds no document. The pieces, not the joined text, are kept: the text only lives while the data
-   * set is read from it.
-   */
-  /**
    * Starts reading the document the device holds before the first view is drawn; the boot takes what
    * was read, so the device's store reads while the page draws its splash.
    */
@@ -497,6 +492,11 @@ export class Session<S extends SessionStore = SessionStore> {
     this.heldAhead = reading;
   }
 
+  /**
+   * Reads the state document the device holds into the data set; gives the pieces read, none when it
+   * holds no document. The pieces, not the joined text, are kept: the text only lives while the data
+   * set is read from it.
+   */
   private async readHeldDocument(): Promise<readonly string[]> {
     const ahead = this.heldAhead;
     this.heldAhead = undefined;

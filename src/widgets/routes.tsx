@@ -270,7 +270,8 @@ export function RouteHost({ children }: { children: ReactNode }) {
   return (
     <>
       <div
-        // Taps are held off at once, with the cheap restyle of a class; inert follows a frame later.
+        // Taps are held off at once, with the cheap restyle of a class; inert follows once the app is
+        // idle after the route's first frame.
         className={covered ? "nolu-base nolu-covered" : "nolu-base"}
         inert={inert}
         aria-hidden={covered || undefined}
