@@ -5,7 +5,7 @@ import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
 import { CrashPrefs } from "./testing/crashPrefs";
 import { bootedDevice, bootedPair, differences } from "./testing/device";
-import { documentOf, savedStateText } from "./testing/savedState";
+import { documentOf, inChunkedV3Form, oldSyncKeys, savedStateText } from "./testing/savedState";
 
 /** Notes n1 and n2, a written mark and a patient on the server; n1 then edited offline. */
 async function offlineEdit() {
@@ -80,13 +80,16 @@ describe("a saved sync state that cannot be read", () => {
   });
 });
 
-describe("a device saved in the old form", () => {
-  it("starts from it, writes it in chunks once, pushes its offline edit and loses nothing", async () => {
+describe.each([
+  ["one text", inOldForm],
+  ["chunks with every server copy whole", inChunkedV3Form],
+])("a device saved in the old form (%s)", (_form, inOldForm) => {
+  it("starts from it, writes it in the current form once, pushes its offline edit and loses nothing", async () => {
     const { server, a, n1 } = await offlineEdit();
     const before = await savedStateText(a.prefs);
     await inOldForm(a.prefs);
     await a.restart();
-    expect(a.prefs.values.has(syncStateKey)).toBe(false);
+    expect(oldSyncKeys(a.prefs)).toEqual([]);
     expect(await savedStateText(a.prefs)).toBe(before);
     await a.boot();
     expect(a.prefs.values.has(oldDocumentKey)).toBe(false);
@@ -115,7 +118,7 @@ describe("a device saved in the old form", () => {
       await a.livePull();
       expect(a.store.conflicts, `crash at write ${at}`).toEqual([]);
       expect(server.row(`note:${n1.id}`)?.doc?.text).toBe("أول بعد التعديل");
-      expect([a.prefs.values.has(syncStateKey), a.prefs.values.has(oldDocumentKey)]).toEqual([false, false]);
+      expect([...oldSyncKeys(a.prefs), a.prefs.values.has(oldDocumentKey)]).toEqual([false]);
       expect(differences(a, server), `crash at write ${at}`).toEqual([]);
     }
     expect(at).toBeGreaterThan(2);

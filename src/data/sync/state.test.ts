@@ -10,7 +10,7 @@ function bigState(members = 1300): SavedSyncState {
   s.cursor = 3;
   for (let i = 0; i < members; i++) {
     const key = `visit:e${i}|2026-03`;
-    s.snap.set(key, `{"state":"waiting","n":${i}}`);
+    s.snap.set(key, `{"n":${i},"state":"waiting"}`);
     s.versions.set(key, i + 1);
     s.raw.set(key, { state: "waiting", n: i });
   }
@@ -46,10 +46,12 @@ describe("the saved sync state in chunks", () => {
     expect(first.sets.length).toBe(1 + chunksOf("versions") + chunksOf("snap") + chunksOf("raw"));
     s.snap.set("visit:e700|2026-03", "{}");
     s.versions.set("visit:e700|2026-03", 9000);
+    // The server copy was saved as its snapshot's stand-in: with the snapshot changed, it is saved whole.
     expect((await save(chunks, s, prefs)).sets).toEqual([
       syncHeadKey,
       chunkKey("versions", Math.floor(700 / chunkSizes.versions)),
       chunkKey("snap", Math.floor(700 / chunkSizes.snap)),
+      chunkKey("raw", Math.floor(700 / chunkSizes.raw)),
     ]);
     s.cursor = 4;
     expect((await save(chunks, s, prefs)).sets).toEqual([syncHeadKey]);
@@ -159,7 +161,11 @@ describe("the saved sync state in chunks", () => {
     s.snap.set("visit:e4|2026-03", '{"late":1}');
     await prefs.setMany(during.sets, during.removes);
     during.done();
-    expect((await save(chunks, s, prefs)).sets).toEqual([syncHeadKey, chunkKey("snap", 0)]);
+    expect((await save(chunks, s, prefs)).sets).toEqual([
+      syncHeadKey,
+      chunkKey("snap", 0),
+      chunkKey("raw", 0),
+    ]);
     await holds(prefs, s);
   });
 
@@ -168,6 +174,10 @@ describe("the saved sync state in chunks", () => {
     ["a chunk is cut short", (p: MemoryPrefs) => p.values.set(chunkKey("raw", 2), '{"visit:e1|2026-03":{')],
     ["the head is cut short", (p: MemoryPrefs) => p.values.set(syncHeadKey, '{"v":3,"versions":[0,')],
     ["the head's v is not a number", (p: MemoryPrefs) => p.values.set(syncHeadKey, '{"v":"3"}')],
+    [
+      "a server copy saved in short lost its snapshot",
+      (p: MemoryPrefs) => p.values.set(chunkKey("snap", 0), '{"visit:e1|2026-03":"{\\"n\\":1}"}'),
+    ],
   ])("reads a damaged state when %s, and the next write leaves no stray chunk", async (_name, damage) => {
     const prefs = new MemoryPrefs();
     const s = bigState();
@@ -180,6 +190,39 @@ describe("the saved sync state in chunks", () => {
     read.snap.set("patient:p1", "{}");
     await save(chunks, read, prefs);
     await holds(prefs, read);
+  });
+
+  it("saves in short only the server copies whose canonical text is their snapshot", async () => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
+    const s = bigState(100);
+    // Members in another order are the same canonical text.
+    s.raw.set("visit:e0|2026-03", { n: 0, state: "waiting" });
+    s.raw.set("visit:e2|2026-03", { state: "waiting", n: 2, author: "سارة" });
+    s.raw.set("visit:e3|2026-03", { state: "done", n: 3 });
+    s.raw.set("claim:x", { holder: "a" });
+    await save(chunks, s, prefs);
+    const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
+    const saved = (head.raw as number[]).flatMap((id) =>
+      Object.values(JSON.parse(prefs.values.get(chunkKey("raw", id)) ?? "{}")),
+    );
+    expect(saved.filter((v) => v !== 0)).toEqual([
+      { state: "waiting", n: 2, author: "سارة" },
+      { state: "done", n: 3 },
+      { holder: "a" },
+    ]);
+    // Only the snapshot changes: the copy that stood in for it is saved whole, as it was.
+    s.snap.set("visit:e5|2026-03", '{"n":5,"state":"done"}');
+    await save(chunks, s, prefs);
+    const read = emptyState();
+    expect(await new SavedStateChunks().read(read, prefs)).toBe("read");
+    expect(read.raw.get("visit:e5|2026-03")).toEqual({ state: "waiting", n: 5 });
+    expect([...read.raw.keys()]).toEqual([...s.raw.keys()]);
+    await holds(prefs, s);
+    // Each copy made from a snapshot is an object of its own.
+    const again = emptyState();
+    await new SavedStateChunks().read(again, prefs);
+    expect(again.raw.get("visit:e9|2026-03")).not.toBe(read.raw.get("visit:e9|2026-03"));
   });
 
   it("cuts again, once, the chunks of a device that wrote them larger", async () => {
@@ -211,7 +254,8 @@ describe("the saved sync state in chunks", () => {
     const prefs = new MemoryPrefs();
     const s = bigState();
     await save(new SavedStateChunks(), s, prefs);
-    prefs.values.set(chunkKey("snap", 0), '{"visit:e600|2026-03":"{}"}');
+    const first = prefs.values.get(chunkKey("snap", 0)) ?? "{}";
+    prefs.values.set(chunkKey("snap", 0), `${first.slice(0, -1)},"visit:e600|2026-03":"{}"}`);
     const chunks = new SavedStateChunks();
     const read = emptyState();
     expect(await chunks.read(read, prefs)).toBe("read");

@@ -199,23 +199,36 @@ export function mapText<V>(map: ReadonlyMap<string, V>): string {
 }
 
 /** The members of `map` under `keys`, in that order, as object text without the braces. */
-export function membersText(map: ReadonlyMap<string, unknown>, keys: Iterable<string>): string {
+export function membersText(
+  map: ReadonlyMap<string, unknown>,
+  keys: Iterable<string>,
+  form: MemberForm = asIs,
+): string {
   const parts: string[] = [];
-  for (const key of keys) parts.push(`${JSON.stringify(key)}:${JSON.stringify(map.get(key))}`);
+  for (const key of keys) parts.push(`${JSON.stringify(key)}:${JSON.stringify(form(key, map.get(key)))}`);
   return parts.join(",");
 }
+
+/** What a member's value is written as: the value itself, or a shorter stand-in for it. */
+export type MemberForm = (key: string, value: unknown) => unknown;
+
+const asIs: MemberForm = (_key, value) => value;
 
 /**
  * The object text of the members of `map` under `keys`, in that order. The native encoder writes a
  * whole object two to three times faster than one call per member, and a full pull saves every record;
  * an array-index key (only in a damaged state) would be written first by it, so then it goes by hand.
  */
-export function objectText(map: ReadonlyMap<string, unknown>, keys: readonly string[]): string {
+export function objectText(
+  map: ReadonlyMap<string, unknown>,
+  keys: readonly string[],
+  form: MemberForm = asIs,
+): string {
   // No prototype, so that a key "__proto__" is a member like any other.
   const obj = Object.create(null) as Record<string, unknown>;
   for (const key of keys) {
-    if (isArrayIndex(key)) return `{${membersText(map, keys)}}`;
-    obj[key] = map.get(key);
+    if (isArrayIndex(key)) return `{${membersText(map, keys, form)}}`;
+    obj[key] = form(key, map.get(key));
   }
   return JSON.stringify(obj);
 }
@@ -282,6 +295,38 @@ export function docMap(
     }
   }
   return out;
+}
+
+/** What a server copy whose canonical text is its snapshot is saved as: the copy is made from the snapshot. */
+export const sameAsSnapshot = 0;
+
+/**
+ * The server copies of `value` saved in short, added to `out`; `taken` gets their keys. A member that
+ * is `sameAsSnapshot` becomes the document of its snapshot text in `snap` (a fresh object, which nothing
+ * else holds); other members as `docMap` takes them. False when such a member has no snapshot that
+ * decodes to an object: the copy is lost, and the state is damaged.
+ */
+export function serverCopies(
+  value: unknown,
+  snap: ReadonlyMap<string, string>,
+  out: TrackedMap<string, JsonMap>,
+  taken: string[],
+): boolean {
+  const [obj, keys] = membersOf(value);
+  for (const k of keys) {
+    const v = obj[k];
+    if (v === sameAsSnapshot) {
+      const text = snap.get(k);
+      const doc = text === undefined || text === "" ? undefined : decodedState(text);
+      if (doc === undefined) return false;
+      out.set(k, doc);
+      taken.push(k);
+    } else if (isJsonObject(v)) {
+      out.set(k, v as JsonMap);
+      taken.push(k);
+    }
+  }
+  return true;
 }
 
 /** The saved conflicts, one per key, in their order. */

@@ -1,12 +1,16 @@
-// The saved sync state in chunks. The head, under "nolu.sync.v3", holds the small members and, for each
+// The saved sync state in chunks. The head, under "nolu.sync.v4", holds the small members and, for each
 // of the four large maps, the ids of its chunks in order; a chunk holds up to 512 consecutive members of
 // its map under a key of its own. A save writes the head and only the chunks that changed, and removes
-// the chunks it emptied, in one transaction (with the state document). The old form, one text under
-// "nolu.sync.v2", is read at the first start after the update and removed in the transaction that writes
-// it in chunks.
+// the chunks it emptied, in one transaction (with the state document). A server copy whose canonical
+// text is its snapshot (nearly every one) is saved as a stand-in, and made from the snapshot when read.
+// The forms before, chunks under "nolu.sync.v3" with every server copy written whole, and one text under
+// "nolu.sync.v2", are read at the first start after the update and removed in the transaction that
+// writes the state in this form.
 
 import { nextTask, systemClock } from "../../platform/clock";
 import type { PrefStore } from "../../platform/prefs";
+import { isJsonObject } from "../models";
+import { isCanonOf } from "./canon";
 import {
   conflictsText,
   decodedState,
@@ -14,24 +18,29 @@ import {
   intMap,
   type LargeMaps,
   type MapJournal,
+  type MemberForm,
   mapText,
   memberOf,
   objectText,
   readStateMembers,
   readSyncState,
   type SavedSyncState,
+  sameAsSnapshot,
+  serverCopies,
   syncStateKey,
   TrackedMap,
   textMap,
 } from "./state";
 
-export const syncHeadKey = "nolu.sync.v3";
+export const syncHeadKey = "nolu.sync.v4";
+/** The head of the form before, which wrote every server copy whole in its chunks. */
+export const chunkedV3Key = "nolu.sync.v3";
 
 type Section = keyof LargeMaps;
 const sections: readonly Section[] = ["versions", "snap", "raw", "tombs"];
 
-export function chunkKey(section: Section, id: number): string {
-  return `${syncHeadKey}/${section}/${id}`;
+export function chunkKey(section: Section, id: number, head = syncHeadKey): string {
+  return `${head}/${section}/${id}`;
 }
 
 /**
@@ -101,6 +110,42 @@ export class Leftovers {
   }
 }
 
+/**
+ * The server copies' chunks follow the snapshots too: a copy saved as its snapshot's stand-in is saved
+ * anew when its snapshot changes, even if the copy did not. Tells the member's saved form, and which
+ * snapshots changed since the last write.
+ */
+class SnapshotLink {
+  private snap: ReadonlyMap<string, string> | undefined;
+  private journal: MapJournal<string> | undefined;
+
+  /** The stand-in for a copy whose canonical text is its snapshot; else the copy itself. */
+  readonly form: MemberForm = (key, doc) => {
+    const text = this.snap?.get(key);
+    return text !== undefined && text !== "" && isJsonObject(doc) && isCanonOf(doc, text)
+      ? sameAsSnapshot
+      : doc;
+  };
+
+  /** The keys whose snapshot changed since `follow`; "all" when that cannot be told (the map replaced or cleared). */
+  changed(snap: ReadonlyMap<string, string>): ReadonlySet<string> | "all" {
+    const journal = this.journal;
+    if (snap !== this.snap || journal === undefined || journal.whole) return "all";
+    return journal.keys;
+  }
+
+  /** Counts the snapshots' changes from now on, and writes members against `snap`. */
+  follow(snap: ReadonlyMap<string, string>): void {
+    if (snap !== this.snap || this.journal === undefined) {
+      this.snap = snap;
+      this.journal = snap instanceof TrackedMap ? (snap as TrackedMap<string, string>).journal() : undefined;
+      return;
+    }
+    this.journal.keys.clear();
+    this.journal.whole = false;
+  }
+}
+
 function isChunkId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -124,10 +169,21 @@ class MapChunks {
   /** The chunks do not follow the map (none read yet, or read scattered): the next write lays them out anew. */
   private stale = true;
 
-  constructor(readonly section: Section) {}
+  constructor(
+    readonly section: Section,
+    /** For the server copies: their snapshots, against which each is saved whole or in short. */
+    private readonly link?: SnapshotLink,
+  ) {}
 
-  /** Takes the chunks as just read: `map` holds their members in the chunks' order. */
-  adopt(map: TrackedMap<string, unknown>, read: ReadonlyArray<{ id: number; keys: string[] }>): void {
+  /**
+   * Takes the chunks as just read: `map` holds their members in the chunks' order, and `snap` the
+   * snapshots they were read against.
+   */
+  adopt(
+    map: TrackedMap<string, unknown>,
+    read: ReadonlyArray<{ id: number; keys: string[] }>,
+    snap: ReadonlyMap<string, string>,
+  ): void {
     this.chunks = [];
     this.chunkOf.clear();
     this.unsaved.clear();
@@ -147,19 +203,26 @@ class MapChunks {
     // Chunks written larger than they are cut now are cut again, once.
     if (this.chunks.some((c) => c.keys.length > chunkSizes[this.section])) this.stale = true;
     this.follow(map);
+    this.link?.follow(snap);
   }
 
   /** The chunks' ids in order, the texts of those to write, and the ids of those to remove. */
-  pending(map: ReadonlyMap<string, unknown>): {
+  pending(
+    map: ReadonlyMap<string, unknown>,
+    snap: ReadonlyMap<string, string>,
+  ): {
     ids: number[];
     writes: Array<[string, string]>;
     gone: number[];
   } {
-    this.update(map);
+    const link = this.link;
+    this.update(map, link?.changed(snap));
+    link?.follow(snap);
+    const form = link?.form;
     const writes: Array<[string, string]> = [];
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
-      const open = openText(map, chunk);
+      const open = openText(map, chunk, form);
       // Only the last chunk grows at its end; the texts of the others are not held.
       chunk.open = chunk === last ? open : undefined;
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
@@ -193,19 +256,21 @@ class MapChunks {
     journal.whole = false;
   }
 
-  private update(map: ReadonlyMap<string, unknown>): void {
+  /** `alsoChanged`: keys whose saved form may have changed with their members left as they are. */
+  private update(map: ReadonlyMap<string, unknown>, alsoChanged?: ReadonlySet<string> | "all"): void {
     const journal = this.journal;
     if (
       this.stale ||
       map !== this.map ||
       journal === undefined ||
       journal.whole ||
-      journal.added === undefined
+      journal.added === undefined ||
+      alsoChanged === "all"
     ) {
       this.layOut(map);
       return;
     }
-    if (journal.keys.size === 0) return;
+    if (journal.keys.size === 0 && (alsoChanged === undefined || alsoChanged.size === 0)) return;
     const dirty = new Set<Chunk>();
     // Chunks that lost a member: only these can hold a key that left them, or one key twice.
     const thinned = new Set<Chunk>();
@@ -227,14 +292,16 @@ class MapChunks {
       added.push(key);
     }
     added.reverse();
-    for (const key of journal.keys) {
-      if (placed.has(key)) continue;
+    const changedInPlace = (key: string): void => {
+      if (placed.has(key)) return;
       const chunk = this.chunkOf.get(key);
-      if (chunk === undefined) continue;
+      if (chunk === undefined) return;
       dirty.add(chunk);
       // A member changed in place: the chunk's text is written anew.
       chunk.open = undefined;
-    }
+    };
+    for (const key of journal.keys) changedInPlace(key);
+    if (alsoChanged !== undefined) for (const key of alsoChanged) changedInPlace(key);
     for (const key of added) {
       let last = this.chunks[this.chunks.length - 1];
       if (last === undefined || last.keys.length >= chunkSizes[this.section]) {
@@ -301,13 +368,13 @@ class MapChunks {
  * The chunk's object text without its closing brace: its kept text with the members added since, when
  * it still holds; else all of its members written anew. Added to, not copied: the texts are joined.
  */
-function openText(map: ReadonlyMap<string, unknown>, chunk: Chunk): string {
+function openText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
   const { open, textKeys } = chunk;
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
-    return objectText(map, chunk.keys).slice(0, -1);
+    return objectText(map, chunk.keys, form).slice(0, -1);
   }
   if (textKeys === chunk.keys.length) return open;
-  return `${open},${objectText(map, chunk.keys.slice(textKeys)).slice(1, -1)}`;
+  return `${open},${objectText(map, chunk.keys.slice(textKeys), form).slice(1, -1)}`;
 }
 
 /** The head's text: the small members as they are, and for each large map its chunks' ids in order. */
@@ -338,7 +405,7 @@ export class SavedStateChunks {
   private readonly maps: Readonly<Record<Section, MapChunks>> = {
     versions: new MapChunks("versions"),
     snap: new MapChunks("snap"),
-    raw: new MapChunks("raw"),
+    raw: new MapChunks("raw", new SnapshotLink()),
     tombs: new MapChunks("tombs"),
   };
   private readonly leftovers = new Leftovers();
@@ -351,7 +418,7 @@ export class SavedStateChunks {
     const removes: string[] = [];
     for (const section of sections) {
       const chunks = this.maps[section];
-      const part = chunks.pending(s[section]);
+      const part = chunks.pending(s[section], s.snap);
       ids[section] = part.ids;
       sets.push(...part.writes);
       removes.push(...part.gone.map((id) => chunkKey(section, id)));
@@ -371,13 +438,22 @@ export class SavedStateChunks {
     };
   }
 
-  /** Reads the saved state into `s`: the chunked form, or else the old one, which the next write replaces. */
+  /**
+   * Reads the saved state into `s`: this form, or else one of the forms before, which the next write
+   * replaces whole (what it held is removed in that write's transaction, so a crash before leaves it).
+   */
   async read(s: SavedSyncState, prefs: PrefStore): Promise<StateRead> {
     const head = await prefs.get(syncHeadKey);
     if (head) {
-      if (await this.readChunks(s, prefs, head)) return "read";
+      if (await this.readChunks(s, prefs, head, syncHeadKey)) return "read";
       await this.leftovers.addAll(prefs, `${syncHeadKey}/`);
       return "damaged";
+    }
+    const chunked = await prefs.get(chunkedV3Key);
+    if (chunked) {
+      this.leftovers.add(chunkedV3Key);
+      await this.leftovers.addAll(prefs, `${chunkedV3Key}/`);
+      return (await this.readChunks(s, prefs, chunked, chunkedV3Key)) ? "old" : "damaged";
     }
     const old = await prefs.get(syncStateKey);
     if (!old) return "none";
@@ -385,7 +461,18 @@ export class SavedStateChunks {
     return readSyncState(s, old) ? "old" : "damaged";
   }
 
-  private async readChunks(s: SavedSyncState, prefs: PrefStore, text: string): Promise<boolean> {
+  /**
+   * Reads the chunks that the head `text` under `headKey` names. In the form before this one, under
+   * "nolu.sync.v3", every server copy is whole, and its chunks are not taken: the next write lays the
+   * state out under this form's keys.
+   */
+  private async readChunks(
+    s: SavedSyncState,
+    prefs: PrefStore,
+    text: string,
+    headKey: string,
+  ): Promise<boolean> {
+    const current = headKey === syncHeadKey;
     const doc = decodedState(text);
     if (doc === undefined) return false;
     const lists = {} as Record<Section, number[]>;
@@ -413,7 +500,7 @@ export class SavedStateChunks {
     const asked: Array<Promise<Array<string | null>>> = [];
     const ask = (b: number): void => {
       if (b >= batches.length) return;
-      const request = prefs.getMany(batches[b].map((c) => chunkKey(c.section, c.id)));
+      const request = prefs.getMany(batches[b].map((c) => chunkKey(c.section, c.id, headKey)));
       // Awaited in turn below; a request still under way when the reading stops fails unheard.
       request.catch(() => undefined);
       asked[b] = request;
@@ -424,7 +511,7 @@ export class SavedStateChunks {
     const adopted = new Set<Section>();
     const adopt = (section: Section): void => {
       adopted.add(section);
-      this.maps[section].adopt(maps[section], read[section]);
+      if (current) this.maps[section].adopt(maps[section], read[section], maps.snap);
     };
     let sliceEnd = systemClock.monotonic() + readSliceMs;
     for (let b = 0; b < batches.length; b++) {
@@ -440,7 +527,10 @@ export class SavedStateChunks {
         const taken: string[] = [];
         if (section === "versions") intMap(value, maps.versions, taken);
         else if (section === "snap") textMap(value, maps.snap, taken);
-        else docMap(value, maps[section], taken);
+        // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
+        else if (section === "raw" && current) {
+          if (!serverCopies(value, maps.snap, maps.raw, taken)) return false;
+        } else docMap(value, maps[section], taken);
         read[section].push({ id, keys: taken });
         const next = i + 1 < batch.length ? batch[i + 1] : batches[b + 1]?.[0];
         if (next?.section !== section) adopt(section);

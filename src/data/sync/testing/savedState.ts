@@ -3,9 +3,27 @@
 // in memory) and the state document.
 
 import type { MemoryPrefs, PrefStore } from "../../../platform/prefs";
+import type { JsonMap } from "../../models";
+import { canonJson } from "../canon";
 import { documentHeadKey, oldDocumentKey, pieceKey } from "../documentPieces";
-import { conflictsText, mapText, type SavedSyncState, TrackedMap, TrackedSet } from "../state";
-import { SavedStateChunks } from "../stateChunks";
+import {
+  conflictsText,
+  mapText,
+  objectText,
+  type SavedSyncState,
+  syncStateKey,
+  TrackedMap,
+  TrackedSet,
+} from "../state";
+import { chunkedV3Key, SavedStateChunks, syncHeadKey } from "../stateChunks";
+
+/**
+ * The server copies' text with each copy's members in canonical order: a copy saved in short comes back
+ * from its snapshot with its members sorted, which is the same document to every reader.
+ */
+function copiesText(raw: ReadonlyMap<string, JsonMap>): string {
+  return `{${[...raw].map(([key, doc]) => `${JSON.stringify(key)}:${canonJson(doc)}`).join(",")}}`;
+}
 
 /** The state's text in the old form, every member in one object. */
 export function oldStateText(s: SavedSyncState): string {
@@ -15,7 +33,7 @@ export function oldStateText(s: SavedSyncState): string {
     `,"snap":${mapText(s.snap)}` +
     `,"gone":${JSON.stringify([...s.gone])}` +
     `,"photoIds":${mapText(s.photoIds)}` +
-    `,"raw":${mapText(s.raw)}` +
+    `,"raw":${copiesText(s.raw)}` +
     `,"dels":${JSON.stringify([...s.dels])}` +
     `,"delsAt":${mapText(s.delsAt)}` +
     `,"srvPatients":${s.srvPatients}` +
@@ -52,6 +70,30 @@ export async function savedStateText(prefs: PrefStore): Promise<string | null> {
   const s = emptyState();
   const read = await new SavedStateChunks().read(s, prefs);
   return read === "read" || read === "old" ? oldStateText(s) : null;
+}
+
+/** The keys of the forms before the current one that the device still holds. */
+export function oldSyncKeys(prefs: MemoryPrefs): string[] {
+  return [...prefs.values.keys()].filter(
+    (key) => key === syncStateKey || key === chunkedV3Key || key.startsWith(`${chunkedV3Key}/`),
+  );
+}
+
+/** Rewrites the device's sync state in the chunked form before this one: every server copy whole. */
+export async function inChunkedV3Form(prefs: MemoryPrefs): Promise<void> {
+  const s = emptyState();
+  if ((await new SavedStateChunks().read(s, prefs)) !== "read")
+    throw new Error("the device holds no readable state");
+  const write = new SavedStateChunks().write(s);
+  for (const key of [...prefs.values.keys()]) {
+    if (key === syncHeadKey || key.startsWith(`${syncHeadKey}/`)) prefs.values.delete(key);
+  }
+  for (const [key, text] of write.sets) {
+    const whole = key.startsWith(`${syncHeadKey}/raw/`)
+      ? objectText(s.raw, Object.keys(JSON.parse(text)))
+      : text;
+    prefs.values.set(chunkedV3Key + key.slice(syncHeadKey.length), whole);
+  }
 }
 
 /** The state document the device holds, put together from its pieces or read in its old form. */
