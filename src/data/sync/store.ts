@@ -519,8 +519,9 @@ export class SyncStore implements SavedSyncState {
   }
 
   /**
-   * Writes a state read in the old form in chunks, removing the old text in the same transaction; the
-   * state document is not touched. A failure leaves the old text, and the next save writes the chunks.
+   * Writes a state read in one of the old forms in the current one, removing what the old form held in
+   * the same transaction; the state document is not touched. A failure leaves the old form, and the
+   * next save writes the current one.
    */
   private async migrate(): Promise<void> {
     const stamp = stateStamp(this);
