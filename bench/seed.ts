@@ -126,8 +126,23 @@ export async function syncedDevice(server: TestServer): Promise<DeviceCopy> {
       if (i > 50) throw new Error("the device never caught up with the server");
       await session.sync.pull(session.data);
     }
-    // The claims seeding of the sign-in goes on in the background; what it learns is in the copy, as
-    // a device that stayed open saves it with its next live pull.
+    // The sign-in's claims seeding goes on in the background over what the device held then; with the
+    // larger data sets the start-up's pull has not brought every record by then, and the claims of the
+    // rest would be seeded by every later start from this copy, alongside what is measured. What a device
+    // that stayed open would have seeded at its next start is seeded here, once the whole data set is in.
+    const seedingFrom = performance.now();
+    while (!session.sync.ledgerSeeded) {
+      if (performance.now() - seedingFrom > 600_000) throw new Error("the claims seeding never ended");
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    session.sync.ledgerSeeded = false;
+    await session.sync.seedLedger(session.data);
+    if (!session.sync.ledgerSeeded) throw new Error("the claims seeding failed");
+    // The claims come back with the next pulls, as they would with the live pull.
+    for (let cursor = -1; cursor !== session.sync.cursor; ) {
+      cursor = session.sync.cursor;
+      await session.sync.pull(session.data);
+    }
     await requestsSettled(600_000);
     if (!(await session.commit())) throw new Error("the seeded device could not commit");
   } finally {

@@ -24,7 +24,7 @@ function dataSet(patients = 300): AppData {
 }
 
 function partsOf(data: AppData): string[] {
-  return data.statePartsFrom(new JsonFragments());
+  return [...data.statePartsFrom(new JsonFragments())];
 }
 
 describe("reading the state document in its writer's pieces", () => {

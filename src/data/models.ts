@@ -845,6 +845,12 @@ export const plainStateWriter: StateWriter = {
   map: (records) => mapJson(records, (r) => r.toJson()),
 };
 
+/** The parts `statePartsFrom` last gave for a data set, and the writer's sections they were made of. */
+const lastParts = new WeakMap<
+  AppData,
+  { writer: StateWriter; sections: ReadonlyArray<string | readonly string[]>; parts: readonly string[] }
+>();
+
 /** The whole data set. */
 export class AppData {
   patients: Patient[];
@@ -993,24 +999,36 @@ export class AppData {
    * writer gives it: a writer that keeps the text of unchanged lists gives the very same strings again,
    * so a document unchanged since it was last written is told without comparing its whole text.
    */
-  statePartsFrom(writer: StateWriter): string[] {
+  statePartsFrom(writer: StateWriter): readonly string[] {
+    const sections = [
+      writer.list(this.patients),
+      writer.list(this.entries),
+      writer.map(this.visits),
+      `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
+        `,"written":${mapJson(this.written, (v) => v)}${documentJoints.notes}`,
+      writer.list(this.notes),
+    ];
+    // A writer that gives the same parts for every list gives the very same document: the parts of the
+    // last call are handed out again rather than tens of thousands of them put together anew.
+    const last = lastParts.get(this);
+    if (last?.writer === writer && last.sections.every((section, i) => section === sections[i]))
+      return last.parts;
     const parts: string[] = [];
     const put = (text: string | readonly string[]): void => {
       if (typeof text === "string") parts.push(text);
       else for (const part of text) parts.push(part);
     };
     parts.push(documentJoints.patients);
-    put(writer.list(this.patients));
+    put(sections[0]);
     parts.push(documentJoints.entries);
-    put(writer.list(this.entries));
+    put(sections[1]);
     parts.push(documentJoints.visits);
-    put(writer.map(this.visits));
-    parts.push(
-      `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
-        `,"written":${mapJson(this.written, (v) => v)}${documentJoints.notes}`,
-    );
-    put(writer.list(this.notes));
+    put(sections[2]);
+    put(sections[3]);
+    put(sections[4]);
     parts.push(documentJoints.end);
+    // Only a writer that keeps its parts gives them again; a whole text is not kept twice.
+    if (typeof sections[0] !== "string") lastParts.set(this, { writer, sections, parts });
     return parts;
   }
 

@@ -161,6 +161,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private bootBegun = false;
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
+  private countedParts: readonly string[] | undefined;
   /** The record copies that the writer and the push plan share; none with a stand-in store. */
   private readonly states: RecordStates | undefined;
   /** The timer of the background comparison, while one is due or running. */
@@ -201,8 +202,9 @@ export class Session<S extends SessionStore = SessionStore> {
           if (this.signedOut) return null;
           const parts = this.stateParts();
           // The document's size comes from its pieces: joining tens of megabytes only to count them
-          // would cost a start as much as writing it.
-          this.documentChars = parts.reduce((n, part) => n + part.length, 0);
+          // would cost a start as much as writing it. The same parts again are the same size.
+          if (parts !== this.countedParts) this.documentChars = parts.reduce((n, part) => n + part.length, 0);
+          this.countedParts = parts;
           return parts;
         },
         version: () => this.commitsBegun + this.dataVersion,
@@ -506,6 +508,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.data = this.readDocument(parts);
     this.dataEdits += 1;
     this.documentChars = chars;
+    this.countedParts = undefined;
     this.stateChars = chars;
     if (this.sync instanceof SyncStore) this.sync.documentRead(parts);
     return parts;
@@ -516,7 +519,7 @@ export class Session<S extends SessionStore = SessionStore> {
     return this.data.stateJsonFrom(this.fragments);
   }
 
-  private stateParts(): string[] {
+  private stateParts(): readonly string[] {
     return this.data.statePartsFrom(this.fragments);
   }
 
@@ -528,6 +531,7 @@ export class Session<S extends SessionStore = SessionStore> {
       else {
         const json = this.stateJson();
         this.documentChars = json.length;
+        this.countedParts = undefined;
         const write = this.documentPieces.write([json]);
         await this.prefs.setMany(write.sets, write.removes);
         write.done();

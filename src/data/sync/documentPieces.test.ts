@@ -28,7 +28,7 @@ function holds(prefs: MemoryPrefs, text: string): void {
     (i) => typeof i === "number",
   );
   const held = [...prefs.values.keys()].filter((key) => key.startsWith(`${documentHeadKey}/`));
-  expect(held.sort()).toEqual(named.map((id) => pieceKey(id as number)).sort());
+  expect(held.sort()).toEqual([...new Set(named)].map((id) => pieceKey(id as number)).sort());
 }
 
 describe("the state document in pieces", () => {
@@ -61,6 +61,36 @@ describe("the state document in pieces", () => {
     const again = parts([run("a"), run("b"), run("c")]);
     expect((await write(next, prefs, again)).sets).toEqual([documentHeadKey, pieceKey(2)]);
     holds(prefs, again.join(""));
+  });
+
+  it("follows edits in place, a piece named twice and a write that failed", async () => {
+    const prefs = new MemoryPrefs();
+    const pieces = new DocumentPieces();
+    const [a, b, c, d] = ["a", "b", "c", "d"].map(run);
+    await write(pieces, prefs, parts([a, b, c]));
+    const steps: Array<{ runs: string[]; sets: number; removes: number }> = [
+      { runs: [a, d, c], sets: 1, removes: 1 },
+      // The same text in two places is one piece; it goes only when neither names it.
+      { runs: [a, d, d], sets: 0, removes: 1 },
+      { runs: [a, d, a], sets: 0, removes: 0 },
+      { runs: [c, d, a], sets: 1, removes: 0 },
+      { runs: [c, "{}", "{}"], sets: 0, removes: 2 },
+      { runs: [b, b, a], sets: 2, removes: 1 },
+    ];
+    for (const step of steps) {
+      const out = await write(pieces, prefs, parts(step.runs));
+      expect(out.sets.filter((key) => key !== documentHeadKey)).toHaveLength(step.sets);
+      expect(out.removes).toHaveLength(step.removes);
+      holds(prefs, parts(step.runs).join(""));
+    }
+    // A write that never reached the device: the next one is reckoned from what the device holds.
+    pieces.write(parts([d, d, d]));
+    await write(pieces, prefs, parts([b, c, a]));
+    holds(prefs, parts([b, c, a]).join(""));
+    const next = new DocumentPieces();
+    expect((await next.read(prefs)).join("")).toBe(parts([b, c, a]).join(""));
+    await write(next, prefs, parts([b, d, a]));
+    holds(prefs, parts([b, d, a]).join(""));
   });
 
   it("reads the old form until the first write, which removes it", async () => {

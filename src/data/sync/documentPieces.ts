@@ -20,6 +20,12 @@ export function pieceKey(id: number): string {
 /** Texts from this length on are kept under a key of their own. */
 const ownKeyFrom = 512;
 
+function countRefs(items: ReadonlyArray<string | number>): Map<number, number> {
+  const refs = new Map<number, number>();
+  for (const item of items) if (typeof item === "number") refs.set(item, (refs.get(item) ?? 0) + 1);
+  return refs;
+}
+
 function isPieceId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -33,6 +39,11 @@ export class DocumentPieces {
   private nextId = 0;
   /** The head as the device holds it; undefined when unknown. */
   private head: string | undefined;
+  /** The parts the device's document was last written or read in, and the head's item of each. */
+  private parts: readonly string[] = [];
+  private items: ReadonlyArray<string | number> = [];
+  /** How many of the head's items name each piece. */
+  private refs = new Map<number, number>();
   private readonly leftovers = new Leftovers();
 
   /**
@@ -82,12 +93,101 @@ export class DocumentPieces {
       }
     }
     this.held = held;
-    this.head = head;
+    this.remember(parts, items as Array<string | number>, countRefs(items as Array<string | number>), head);
     return parts;
   }
 
   /** What brings the device's document up to the text made of `parts`; nothing when it holds that text. */
   write(parts: readonly string[]): StateWrite {
+    return this.writeChanged(parts) ?? this.writeAll(parts);
+  }
+
+  /**
+   * The write when `parts` differ from the parts last written in a few places only: the writer gives the
+   * same strings for what did not change, so the others are found by identity, and a save after an edit
+   * costs the pieces it changed rather than a look-up of every piece. Undefined when they differ in
+   * length or in more places.
+   */
+  private writeChanged(parts: readonly string[]): StateWrite | undefined {
+    const last = this.parts;
+    if (last.length === 0 || last.length !== parts.length) return undefined;
+    // The writer hands out the very same parts for a document that did not change.
+    if (parts === last && this.leftovers.removals([]).removes.length === 0)
+      return { sets: [], removes: [], done: () => {} };
+    const changed: number[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      if (parts[i] === last[i]) continue;
+      changed.push(i);
+      if (changed.length > 64) return undefined;
+    }
+    // Keys left behind by an older form are for the whole write to remove.
+    if (this.leftovers.removals([]).removes.length > 0) return undefined;
+    if (changed.length === 0) return { sets: [], removes: [], done: () => {} };
+    const items = this.items.slice();
+    // Each changed place names one piece less or one more; a piece no place names any more goes.
+    const delta = new Map<number, number>();
+    const count = (id: number, by: number): number => {
+      const n = (delta.get(id) ?? 0) + by;
+      delta.set(id, n);
+      return (this.refs.get(id) ?? 0) + n;
+    };
+    const added = new Map<string, number>();
+    const sets: Array<[string, string]> = [];
+    for (const i of changed) {
+      const was = items[i];
+      if (typeof was === "number") count(was, -1);
+      const part = parts[i];
+      if (part.length < ownKeyFrom) {
+        items[i] = part;
+        continue;
+      }
+      let id = added.get(part) ?? this.held.get(part);
+      if (id === undefined) {
+        id = this.nextId++;
+        added.set(part, id);
+        sets.push([pieceKey(id), part]);
+      }
+      count(id, 1);
+      items[i] = id;
+    }
+    const dropped = new Set<number>();
+    for (const [id, n] of delta) if ((this.refs.get(id) ?? 0) + n <= 0) dropped.add(id);
+    const removes = [...dropped].map(pieceKey);
+    const head = JSON.stringify(items);
+    if (head !== this.head || sets.length > 0 || removes.length > 0) sets.unshift([documentHeadKey, head]);
+    return {
+      sets,
+      removes,
+      done: () => {
+        for (const i of changed) {
+          const was = this.items[i];
+          if (typeof was === "number" && dropped.has(was)) this.held.delete(last[i]);
+        }
+        for (const [part, id] of added) this.held.set(part, id);
+        const refs = this.refs;
+        for (const [id, n] of delta) {
+          const now = (refs.get(id) ?? 0) + n;
+          if (now > 0) refs.set(id, now);
+          else refs.delete(id);
+        }
+        this.remember(parts, items, refs, head);
+      },
+    };
+  }
+
+  private remember(
+    parts: readonly string[],
+    items: ReadonlyArray<string | number>,
+    refs: Map<number, number>,
+    head: string,
+  ): void {
+    this.parts = parts;
+    this.items = items;
+    this.refs = refs;
+    this.head = head;
+  }
+
+  private writeAll(parts: readonly string[]): StateWrite {
     const items: Array<string | number> = [];
     const held = new Map<string, number>();
     const sets: Array<[string, string]> = [];
@@ -117,7 +217,7 @@ export class DocumentPieces {
       removes,
       done: () => {
         this.held = held;
-        this.head = head;
+        this.remember(parts, items, countRefs(items), head);
         leftovers.done();
       },
     };

@@ -57,6 +57,17 @@ function sameMembers(chunks: readonly Chunk[], map: ReadonlyMap<string, object>)
   return true;
 }
 
+/** Whether the list holds exactly the chunks' records, in order. */
+function sameItems(chunks: readonly Chunk[], list: readonly object[]): boolean {
+  let at = 0;
+  for (const chunk of chunks) {
+    const items = chunk.items;
+    for (let i = 0; i < items.length; i++) if (items[i] !== list[at + i]) return false;
+    at += items.length;
+  }
+  return at === list.length;
+}
+
 export class JsonFragments implements StateWriter {
   /** `states`: the record copies shared with the push plan, when there is one. */
   constructor(private readonly states = new RecordStates()) {
@@ -98,6 +109,20 @@ export class JsonFragments implements StateWriter {
   }
 
   list(records: readonly StateRecord[]): readonly string[] {
+    // A list that holds the same records in the same places, none of them changed, gives its parts as
+    // they were: a save after an edit of one record walks the other lists without building anything.
+    const before = this.written.get(records);
+    const states = this.states;
+    if (
+      states.trusting &&
+      before !== undefined &&
+      before.epoch === states.epoch &&
+      before.size === records.length
+    ) {
+      states.settle();
+      this.drain();
+      if (before.chunks.every((c) => !c.dirty) && sameItems(before.chunks, records)) return before.parts;
+    }
     return this.write(records, records, undefined);
   }
 
