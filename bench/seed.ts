@@ -9,6 +9,7 @@ import { Session } from "../src/data/session";
 import { SyncStore } from "../src/data/sync/store";
 import { MemoryCredentials } from "../src/platform/credentials";
 import { FetchTransport, isClosedSocket } from "../src/platform/http";
+import { NodeHttpTransport } from "../src/platform/httpNode";
 import { MemoryPrefs } from "../src/platform/prefs";
 
 /** Every record of `data` as the server takes it in a backup push. */
@@ -19,9 +20,13 @@ export function recordsOf(data: AppData): JsonMap[] {
     .map(([kind, id, doc]) => ({ kind, id, doc: store.canon(doc) ?? doc, baseVersion: 0 }));
 }
 
-/** An administrator's client of `server`, signed in. */
+/**
+ * An administrator's client of `server`, signed in. Over node:http: Node's fetch reads and inflates
+ * every answer in JavaScript, which a phone's browser does natively, and which would otherwise weigh
+ * in a full pull's figure more than the device's own reading of its pages.
+ */
 export async function adminApi(server: TestServer): Promise<Api> {
-  const api = new Api(server.origin, new FetchTransport());
+  const api = new Api(server.origin, new NodeHttpTransport());
   await api.login(server.adminUser, server.adminPassword);
   return api;
 }

@@ -130,7 +130,6 @@ async function send(
   status: number,
   answer: string | Page,
 ): Promise<void> {
-  const text = typeof answer === "string" ? answer : answer.text;
   const headers: Record<string, string> = {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
@@ -139,20 +138,21 @@ async function send(
   };
   let body: Buffer | undefined;
   const encoding = chooseEncoding(req.headers["accept-encoding"]);
-  if (encoding && text.length >= MIN_COMPRESS_BYTES) {
+  const size = typeof answer === "string" ? answer.length : answer.size;
+  if (encoding && size >= MIN_COMPRESS_BYTES) {
     try {
       body =
         typeof answer === "string"
-          ? await compressAnswer(Buffer.from(text), encoding)
+          ? await compressAnswer(Buffer.from(answer), encoding)
           : // A page's compressed form is made once per encoding while the page is kept.
-            await compressOnce(answer.encoded, encoding, () => Buffer.from(answer.text), encoding, "fast");
+            await compressOnce(answer.encoded, encoding, () => answer.bytes, encoding, "fast");
       headers["content-encoding"] = encoding;
     } catch (err) {
       // Compression is an optimisation; the plain text is the same answer.
       console.error(`compressing a sync answer failed: ${err instanceof Error ? err.message : err}`);
     }
   }
-  body ??= Buffer.from(text);
+  body ??= typeof answer === "string" ? Buffer.from(answer) : answer.bytes;
   headers["content-length"] = String(body.byteLength);
   if (res.destroyed) return;
   res.writeHead(status, headers);

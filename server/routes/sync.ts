@@ -19,7 +19,9 @@ export function syncRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.get("/backup", (c) => {
     const query = pageQuery(c.req.query("since"), c.req.query("limit"));
     if (!query) throw new HttpError(400, "invalid");
-    return c.body(readPage(store, query.since, query.limit).text, 200, {
+    const { bytes } = readPage(store, query.since, query.limit);
+    // A Buffer's memory is never shared between threads.
+    return c.body(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), 200, {
       "content-type": "application/json; charset=utf-8",
     });
   });

@@ -6,25 +6,39 @@ export interface Head {
   counts: { patient: number };
 }
 
-/** A pull page as JSON text, with room for its encoded forms, kept with it while it stays right. */
+/**
+ * A pull page as the UTF-8 bytes of its JSON text, with room for its encoded forms, kept with it while
+ * it stays right. Kept as bytes, not as text: a page that holds any Arabic is a two-byte string, twice
+ * the bytes of its mostly ASCII UTF-8, and the bytes are what is sent or compressed anyway.
+ */
 export class Page {
   /** Encoded forms (compressed bodies) by encoding name, made by whoever sends the page. */
   readonly encoded = new Map<string, Promise<Buffer>>();
+  readonly bytes: Buffer;
   constructor(
-    readonly text: string,
+    text: string,
     /** The versions the page covers, `since` excluded; `last` is the store's version on the last page. */
     readonly since: number,
     readonly last: number,
     readonly hasMore: boolean,
-  ) {}
+  ) {
+    this.bytes = Buffer.from(text);
+  }
+
+  get text(): string {
+    return this.bytes.toString("utf8");
+  }
 
   get size(): number {
-    return this.text.length;
+    return this.bytes.byteLength;
   }
 }
 
-/** Pages kept while they stay right, at most this many characters of them. */
-const MAX_CACHED_CHARS = 64 * 1024 * 1024;
+/**
+ * Pages kept while they stay right, at most this many bytes of them: the memory that 64 M characters
+ * of two-byte text took, which holds every page of 8,000 patients' records (about 75 MB).
+ */
+const MAX_CACHED_BYTES = 128 * 1024 * 1024;
 
 /**
  * Pull pages as they were last read, kept until a write changes them. A write moves a record to a new
@@ -35,12 +49,12 @@ export class PageCache implements RecordWatcher {
   private readonly pages = new Map<string, Page>();
   /** The kept pages that end a pull: every write changes them. */
   private readonly tails = new Set<string>();
-  private chars = 0;
+  private bytes = 0;
 
   /** Picks the pages dropped to make room; a fixed sequence, so a run can be repeated. */
   private seed = 0x2545f491;
 
-  constructor(private readonly maxChars = MAX_CACHED_CHARS) {}
+  constructor(private readonly maxBytes = MAX_CACHED_BYTES) {}
 
   get(since: number, limit: number): Page | undefined {
     return this.pages.get(`${since}:${limit}`);
@@ -56,11 +70,11 @@ export class PageCache implements RecordWatcher {
   put(limit: number, page: Page): void {
     const key = `${page.since}:${limit}`;
     this.drop(key);
-    if (page.size > this.maxChars) return;
-    while (this.pages.size > 0 && this.chars + page.size > this.maxChars) this.drop(this.pick());
+    if (page.size > this.maxBytes) return;
+    while (this.pages.size > 0 && this.bytes + page.size > this.maxBytes) this.drop(this.pick());
     this.pages.set(key, page);
     if (!page.hasMore) this.tails.add(key);
-    this.chars += page.size;
+    this.bytes += page.size;
   }
 
   private pick(): string {
@@ -88,7 +102,7 @@ export class PageCache implements RecordWatcher {
   reset(): void {
     this.pages.clear();
     this.tails.clear();
-    this.chars = 0;
+    this.bytes = 0;
   }
 
   private drop(key: string): void {
@@ -96,7 +110,7 @@ export class PageCache implements RecordWatcher {
     if (!page) return;
     this.pages.delete(key);
     this.tails.delete(key);
-    this.chars -= page.size;
+    this.bytes -= page.size;
   }
 }
 

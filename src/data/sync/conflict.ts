@@ -28,6 +28,8 @@ export class SyncConflict {
 }
 
 export function dropConflict(s: Pick<SyncStore, "conflicts">, key: string): void {
+  // Every record a pull takes in passes here, and mostly no conflict waits.
+  if (s.conflicts.length === 0) return;
   const i = s.conflicts.findIndex((c) => c.key === key);
   if (i >= 0) s.conflicts.splice(i, 1);
 }

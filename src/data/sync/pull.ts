@@ -45,7 +45,19 @@ function confirmedCopy(s: SyncStore, key: string): string | undefined {
  * unless `fresh` says the device never knew the server at all.
  */
 export function hasUnpushed(s: SyncStore, data: AppData, kind: string, id: string, fresh = true): boolean {
-  const snap = confirmedCopy(s, `${kind}:${id}`);
+  return unpushedAt(s, data, `${kind}:${id}`, kind, id, fresh);
+}
+
+/** `hasUnpushed` of the record under `key`, the key the caller already holds. */
+function unpushedAt(
+  s: SyncStore,
+  data: AppData,
+  key: string,
+  kind: string,
+  id: string,
+  fresh: boolean,
+): boolean {
+  const snap = confirmedCopy(s, key);
   if (snap === undefined) return fresh && s.hasLocal(data, kind, id);
   if (s.effectiveDoc(data, kind, id) === null) return false;
   return localServerForm(s, data, kind, id) !== snap;
@@ -243,7 +255,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     // A device that never knew the server (a fresh one, an adopted old copy) takes its records in;
     // one that lost its saved state may hold unpushed edits of any of them.
     const knowsServer = s.snap.size > 0 || s.beforeReload !== undefined || s.recovering;
-    let mine = hasUnpushed(s, data, kind, id, knowsServer);
+    let mine = unpushedAt(s, data, key, kind, id, knowsServer);
     // A patient deleted elsewhere while this device added or changed its prescriptions.
     if (!mine && deleted && kind === "patient") {
       mine = data.entries.some((e) => e.patientId === id && hasUnpushed(s, data, "entry", e.id));
