@@ -999,12 +999,15 @@ export class AppData {
       if (typeof text === "string") parts.push(text);
       else for (const part of text) parts.push(part);
     };
+    // The visits, which a start may still be reading, are written first: what reading them finds
+    // (a document that does not decode empties the data set) then holds for every part.
+    const visits = writer.map(this.visits);
     parts.push(documentJoints.patients);
     put(writer.list(this.patients));
     parts.push(documentJoints.entries);
     put(writer.list(this.entries));
     parts.push(documentJoints.visits);
-    put(writer.map(this.visits));
+    put(visits);
     parts.push(
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
         `,"written":${mapJson(this.written, (v) => v)}${documentJoints.notes}`,
