@@ -5,6 +5,7 @@ import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
+import { LateMap } from "./lateMap";
 import { Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, storedUserKey } from "./session";
 import { documentHeadKey } from "./sync/documentPieces";
@@ -58,7 +59,13 @@ function serverWithFile(): FakeServer {
   return server;
 }
 
-async function device(server: FakeServer, prefs = new MemoryPrefs(), online = true, ahead = false) {
+async function device(
+  server: FakeServer,
+  prefs = new MemoryPrefs(),
+  online = true,
+  ahead = false,
+  watch?: (session: Session) => void,
+) {
   const net = { online };
   const credentials = new MemoryCredentials();
   credentials.values.set(cookieKey, "sid=ok");
@@ -73,6 +80,7 @@ async function device(server: FakeServer, prefs = new MemoryPrefs(), online = tr
     makeStore: (api, p, c) => new SyncStore(api, p, () => c.now()),
   });
   if (ahead) session.readAhead();
+  watch?.(session);
   await session.boot();
   return { session, prefs, net, clock };
 }
@@ -156,6 +164,24 @@ describe("the device's document read ahead of the boot", () => {
     again.session.readAhead();
     expect(reads.mock.calls.filter(([key]) => key === documentHeadKey)).toHaveLength(1);
     reads.mockRestore();
+  });
+
+  it("opens the shell on the files before their visits are read, and boots with every visit in", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    first.session.dispose();
+    const seen: Array<[number, boolean]> = [];
+    const again = await device(server, first.prefs, false, true, (session) =>
+      session.addListener(() => {
+        const visits = session.data.visits;
+        seen.push([session.data.entries.length, visits instanceof LateMap && visits.pending]);
+      }),
+    );
+    // The first frame, on the stored user: the prescriptions are there, their visits still to come.
+    expect(seen[0]).toEqual([2, true]);
+    expect(again.session.marks.has("booted")).toBe(true);
+    expect([...again.session.data.visits.keys()]).toEqual(["e1|2025-01", "e1|2025-02", "e2|2025-02"]);
+    expect(again.session.data.visits.get("e2|2025-02")?.state).toBe("pharmacy");
   });
 });
 
