@@ -6,7 +6,7 @@ import { MemoryCredentials } from "../platform/credentials";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { LateMap } from "./lateMap";
-import { Entry, Patient, Visit } from "./models";
+import { AppData, Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, storedUserKey } from "./session";
 import { documentHeadKey } from "./sync/documentPieces";
 import { syncHeadKey } from "./sync/stateChunks";
@@ -182,6 +182,30 @@ describe("the device's document read ahead of the boot", () => {
     expect(again.session.marks.has("booted")).toBe(true);
     expect([...again.session.data.visits.keys()]).toEqual(["e1|2025-01", "e1|2025-02", "e2|2025-02"]);
     expect(again.session.data.visits.get("e2|2025-02")?.state).toBe("pharmacy");
+  });
+
+  it("with its visits damaged, boots on what the whole text reads, an empty data set, and says so", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    first.session.dispose();
+    const head = JSON.parse((await first.prefs.get(documentHeadKey)) ?? "[]") as Array<string | number>;
+    const at = head.indexOf("{") + 1;
+    const piece = head[at];
+    if (typeof piece !== "string" || !piece.includes("e1|2025-01"))
+      throw new Error("no visits chunk in the head");
+    head[at] = piece.slice(0, -3);
+    await first.prefs.set(documentHeadKey, JSON.stringify(head));
+    const seen: number[] = [];
+    const again = await device(server, first.prefs, false, true, (session) =>
+      session.addListener(() => seen.push(session.data.entries.length)),
+    );
+    // The first frame shows the prescriptions; the views hear that they went with the visits.
+    expect(seen[0]).toBe(2);
+    expect(seen.at(-1)).toBe(0);
+    const whole = AppData.fromStateJson(head.map((p) => (typeof p === "string" ? p : "")).join(""));
+    expect(whole.patients).toHaveLength(0);
+    expect(again.session.data.toStateJson()).toBe(whole.toStateJson());
+    expect(again.session.offline).toBe(false);
   });
 });
 
