@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readDocumentParts } from "./documentRead";
+import { type ChunkOwner, type DocumentRead, type ReadChunks, readDocumentParts } from "./documentRead";
 import { AppData, Note, Patient, Visit } from "./models";
 import { chunkSize, JsonFragments } from "./sync/documentText";
 
@@ -27,16 +27,40 @@ function partsOf(data: AppData): string[] {
   return [...data.statePartsFrom(new JsonFragments())];
 }
 
+/** Reads the pieces, keeping the chunks given in the order they come and whether the data was emptied. */
+function readParts(parts: readonly string[]): {
+  read: DocumentRead | undefined;
+  chunks: Map<ChunkOwner, ReadChunks>;
+  emptied: () => number;
+} {
+  const chunks = new Map<ChunkOwner, ReadChunks>();
+  let emptied = 0;
+  const read = readDocumentParts(parts, {
+    adopt: (owner, c) => chunks.set(owner, c),
+    emptied: () => {
+      emptied += 1;
+    },
+  });
+  return { read, chunks, emptied: () => emptied };
+}
+
 describe("reading the state document in its writer's pieces", () => {
   it("reads what the whole text reads, every chunk with its records and text", () => {
     const data = dataSet();
     const parts = partsOf(data);
-    const read = readDocumentParts(parts);
+    const { read, chunks } = readParts(parts);
     expect(read).toBeDefined();
+    // The visits come later: one chunk per slice that wants no more, the rest at the first look.
+    expect(read?.visits.pending).toBe(true);
+    expect(chunks.has(read?.data.visits as ChunkOwner)).toBe(false);
+    expect(read?.visits.readSome(() => false)).toBe(false);
+    expect(read?.visits.pending).toBe(true);
+    expect(read?.data.visits.size).toBe(400);
+    expect(read?.visits.pending).toBe(false);
     expect(read?.data.toStateJson()).toBe(data.toStateJson());
-    const lists = [...(read?.chunks.values() ?? [])];
+    const lists = [...chunks.values()];
     const chunksOf = (n: number) => Math.ceil(n / chunkSize);
-    expect(lists.map((chunks) => chunks.length)).toEqual([chunksOf(300), 0, chunksOf(400), 1]);
+    expect(lists.map((c) => c.length)).toEqual([chunksOf(300), 0, 1, chunksOf(400)]);
     for (const chunks of lists) {
       for (const chunk of chunks) {
         const texts = chunk?.items.map((r, i) => {
@@ -52,7 +76,7 @@ describe("reading the state document in its writer's pieces", () => {
   // text reads, or leave it to be read whole.
   const patientChunk = (parts: string[]): number => parts.indexOf("[") + 1;
   const visitChunk = (parts: string[]): number => parts.indexOf("{") + 1;
-  it.each<[string, (parts: string[]) => void, "whole" | "fresh"]>([
+  it.each<[string, (parts: string[]) => void, "whole" | "fresh" | "visits whole" | "emptied"]>([
     [
       "a member that is not a record",
       (p) => {
@@ -72,16 +96,24 @@ describe("reading the state document in its writer's pieces", () => {
       (p) => {
         p[visitChunk(p) + 2] += ',"e0|2026-03":{"state":"shipped"}';
       },
-      "whole",
+      "visits whole",
     ],
     [
       "an array index as a visit key",
       (p) => {
         p[visitChunk(p)] += ',"12":{"state":"shipped"}';
       },
-      "whole",
+      "visits whole",
     ],
     ["an empty chunk", (p) => p.splice(patientChunk(p), 0, "", ","), "whole"],
+    ["an empty visits chunk", (p) => p.splice(visitChunk(p), 0, " ", ","), "whole"],
+    [
+      "a damaged visits chunk, found once the visits are read",
+      (p) => {
+        p[visitChunk(p) + 4] = p[visitChunk(p) + 4].slice(0, -3);
+      },
+      "emptied",
+    ],
     [
       "a damaged chunk",
       (p) => {
@@ -103,14 +135,21 @@ describe("reading the state document in its writer's pieces", () => {
     const parts = partsOf(dataSet());
     change(parts);
     const whole = AppData.fromStateJson(parts.join("")).toStateJson();
-    const read = readDocumentParts(parts);
+    const { read, chunks, emptied } = readParts(parts);
     if (outcome === "whole") {
       expect(read).toBeUndefined();
       return;
     }
     expect(read?.data.toStateJson()).toBe(whole);
+    expect(emptied()).toBe(outcome === "emptied" ? 1 : 0);
+    const visitChunks = chunks.get(read?.data.visits as ChunkOwner);
+    if (outcome !== "fresh") {
+      // Read from their whole text, the visits are written anew.
+      expect(visitChunks).toBeUndefined();
+      return;
+    }
     // The chunk whose text does not give back its records as they are is written anew.
-    const unread = [...(read?.chunks.values() ?? [])].flat().filter((c) => c === undefined);
+    const unread = [...chunks.values()].flat().filter((c) => c === undefined);
     expect(unread.length).toBe(1);
   });
 });

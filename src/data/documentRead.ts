@@ -4,8 +4,14 @@
 // come from its chunk's text, so the writer can keep those texts instead of encoding every record again
 // after a start. Anything that does not have that shape, or would not read exactly as the whole text
 // reads, is read as the whole text.
+//
+// The visits, most of the document, are not needed for a start's first screen: they are read into a
+// map that reads them on its first use, or in slices before (see `LateMap`). What the whole text would
+// read differently is found only then: a visit key met twice or an array index as a key reads the
+// visits from their whole text, and a chunk that does not decode leaves the whole data set empty, as
+// the whole text that does not decode would.
 
-import { CountedMap } from "./countedMap";
+import { LateMap } from "./lateMap";
 import {
   AppData,
   documentJoints,
@@ -38,10 +44,18 @@ export type ReadChunks = ReadonlyArray<ReadChunk | undefined>;
 /** A record list or map of the data set. */
 export type ChunkOwner = readonly StateRecord[] | ReadonlyMap<string, StateRecord>;
 
+/** Who takes what the reader read. */
+export interface DocumentReader {
+  /** The chunks of a record list or of the visits map, once read into it; the visits come later. */
+  adopt(owner: ChunkOwner, chunks: ReadChunks): void;
+  /** The visits found that the document does not decode: the data set was emptied in place. */
+  emptied?(): void;
+}
+
 export interface DocumentRead {
   readonly data: AppData;
-  /** The chunks of each record list and of the visits map, by the list or map they were read into. */
-  readonly chunks: ReadonlyMap<ChunkOwner, ReadChunks>;
+  /** The data set's visits, read on their first use or by `LateMap::readSome`. */
+  readonly visits: LateMap<string, Visit>;
 }
 
 /** Raised inside the reader when the pieces are not of the writer's shape. */
@@ -105,23 +119,12 @@ class PartsReader {
     return records;
   }
 
-  visits(): CountedMap<string, Visit> {
+  /** The visits chunks' texts, read later; a chunk of no member would leave two joints side by side. */
+  visitTexts(): string[] {
     this.expect("{");
-    const visits = new CountedMap<string, Visit>();
-    const chunks: Array<ReadChunk | undefined> = [];
-    for (const text of this.texts("}")) {
-      const raw = decoded(`{${text}}`);
-      if (!isJsonObject(raw)) throw new NotChunked();
-      const keys = Object.keys(raw);
-      if (keys.length === 0) throw new NotChunked();
-      // The whole text would put a key met twice at its first place, and array indexes first of all.
-      if (keys.some((k) => visits.has(k) || isArrayIndex(k))) throw new NotChunked();
-      const same = readVisits(raw, visits);
-      const whole = same === keys.length;
-      chunks.push(whole ? { items: keys.map((k) => visits.get(k) as Visit), keys, text } : undefined);
-    }
-    this.chunks.set(visits, chunks);
-    return visits;
+    const texts = this.texts("}");
+    if (texts.some((t) => t.trim() === "")) throw new NotChunked();
+    return texts;
   }
 
   /** The members between the visits and the notes, read as the whole text would read them. */
@@ -137,10 +140,75 @@ class PartsReader {
 }
 
 /**
- * The data set read from the document's pieces as its writer gave them, with each chunk's records;
- * undefined when the pieces are not of that shape, and the joined text is to be read whole.
+ * The visits of the chunk texts, chunk by chunk while `more` says so, and what to do when they do not
+ * read as the whole text would; gives the map's late reader.
  */
-export function readDocumentParts(parts: readonly string[]): DocumentRead | undefined {
+function visitsReader(
+  texts: readonly string[],
+  data: () => AppData,
+  visits: () => LateMap<string, Visit>,
+  reader: DocumentReader,
+): (more: () => boolean) => boolean {
+  const chunks: Array<ReadChunk | undefined> = [];
+  let at = 0;
+  return (more) => {
+    const map = visits();
+    try {
+      while (at < texts.length) {
+        const text = texts[at];
+        const raw = decoded(`{${text}}`);
+        if (!isJsonObject(raw)) throw new NotChunked();
+        const keys = Object.keys(raw);
+        // The whole text would put a key met twice at its first place, and array indexes first of all.
+        if (keys.length === 0) throw new NotChunked();
+        if (keys.some((k) => map.has(k) || isArrayIndex(k))) {
+          map.clear();
+          readVisits(wholeVisits(texts), map);
+          return true;
+        }
+        const same = readVisits(raw, map);
+        const whole = same === keys.length;
+        chunks.push(whole ? { items: keys.map((k) => map.get(k) as Visit), keys, text } : undefined);
+        at += 1;
+        if (at < texts.length && !more()) return false;
+      }
+    } catch (e) {
+      if (!(e instanceof NotChunked)) throw e;
+      // A chunk that does not decode: neither does the whole text, which reads as an empty data set.
+      emptyInPlace(data(), map);
+      reader.emptied?.();
+      return true;
+    }
+    reader.adopt(map, chunks);
+    return true;
+  };
+}
+
+/** The visits member of the whole text, which the chunks make up together. */
+function wholeVisits(texts: readonly string[]): JsonObject {
+  const raw = decoded(`{${texts.join(",")}}`);
+  if (!isJsonObject(raw)) throw new NotChunked();
+  return raw;
+}
+
+function emptyInPlace(data: AppData, visits: Map<string, Visit>): void {
+  visits.clear();
+  data.patients.length = 0;
+  data.entries.length = 0;
+  data.notes.length = 0;
+  data.written.clear();
+  data.seeded = false;
+}
+
+/**
+ * The data set read from the document's pieces as its writer gave them, with each chunk's records
+ * given to `reader`; undefined when the pieces are not of that shape, and the joined text is to be read
+ * whole. The visits are read later.
+ */
+export function readDocumentParts(
+  parts: readonly string[],
+  reader: DocumentReader,
+): DocumentRead | undefined {
   const r = new PartsReader(parts);
   try {
     r.expect(documentJoints.patients);
@@ -148,12 +216,21 @@ export function readDocumentParts(parts: readonly string[]): DocumentRead | unde
     r.expect(documentJoints.entries);
     const entries = r.list(Entry.fromJson);
     r.expect(documentJoints.visits);
-    const visits = r.visits();
+    const visitTexts = r.visitTexts();
     const middle = r.middle();
     const notes = r.list(Note.fromJson);
     r.expect(documentJoints.end);
     if (!r.done) return undefined;
-    const data = new AppData({
+    let data: AppData | undefined;
+    const visits: LateMap<string, Visit> = new LateMap(
+      visitsReader(
+        visitTexts,
+        () => data as AppData,
+        () => visits,
+        reader,
+      ),
+    );
+    data = new AppData({
       patients,
       entries,
       visits,
@@ -161,7 +238,8 @@ export function readDocumentParts(parts: readonly string[]): DocumentRead | unde
       written: readWritten(Object.hasOwn(middle, "written") ? middle.written : undefined),
       notes,
     });
-    return { data, chunks: r.chunks };
+    for (const [owner, chunks] of r.chunks) reader.adopt(owner, chunks);
+    return { data, visits };
   } catch (e) {
     if (e instanceof NotChunked) return undefined;
     throw e;

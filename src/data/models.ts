@@ -1000,10 +1000,13 @@ export class AppData {
    * so a document unchanged since it was last written is told without comparing its whole text.
    */
   statePartsFrom(writer: StateWriter): readonly string[] {
+    // The visits, which a start may still be reading, are written first: what reading them finds
+    // (a document that does not decode empties the data set) then holds for every part.
+    const visits = writer.map(this.visits);
     const sections = [
       writer.list(this.patients),
       writer.list(this.entries),
-      writer.map(this.visits),
+      visits,
       `,"histV4":true,"seeded":${this.seeded ? "true" : "false"},"theme":"pine"` +
         `,"written":${mapJson(this.written, (v) => v)}${documentJoints.notes}`,
       writer.list(this.notes),

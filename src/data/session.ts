@@ -12,6 +12,7 @@ import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { readDocumentParts } from "./documentRead";
+import type { LateMap } from "./lateMap";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
@@ -156,6 +157,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private readonly fragments: JsonFragments;
   /** The state document's pieces as the device holds them. */
   private readonly documentPieces = new DocumentPieces();
+  /** The visits of the document read at the start, while some are still to be read. */
+  private lateVisits: LateMap<string, Visit> | undefined;
   /** The held document being read ahead of the boot, which takes it. */
   private heldAhead: Promise<readonly string[]> | undefined;
   private bootBegun = false;
@@ -284,6 +287,9 @@ export class Session<S extends SessionStore = SessionStore> {
       }
     }
 
+    // The visits still to come are read in slices first, then the saved sync state: read together,
+    // the two would hold their decoding's garbage at the same time.
+    await this.readLateVisits();
     await this.sync.load();
     this.sync.onChange = () => this.notify();
     // Before the store takes anything in, the records read keep the texts they were read from.
@@ -330,12 +336,37 @@ export class Session<S extends SessionStore = SessionStore> {
    * anything in, when the rest are taken at once.
    */
   private readDocument(parts: readonly string[]): AppData {
-    const read = this.states === undefined ? undefined : readDocumentParts(parts);
+    const read =
+      this.states === undefined
+        ? undefined
+        : readDocumentParts(parts, {
+            adopt: (owner, chunks) => this.fragments.adopt(owner, chunks),
+            emptied: () => {
+              // Found while someone looked at the visits, maybe in a view's render: views hear of it
+              // once that is over.
+              this.dataEdits += 1;
+              void Promise.resolve().then(() => this.notify());
+            },
+          });
     if (read === undefined) return AppData.fromStateJson(parts.join(""));
-    for (const [owner, chunks] of read.chunks) this.fragments.adopt(owner, chunks);
+    this.lateVisits = read.visits;
     this.stopCopying();
     this.copyTimer = this.clock.every(1, () => this.copyRead(false));
     return read.data;
+  }
+
+  /** Reads the visits still to come in slices that leave the page its turn in between. */
+  private async readLateVisits(): Promise<void> {
+    for (;;) {
+      const late = this.lateVisits;
+      if (late === undefined) return;
+      const until = this.clock.monotonic() + aheadSliceMs;
+      if (late.readSome(() => this.clock.monotonic() < until)) {
+        if (this.lateVisits === late) this.lateVisits = undefined;
+        return;
+      }
+      await nextTask();
+    }
   }
 
   /**
@@ -373,10 +404,19 @@ export class Session<S extends SessionStore = SessionStore> {
     this.planAhead = undefined;
   }
 
-  /** Copies the records read, in a slice of a few milliseconds, or all that are left. */
+  /**
+   * Copies the records read, in a slice of a few milliseconds, or all that are left; the visits still
+   * to come are read first.
+   */
   private copyRead(all: boolean): void {
     const until = this.clock.monotonic() + aheadSliceMs;
-    if (this.fragments.copyRead(() => all || this.clock.monotonic() < until)) this.stopCopying();
+    const more = () => all || this.clock.monotonic() < until;
+    const late = this.lateVisits;
+    if (late !== undefined) {
+      if (!late.readSome(more)) return;
+      if (this.lateVisits === late) this.lateVisits = undefined;
+    }
+    if (this.fragments.copyRead(more)) this.stopCopying();
   }
 
   private stopCopying(): void {
@@ -600,6 +640,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.user = null;
     this.clinics = [];
     this.data = AppData.empty();
+    this.lateVisits = undefined;
     this.dataEdits += 1;
     this.signedOut = true;
     this.notify();

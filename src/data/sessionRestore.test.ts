@@ -5,7 +5,8 @@ import { FakeClock } from "../platform/clock";
 import { MemoryCredentials } from "../platform/credentials";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
-import { Entry, Patient, Visit } from "./models";
+import { LateMap } from "./lateMap";
+import { AppData, Entry, Patient, Visit } from "./models";
 import { cookieKey, Session, storedUserKey } from "./session";
 import { documentHeadKey } from "./sync/documentPieces";
 import { syncHeadKey } from "./sync/stateChunks";
@@ -58,7 +59,13 @@ function serverWithFile(): FakeServer {
   return server;
 }
 
-async function device(server: FakeServer, prefs = new MemoryPrefs(), online = true, ahead = false) {
+async function device(
+  server: FakeServer,
+  prefs = new MemoryPrefs(),
+  online = true,
+  ahead = false,
+  watch?: (session: Session) => void,
+) {
   const net = { online };
   const credentials = new MemoryCredentials();
   credentials.values.set(cookieKey, "sid=ok");
@@ -73,6 +80,7 @@ async function device(server: FakeServer, prefs = new MemoryPrefs(), online = tr
     makeStore: (api, p, c) => new SyncStore(api, p, () => c.now()),
   });
   if (ahead) session.readAhead();
+  watch?.(session);
   await session.boot();
   return { session, prefs, net, clock };
 }
@@ -156,6 +164,48 @@ describe("the device's document read ahead of the boot", () => {
     again.session.readAhead();
     expect(reads.mock.calls.filter(([key]) => key === documentHeadKey)).toHaveLength(1);
     reads.mockRestore();
+  });
+
+  it("opens the shell on the files before their visits are read, and boots with every visit in", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    first.session.dispose();
+    const seen: Array<[number, boolean]> = [];
+    const again = await device(server, first.prefs, false, true, (session) =>
+      session.addListener(() => {
+        const visits = session.data.visits;
+        seen.push([session.data.entries.length, visits instanceof LateMap && visits.pending]);
+      }),
+    );
+    // The first frame, on the stored user: the prescriptions are there, their visits still to come.
+    expect(seen[0]).toEqual([2, true]);
+    expect(again.session.marks.has("booted")).toBe(true);
+    expect([...again.session.data.visits.keys()]).toEqual(["e1|2025-01", "e1|2025-02", "e2|2025-02"]);
+    expect(again.session.data.visits.get("e2|2025-02")?.state).toBe("pharmacy");
+  });
+
+  it("with its visits damaged, boots on what the whole text reads, an empty data set, and says so", async () => {
+    const server = serverWithFile();
+    const first = await device(server);
+    first.session.dispose();
+    const head = JSON.parse((await first.prefs.get(documentHeadKey)) ?? "[]") as Array<string | number>;
+    const at = head.indexOf("{") + 1;
+    const piece = head[at];
+    if (typeof piece !== "string" || !piece.includes("e1|2025-01"))
+      throw new Error("no visits chunk in the head");
+    head[at] = piece.slice(0, -3);
+    await first.prefs.set(documentHeadKey, JSON.stringify(head));
+    const seen: number[] = [];
+    const again = await device(server, first.prefs, false, true, (session) =>
+      session.addListener(() => seen.push(session.data.entries.length)),
+    );
+    // The first frame shows the prescriptions; the views hear that they went with the visits.
+    expect(seen[0]).toBe(2);
+    expect(seen.at(-1)).toBe(0);
+    const whole = AppData.fromStateJson(head.map((p) => (typeof p === "string" ? p : "")).join(""));
+    expect(whole.patients).toHaveLength(0);
+    expect(again.session.data.toStateJson()).toBe(whole.toStateJson());
+    expect(again.session.offline).toBe(false);
   });
 });
 

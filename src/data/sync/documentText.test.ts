@@ -106,13 +106,12 @@ describe("the state document written from kept chunks", () => {
     };
     const saved = AppData.fromStateJson(dataSet().toStateJson());
     const parts = saved.statePartsFrom(new JsonFragments());
-    const read = readDocumentParts(parts);
-    if (read === undefined) throw new Error("not read in pieces");
-    const data = read.data;
     const states = new RecordStates();
     states.trusting = true;
     const fragments = new JsonFragments(states);
-    for (const [owner, chunks] of read.chunks) fragments.adopt(owner, chunks);
+    const read = readDocumentParts(parts, { adopt: (owner, chunks) => fragments.adopt(owner, chunks) });
+    if (read === undefined) throw new Error("not read in pieces");
+    const data = read.data;
     if (seed === 1) fragments.copyRead();
 
     const encoded = vi.spyOn(Patient.prototype, "toJson");

@@ -187,11 +187,13 @@ export class Device {
     this.pieces = new DocumentPieces();
     const parts = await this.pieces.read(this.prefs);
     this.makeStore();
-    const read = this.trusting ? readDocumentParts(parts) : undefined;
-    this.data = read?.data ?? AppData.fromStateJson(parts.join(""));
     // As the session does, the writer keeps the texts the records were read from; every other start
-    // leaves their copies untaken, as when the store takes records in before the copying is done.
-    if (read !== undefined) for (const [owner, chunks] of read.chunks) this.fragments?.adopt(owner, chunks);
+    // leaves their copies untaken, as when the store takes records in before the copying is done. The
+    // visits are read when first looked at.
+    const read = this.trusting
+      ? readDocumentParts(parts, { adopt: (owner, chunks) => this.fragments?.adopt(owner, chunks) })
+      : undefined;
+    this.data = read?.data ?? AppData.fromStateJson(parts.join(""));
     this.restarts += 1;
     await this.store.load();
     if (this.restarts % 2 === 0) this.fragments?.copyRead();
