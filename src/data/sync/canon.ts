@@ -319,3 +319,90 @@ export function localForm(doc: JsonObject): JsonMap {
     }),
   );
 }
+
+/**
+ * As `compareServerForm` for a record whose server copy is `text` itself, the snapshot it was saved
+ * as the stand-in of: the members of the text that the local document lacks and the kind's writer
+ * (`own`) never writes are the copy's server-only members, and they match by being there. "photos"
+ * when the same and such a member is a list of photos that is not empty. Where the text is not plainly
+ * canonical it says "differs", and the caller compares the long way.
+ */
+export function compareWithCopyText(
+  local: JsonObject,
+  own: ReadonlySet<string>,
+  idOfDataUrl: (dataUrl: string) => string | undefined,
+  text: string,
+): "same" | "photos" | "differs" | "held" {
+  const { names } = shapeOf(Object.keys(local));
+  let i = 0;
+  let pos = 1;
+  let prev: string | undefined;
+  let photos = false;
+  if (text.charCodeAt(0) !== 123) return "differs";
+  for (;;) {
+    while (i < names.length && local[names[i]] === undefined) i++;
+    if (text.charCodeAt(pos) === 125) {
+      return i < names.length || pos + 1 !== text.length ? "differs" : photos ? "photos" : "same";
+    }
+    if (prev !== undefined) {
+      if (text.charCodeAt(pos) !== 44) return "differs";
+      pos += 1;
+    }
+    if (text.charCodeAt(pos) !== 34) return "differs";
+    const close = text.indexOf('"', pos + 1);
+    if (close < 0 || text.charCodeAt(close + 1) !== 58) return "differs";
+    const k = text.slice(pos + 1, close);
+    // Members in canonical order, each once, each name written as is.
+    if (needsEscape.test(k) || (prev !== undefined && !(prev < k))) return "differs";
+    const at = close + 2;
+    let end: number;
+    if (i < names.length && names[i] === k) {
+      const v = local[k];
+      end =
+        k === "photos" && Array.isArray(v) ? matchList(v, text, at, idOfDataUrl) : matchCanon(v, text, at);
+      if (end === heldByPhoto) return "held";
+      i += 1;
+    } else {
+      // A member before the local document's next one: the copy's own, which the record keeps.
+      if ((i < names.length && k > names[i]) || Object.hasOwn(local, k) || own.has(k)) return "differs";
+      end = canonValueEnd(text, at);
+      if (k === "photos" && end > at + 2 && text.charCodeAt(at) === 91) photos = true;
+    }
+    if (end < 0) return "differs";
+    pos = end;
+    prev = k;
+  }
+}
+
+/** Where the value at `at` of `text` ends when it is written as `canonJson` writes its own value; else -1. */
+function canonValueEnd(text: string, at: number): number {
+  const end = valueEnd(text, at);
+  if (end < 0) return -1;
+  const piece = text.slice(at, end);
+  try {
+    return canonJson(JSON.parse(piece)) === piece ? end : -1;
+  } catch {
+    // Not a value: the text is not a canonical document.
+    return -1;
+  }
+}
+
+/** Where the JSON value at `at` of `text` ends, found by its brackets and quotes only; -1 when it does not. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  for (let p = at; p < text.length; p++) {
+    const c = text.charCodeAt(p);
+    if (c === 34) {
+      p += 1;
+      while (p < text.length && text.charCodeAt(p) !== 34) p += text.charCodeAt(p) === 92 ? 2 : 1;
+      if (p >= text.length) return -1;
+      if (depth === 0) return p + 1;
+    } else if (c === 123 || c === 91) depth += 1;
+    else if (c === 125 || c === 93) {
+      if (depth === 0) return p;
+      depth -= 1;
+      if (depth === 0) return p + 1;
+    } else if (c === 44 && depth === 0) return p;
+  }
+  return -1;
+}
