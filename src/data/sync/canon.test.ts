@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../models";
+import type { JsonMap, JsonObject } from "../models";
 import {
   canonJson,
   compareServerForm,
@@ -156,12 +156,12 @@ describe("a record compared through its server copy's text", () => {
   const url = "data:image/jpeg;base64,/9j/AA==";
   const known = (u: string) => (u === url ? id : undefined);
   /** What the plan tells with the copy decoded from the text: its server-only members merged in. */
-  const decodedWay = (local: JsonMap, text: string) => {
+  const decodedWay = (local: JsonObject, text: string) => {
     const raw = JSON.parse(text) as JsonMap;
     const names = Object.keys(raw).filter((k) => !own.has(k) && !Object.hasOwn(local, k));
     return compareServerForm(local, names.length > 0 ? { doc: raw, names } : undefined, known, text);
   };
-  const canonical: Array<[string, JsonMap, string]> = [
+  const canonical: Array<[string, JsonObject, string]> = [
     ["the same record", { id: "e1", note: "x" }, '{"id":"e1","note":"x"}'],
     ["a member changed", { id: "e1", note: "y" }, '{"id":"e1","note":"x"}'],
     ["a member the record dropped", { id: "e1" }, '{"id":"e1","note":"x"}'],
@@ -191,10 +191,11 @@ describe("a record compared through its server copy's text", () => {
     expect(told === "photos" ? "same" : told).toBe(decodedWay(local, text));
   });
 
-  it("leaves a member name written with escapes to the long way", () => {
-    const text = '{"a\\"b":1}';
-    expect(decodedWay({ 'a"b': 1 }, text)).toBe("same");
-    expect(compareWithCopyText({ 'a"b': 1 }, own, known, text)).toBe("differs");
+  it("leaves a server-only member whose name is written with escapes to the long way", () => {
+    const text = '{"a\\"b":1,"id":"e1"}';
+    expect(decodedWay({ id: "e1" }, text)).toBe("same");
+    expect(compareWithCopyText({ id: "e1" }, own, known, text)).toBe("differs");
+    expect(compareWithCopyText({ 'a"b': 1, id: "e1" }, own, known, text)).toBe("same");
   });
 
   it("tells a list of photos among the server's own members", () => {

@@ -333,44 +333,49 @@ export function compareWithCopyText(
   idOfDataUrl: (dataUrl: string) => string | undefined,
   text: string,
 ): "same" | "photos" | "differs" | "held" {
-  const { names } = shapeOf(Object.keys(local));
+  const { names, first, next } = shapeOf(Object.keys(local));
   let i = 0;
-  let pos = 1;
+  let pos = 0;
+  // The name of the member last matched; undefined before the first.
   let prev: string | undefined;
   let photos = false;
-  if (text.charCodeAt(0) !== 123) return "differs";
   for (;;) {
     while (i < names.length && local[names[i]] === undefined) i++;
-    if (text.charCodeAt(pos) === 125) {
-      return i < names.length || pos + 1 !== text.length ? "differs" : photos ? "photos" : "same";
+    if (i < names.length) {
+      // The local document's next member, as `compareServerForm` finds it.
+      const at = matchPiece(prev === undefined ? first[i] : next[i], text, pos);
+      if (at >= 0) {
+        const k = names[i];
+        const v = local[k];
+        const end =
+          k === "photos" && Array.isArray(v) ? matchList(v, text, at, idOfDataUrl) : matchCanon(v, text, at);
+        if (end === heldByPhoto) return "held";
+        if (end < 0) return "differs";
+        pos = end;
+        prev = k;
+        i += 1;
+        continue;
+      }
     }
-    if (prev !== undefined) {
-      if (text.charCodeAt(pos) !== 44) return "differs";
-      pos += 1;
-    }
-    if (text.charCodeAt(pos) !== 34) return "differs";
-    const close = text.indexOf('"', pos + 1);
-    if (close < 0 || text.charCodeAt(close + 1) !== 58) return "differs";
-    const k = text.slice(pos + 1, close);
-    // Members in canonical order, each once, each name written as is.
-    if (needsEscape.test(k) || (prev !== undefined && !(prev < k))) return "differs";
-    const at = close + 2;
-    let end: number;
-    if (i < names.length && names[i] === k) {
-      const v = local[k];
-      end =
-        k === "photos" && Array.isArray(v) ? matchList(v, text, at, idOfDataUrl) : matchCanon(v, text, at);
-      if (end === heldByPhoto) return "held";
-      i += 1;
-    } else {
-      // A member before the local document's next one: the copy's own, which the record keeps.
-      if ((i < names.length && k > names[i]) || Object.hasOwn(local, k) || own.has(k)) return "differs";
-      end = canonValueEnd(text, at);
+    if (text.charCodeAt(pos) === (prev === undefined ? 123 : 44) && text.charCodeAt(pos + 1) === 34) {
+      // A member the local document lacks: the copy's own, which the record keeps, when its writer
+      // never writes it. Members in canonical order, each once, each name written as is.
+      const close = text.indexOf('"', pos + 2);
+      if (close < 0 || text.charCodeAt(close + 1) !== 58) return "differs";
+      const k = text.slice(pos + 2, close);
+      if (needsEscape.test(k) || (prev !== undefined && !(prev < k))) return "differs";
+      if ((i < names.length && !(k < names[i])) || Object.hasOwn(local, k) || own.has(k)) return "differs";
+      const at = close + 2;
+      const end = canonValueEnd(text, at);
+      if (end < 0) return "differs";
       if (k === "photos" && end > at + 2 && text.charCodeAt(at) === 91) photos = true;
+      pos = end;
+      prev = k;
+      continue;
     }
-    if (end < 0) return "differs";
-    pos = end;
-    prev = k;
+    if (i < names.length) return "differs";
+    const end = matchPiece(prev === undefined ? "{}" : "}", text, pos);
+    return end !== text.length ? "differs" : photos ? "photos" : "same";
   }
 }
 
