@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../models";
-import { canonJson, compareServerForm, isCanonOf, localForm, photoIdOf, serverForm } from "./canon";
+import type { JsonMap, JsonObject } from "../models";
+import {
+  canonJson,
+  compareServerForm,
+  compareWithCopyText,
+  isCanonOf,
+  localForm,
+  photoIdOf,
+  serverForm,
+} from "./canon";
 
 describe("canonJson", () => {
   it("sorts keys at every depth and keeps list order", () => {
@@ -139,5 +147,78 @@ describe("telling a canonical text without building it", () => {
     const local: JsonMap = { id: "e1", photos: [url] };
     const text = canonJson(serverForm(local, known));
     expect(compareServerForm(local, undefined, () => undefined, text)).toBe("held");
+  });
+});
+
+describe("a record compared through its server copy's text", () => {
+  const own = new Set(["id", "note", "photos", "name"]);
+  const id = "ph-0123456789abcdef01234567";
+  const url = "data:image/jpeg;base64,/9j/AA==";
+  const known = (u: string) => (u === url ? id : undefined);
+  /** What the plan tells with the copy decoded from the text: its server-only members merged in. */
+  const decodedWay = (local: JsonObject, text: string) => {
+    const raw = JSON.parse(text) as JsonMap;
+    const names = Object.keys(raw).filter((k) => !own.has(k) && !Object.hasOwn(local, k));
+    return compareServerForm(local, names.length > 0 ? { doc: raw, names } : undefined, known, text);
+  };
+  const canonical: Array<[string, JsonObject, string]> = [
+    ["the same record", { id: "e1", note: "x" }, '{"id":"e1","note":"x"}'],
+    ["a member changed", { id: "e1", note: "y" }, '{"id":"e1","note":"x"}'],
+    ["a member the record dropped", { id: "e1" }, '{"id":"e1","note":"x"}'],
+    ["a member added here", { id: "e1", note: "x", name: "م" }, '{"id":"e1","note":"x"}'],
+    ["a member left undefined", { id: "e1", note: undefined }, '{"id":"e1","note":"x"}'],
+    ["the server's own members", { id: "e1" }, '{"author":"سارة","id":"e1","zz":{"a":[1,"}"]}}'],
+    ["a server member the record now has", { id: "e1", author: "هدى" }, '{"author":"سارة","id":"e1"}'],
+    ["the same server member", { id: "e1", author: "سارة" }, '{"author":"سارة","id":"e1"}'],
+    [
+      "photos by id",
+      { id: "e1", photos: [`/api/backup/photos/${id}`, url] },
+      `{"id":"e1","photos":[{"photo":"${id}"},{"photo":"${id}"}]}`,
+    ],
+    [
+      "a photo not uploaded",
+      { id: "e1", photos: ["data:image/jpeg;base64,/9j/AB=="] },
+      '{"id":"e1","photos":[]}',
+    ],
+    [
+      "a photo not uploaded, last",
+      { id: "e1", photos: ["data:image/jpeg;base64,/9j/AB=="] },
+      `{"id":"e1","photos":[{"photo":"${id}"}]}`,
+    ],
+  ];
+  it.each(canonical)("tells %s as the decoded copy does", (_name, local, text) => {
+    const told = compareWithCopyText(local, own, known, text);
+    expect(told === "photos" ? "same" : told).toBe(decodedWay(local, text));
+  });
+
+  it("leaves a server-only member whose name is written with escapes to the long way", () => {
+    const text = '{"a\\"b":1,"id":"e1"}';
+    expect(decodedWay({ id: "e1" }, text)).toBe("same");
+    expect(compareWithCopyText({ id: "e1" }, own, known, text)).toBe("differs");
+    expect(compareWithCopyText({ 'a"b': 1, id: "e1" }, own, known, text)).toBe("same");
+  });
+
+  it("tells a list of photos among the server's own members", () => {
+    const kindless = new Set(["id"]);
+    expect(
+      compareWithCopyText({ id: "e1" }, kindless, known, `{"id":"e1","photos":[{"photo":"${id}"}]}`),
+    ).toBe("photos");
+    expect(compareWithCopyText({ id: "e1" }, kindless, known, '{"id":"e1","photos":[]}')).toBe("same");
+  });
+
+  // A text that is not plainly canonical is never told the same where the decoded copy is not.
+  it.each([
+    ["members out of order", { note: "x" }, '{"zz":1,"author":"a","note":"x"}'],
+    ["a member twice", { id: "e1" }, '{"author":"a","author":"b","id":"e1"}'],
+    ["a number in another form", { id: "e1" }, '{"author":1.0,"id":"e1"}'],
+    ["a string escaped needlessly", { id: "e1" }, '{"author":"\\u0041","id":"e1"}'],
+    ["an inner object unsorted", { id: "e1" }, '{"author":{"b":1,"a":2},"id":"e1"}'],
+    ["spaces", { id: "e1" }, '{"author": "a","id":"e1"}'],
+    ["more after the end", { id: "e1" }, '{"id":"e1"} '],
+  ])("is not misled by %s", (_name, local: JsonMap, text) => {
+    const told = compareWithCopyText(local, own, known, text);
+    if (told === "same" || told === "photos") expect(decodedWay(local, text)).toBe("same");
+    if (told === "held") expect(decodedWay(local, text)).toBe("held");
+    expect(told).toBe("differs");
   });
 });

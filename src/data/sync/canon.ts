@@ -319,3 +319,95 @@ export function localForm(doc: JsonObject): JsonMap {
     }),
   );
 }
+
+/**
+ * As `compareServerForm` for a record whose server copy is `text` itself, the snapshot it was saved
+ * as the stand-in of: the members of the text that the local document lacks and the kind's writer
+ * (`own`) never writes are the copy's server-only members, and they match by being there. "photos"
+ * when the same and such a member is a list of photos that is not empty. Where the text is not plainly
+ * canonical it says "differs", and the caller compares the long way.
+ */
+export function compareWithCopyText(
+  local: JsonObject,
+  own: ReadonlySet<string>,
+  idOfDataUrl: (dataUrl: string) => string | undefined,
+  text: string,
+): "same" | "photos" | "differs" | "held" {
+  const { names, first, next } = shapeOf(Object.keys(local));
+  let i = 0;
+  let pos = 0;
+  // The name of the member last matched; undefined before the first.
+  let prev: string | undefined;
+  let photos = false;
+  for (;;) {
+    while (i < names.length && local[names[i]] === undefined) i++;
+    if (i < names.length) {
+      // The local document's next member, as `compareServerForm` finds it.
+      const at = matchPiece(prev === undefined ? first[i] : next[i], text, pos);
+      if (at >= 0) {
+        const k = names[i];
+        const v = local[k];
+        const end =
+          k === "photos" && Array.isArray(v) ? matchList(v, text, at, idOfDataUrl) : matchCanon(v, text, at);
+        if (end === heldByPhoto) return "held";
+        if (end < 0) return "differs";
+        pos = end;
+        prev = k;
+        i += 1;
+        continue;
+      }
+    }
+    if (text.charCodeAt(pos) === (prev === undefined ? 123 : 44) && text.charCodeAt(pos + 1) === 34) {
+      // A member the local document lacks: the copy's own, which the record keeps, when its writer
+      // never writes it. Members in canonical order, each once, each name written as is.
+      const close = text.indexOf('"', pos + 2);
+      if (close < 0 || text.charCodeAt(close + 1) !== 58) return "differs";
+      const k = text.slice(pos + 2, close);
+      if (needsEscape.test(k) || (prev !== undefined && !(prev < k))) return "differs";
+      if ((i < names.length && !(k < names[i])) || Object.hasOwn(local, k) || own.has(k)) return "differs";
+      const at = close + 2;
+      const end = canonValueEnd(text, at);
+      if (end < 0) return "differs";
+      if (k === "photos" && end > at + 2 && text.charCodeAt(at) === 91) photos = true;
+      pos = end;
+      prev = k;
+      continue;
+    }
+    if (i < names.length) return "differs";
+    const end = matchPiece(prev === undefined ? "{}" : "}", text, pos);
+    return end !== text.length ? "differs" : photos ? "photos" : "same";
+  }
+}
+
+/** Where the value at `at` of `text` ends when it is written as `canonJson` writes its own value; else -1. */
+function canonValueEnd(text: string, at: number): number {
+  const end = valueEnd(text, at);
+  if (end < 0) return -1;
+  const piece = text.slice(at, end);
+  try {
+    return canonJson(JSON.parse(piece)) === piece ? end : -1;
+  } catch {
+    // Not a value: the text is not a canonical document.
+    return -1;
+  }
+}
+
+/** Where the JSON value at `at` of `text` ends, found by its brackets and quotes only; -1 when it does not. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  for (let p = at; p < text.length; p++) {
+    const c = text.charCodeAt(p);
+    if (c === 34) {
+      p += 1;
+      while (p < text.length && text.charCodeAt(p) !== 34) p += text.charCodeAt(p) === 92 ? 2 : 1;
+      if (p >= text.length) return -1;
+      if (depth === 0) return p + 1;
+    } else if (c === 123 || c === 91) depth += 1;
+    else if (c === 125 || c === 93) {
+      if (depth === 0) return p;
+      depth -= 1;
+      if (depth === 0) return p + 1;
+    } else if (c === 44 && depth === 0) return p;
+  }
+  return -1;
+}

@@ -2,13 +2,13 @@
 // codes and file numbers guarded, and the pending deletions whose marks are still fresh.
 
 import type { AppData, JsonMap } from "../models";
-import { compareServerForm } from "./canon";
+import { compareServerForm, compareWithCopyText } from "./canon";
 import type { Plan } from "./claims";
 import { canonJson } from "./core";
 import { expireDeletes } from "./holds";
 import { putMember, type RecordKind, splitKey, textOf, writerKeys } from "./keys";
 import { deleteMarkMs } from "./push";
-import { TrackedMap } from "./state";
+import { peekCopy, TrackedMap } from "./state";
 import type { SyncStore } from "./store";
 import { metaDoc } from "./wire";
 
@@ -44,15 +44,15 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
     if (memo.unchanged(kind, id, record, s, photoRev)) return;
     const key = `${kind}:${id}`;
     const snap = s.snap.get(key);
-    const raw = s.raw.get(key);
     const local = record.toJson();
-    const told = tellInPlace(s, kind, id, record, local, snap, raw, photoRev, idOfDataUrl);
+    const told = tellInPlace(s, kind, id, record, local, snap, peekCopy(s.raw, key), photoRev, idOfDataUrl);
     if (told === "same") return;
     if (told === "held") {
       heldByPhoto += 1;
       memo.keep(key, record);
       return;
     }
+    const raw = s.raw.get(key);
     const effective = effectiveOf(s, kind, raw, local);
     // Only photos differ between the local and the server form.
     const photos = effective.photos;
@@ -65,7 +65,7 @@ export function planPush(s: SyncStore, data: AppData, dry = false): PlanResult {
     }
     let json = canonJson(doc);
     if (json === snap) {
-      memo.remember(kind, id, record, json, raw, withPhotos ? photoRev : -1);
+      memo.remember(kind, id, record, json, peekCopy(s.raw, key), withPhotos ? photoRev : -1);
       return;
     }
     memo.keep(key, record);
@@ -161,17 +161,30 @@ function tellInPlace(
   record: object,
   local: JsonMap,
   snap: string | undefined,
-  raw: JsonMap | undefined,
+  held: JsonMap | string | undefined,
   photoRev: number,
   idOfDataUrl: (url: string) => string | undefined,
 ): "same" | "held" | undefined {
   if (snap === undefined || snap === "") return undefined;
+  if (held === snap) {
+    // The server's copy is still its snapshot's stand-in: compared through the text, no document made.
+    const told = compareWithCopyText(local, writerKeys[kind], idOfDataUrl, snap);
+    if (told === "same" || told === "photos") {
+      const withPhotos = Object.hasOwn(local, "photos")
+        ? Array.isArray(local.photos) && local.photos.length > 0
+        : told === "photos";
+      s.planMemo.remember(kind, id, record, snap, held, withPhotos ? photoRev : -1);
+      return "same";
+    }
+    if (told === "held") return "held";
+  }
+  const raw = typeof held === "string" ? s.raw.get(`${kind}:${id}`) : held;
   const extra = raw === undefined ? undefined : serverOnlyOf(kind, raw, local);
   const told = compareServerForm(local, extra, idOfDataUrl, snap);
   if (told === "same") {
     const photos = Object.hasOwn(local, "photos") ? local.photos : extra?.doc.photos;
     const withPhotos = Array.isArray(photos) && photos.length > 0;
-    s.planMemo.remember(kind, id, record, snap, raw, withPhotos ? photoRev : -1);
+    s.planMemo.remember(kind, id, record, snap, peekCopy(s.raw, `${kind}:${id}`), withPhotos ? photoRev : -1);
     return "same";
   }
   return told === "held" ? "held" : undefined;
@@ -199,7 +212,7 @@ export function* planWarmer(s: SyncStore, data: AppData, step = 64): Generator<v
         record,
         record.toJson(),
         s.snap.get(key),
-        s.raw.get(key),
+        peekCopy(s.raw, key),
         photoRev,
         idOfDataUrl,
       );

@@ -4,6 +4,7 @@ import { JsonFragments } from "./documentText";
 import { planPush } from "./plan";
 import { PendingPhotos, PlanMemo } from "./planMemo";
 import { RecordStates, sameState, stateCopy } from "./recordStates";
+import type { ServerCopyMap } from "./state";
 import { bootedDevice, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 
@@ -252,6 +253,29 @@ describe("a plan after a look at every record made ahead of it", () => {
     if (whole) expect(looks.mock.calls.length).toBeLessThan(10);
     else expect(looks.mock.calls.length).toBeGreaterThanOrEqual(50);
     looks.mockRestore();
+  });
+});
+
+describe("a plan over server copies still held as their snapshots' texts", () => {
+  it("makes no document for a record that matches, and keeps the server's own members of one that changed", async () => {
+    const a = await restarted();
+    // The pull brings the server's "author" of each patient into its copy.
+    await a.livePull();
+    await a.restart();
+    const raw = a.store.raw as ServerCopyMap;
+    const keys = a.data.patients.map((p) => `patient:${p.id}`);
+    expect(keys.every((k) => typeof raw.peek(k) === "string")).toBe(true);
+    const ahead = a.store.planWarmer(a.data, 1);
+    while (ahead.next().done !== true);
+    expect(planPush(a.store, a.data, true).items).toEqual([]);
+    expect(keys.every((k) => typeof raw.peek(k) === "string")).toBe(true);
+    const edited = a.data.patients[7];
+    edited.phone = "0100";
+    a.store.planMemo.states.touch([edited]);
+    const [item] = planPush(a.store, a.data, true).items;
+    expect(item.doc).toEqual({ ...edited.toJson(), author: "مستخدم تجريبي" });
+    expect(await a.commit([edited])).toBe(true);
+    expect(a.server.row(`patient:${edited.id}`)?.doc).toEqual(item.doc);
   });
 });
 

@@ -10,13 +10,14 @@ import { writesOf } from "../countedMap";
 import { type AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { isRecordKind, type RecordKind, writerKeys } from "./keys";
 import { RecordStates } from "./recordStates";
-import { type MapJournal, TrackedMap } from "./state";
+import { type MapJournal, peekCopy, TrackedMap } from "./state";
 
 interface Memo {
   kind: string;
   id: string;
   snap: string;
-  raw: JsonMap | undefined;
+  /** The server copy as the store held it: its document, or the text it is still kept as. */
+  raw: JsonMap | string | undefined;
   /** The photo ids' revision the form was built with; -1 when the record has no photo to look up. */
   photos: number;
   /** The record's state revision the form was built from. */
@@ -280,7 +281,7 @@ export class PlanMemo {
     const quiet = memo.plan === this.plans - 1 && this.touched !== null && !this.touched.get(kind)?.has(id);
     if (!quiet) {
       const key = `${kind}:${id}`;
-      if (s.snap.get(key) !== memo.snap || s.raw.get(key) !== memo.raw) return false;
+      if (s.snap.get(key) !== memo.snap || peekCopy(s.raw, key) !== memo.raw) return false;
     }
     if (this.states.revision(record) !== memo.state) return false;
     memo.plan = this.plans;
@@ -292,7 +293,7 @@ export class PlanMemo {
     id: string,
     record: object,
     snap: string,
-    raw: JsonMap | undefined,
+    raw: JsonMap | string | undefined,
     photos: number,
   ): void {
     const state = this.states.revision(record);

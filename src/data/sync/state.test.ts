@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../platform/prefs";
-import type { SavedSyncState } from "./state";
+import type { SavedSyncState, ServerCopyMap } from "./state";
 import { chunkKey, chunkSizes, SavedStateChunks, syncHeadKey } from "./stateChunks";
 import { emptyState, oldStateText, savedStateText } from "./testing/savedState";
 
@@ -223,6 +223,33 @@ describe("the saved sync state in chunks", () => {
     const again = emptyState();
     await new SavedStateChunks().read(again, prefs);
     expect(again.raw.get("visit:e9|2026-03")).not.toBe(read.raw.get("visit:e9|2026-03"));
+  });
+
+  it("holds a copy read in short as its snapshot's text until it is read, and makes the server's document then", async () => {
+    const prefs = new MemoryPrefs();
+    await save(new SavedStateChunks(), bigState(100), prefs);
+    const chunks = new SavedStateChunks();
+    const read = emptyState();
+    expect(await chunks.read(read, prefs)).toBe("read");
+    const raw = read.raw as ServerCopyMap;
+    const key = (i: number) => `visit:e${i}|2026-03`;
+    expect(raw.peek(key(1))).toBe(read.snap.get(key(1)));
+    // Its snapshot moves on before the copy is read: the copy stays the document it stood for.
+    read.snap.set(key(1), '{"n":1,"state":"done"}');
+    read.cursor = 4;
+    await save(chunks, read, prefs);
+    expect(raw.peek(key(2))).toBe(read.snap.get(key(2)));
+    const doc = raw.get(key(1));
+    expect(doc).toEqual({ n: 1, state: "waiting" });
+    expect(raw.get(key(1))).toBe(doc);
+    expect(raw.peek(key(1))).toBe(doc);
+    // Making a document is no change: nothing more to save.
+    expect((await save(chunks, read, prefs)).sets).toEqual([syncHeadKey]);
+    expect([...raw.values()].every((v) => typeof v === "object")).toBe(true);
+    await holds(prefs, read);
+    const again = emptyState();
+    await new SavedStateChunks().read(again, prefs);
+    expect(again.raw.get(key(1))).toEqual({ n: 1, state: "waiting" });
   });
 
   it("cuts again, once, the chunks of a device that wrote them larger", async () => {

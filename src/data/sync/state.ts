@@ -104,6 +104,70 @@ export class TrackedMap<K, V> extends Map<K, V> {
   }
 }
 
+/**
+ * The server copies. A copy saved as its snapshot's stand-in is held as that snapshot's text, the very
+ * string read, until a reader asks for it: `get` and the iterators then make its document once and keep
+ * it, so every reader sees the document the server sent. The text is the copy's own: a snapshot changed
+ * later leaves it as it was. `peek` gives what is held without making a document.
+ */
+export class ServerCopyMap extends TrackedMap<string, JsonMap> {
+  /** Puts the copy whose canonical text is `text`, made from it on first read. */
+  setText(key: string, text: string): this {
+    return super.set(key, text as unknown as JsonMap);
+  }
+
+  /** The copy as held: its document, or the canonical text it is made from on first read. */
+  peek(key: string): JsonMap | string | undefined {
+    return super.get(key) as JsonMap | string | undefined;
+  }
+
+  override get(key: string): JsonMap | undefined {
+    const held = this.peek(key);
+    return typeof held === "string" ? this.made(key, held) : held;
+  }
+
+  override forEach(
+    fn: (value: JsonMap, key: string, map: Map<string, JsonMap>) => void,
+    self?: unknown,
+  ): void {
+    for (const [key, value] of this) fn.call(self, value, key, this);
+  }
+
+  override *entries(): MapIterator<[string, JsonMap]> {
+    for (const [key, held] of super.entries() as MapIterator<[string, JsonMap | string]>) {
+      if (typeof held !== "string") yield [key, held];
+      else {
+        const doc = this.made(key, held);
+        if (doc !== undefined) yield [key, doc];
+      }
+    }
+  }
+
+  override *values(): MapIterator<JsonMap> {
+    for (const [, doc] of this.entries()) yield doc;
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, JsonMap]> {
+    return this.entries();
+  }
+
+  /**
+   * The document of a stand-in, kept in its place: the same copy is not a change. A text that does not
+   * decode to an object (a saved state altered outside the app) holds no copy, and the member goes.
+   */
+  private made(key: string, text: string): JsonMap | undefined {
+    const doc = decodedState(text);
+    if (doc === undefined) this.delete(key);
+    else Map.prototype.set.call(this, key, doc);
+    return doc;
+  }
+}
+
+/** What a map of server copies holds for `key`, without making a stand-in's document. */
+export function peekCopy(raw: ReadonlyMap<string, JsonMap>, key: string): JsonMap | string | undefined {
+  return raw instanceof ServerCopyMap ? raw.peek(key) : raw.get(key);
+}
+
 export class TrackedSet<T> extends Set<T> {
   revision = 0;
 
@@ -205,8 +269,17 @@ export function membersText(
   form: MemberForm = asIs,
 ): string {
   const parts: string[] = [];
-  for (const key of keys) parts.push(`${JSON.stringify(key)}:${JSON.stringify(form(key, map.get(key)))}`);
+  for (const key of keys) parts.push(`${JSON.stringify(key)}:${JSON.stringify(memberValue(map, key, form))}`);
   return parts.join(",");
+}
+
+/**
+ * A member's value as written. A form is given the member as the map holds it: a server copy not made
+ * yet as its text, so that writing it makes no document.
+ */
+function memberValue(map: ReadonlyMap<string, unknown>, key: string, form: MemberForm): unknown {
+  if (form === asIs) return map.get(key);
+  return form(key, map instanceof ServerCopyMap ? map.peek(key) : map.get(key));
 }
 
 /** What a member's value is written as: the value itself, or a shorter stand-in for it. */
@@ -228,7 +301,7 @@ export function objectText(
   const obj = Object.create(null) as Record<string, unknown>;
   for (const key of keys) {
     if (isArrayIndex(key)) return `{${membersText(map, keys, form)}}`;
-    obj[key] = form(key, map.get(key));
+    obj[key] = memberValue(map, key, form);
   }
   return JSON.stringify(obj);
 }
@@ -302,14 +375,14 @@ export const sameAsSnapshot = 0;
 
 /**
  * The server copies of `value` saved in short, added to `out`; `taken` gets their keys. A member that
- * is `sameAsSnapshot` becomes the document of its snapshot text in `snap` (a fresh object, which nothing
- * else holds); other members as `docMap` takes them. False when such a member has no snapshot that
- * decodes to an object: the copy is lost, and the state is damaged.
+ * is `sameAsSnapshot` is held as its snapshot text in `snap`, whose document (a fresh object, which
+ * nothing else holds) is made when first read; other members as `docMap` takes them. False when such a
+ * member has no snapshot that can be an object's text: the copy is lost, and the state is damaged.
  */
 export function serverCopies(
   value: unknown,
   snap: ReadonlyMap<string, string>,
-  out: TrackedMap<string, JsonMap>,
+  out: ServerCopyMap,
   taken: string[],
 ): boolean {
   const [obj, keys] = membersOf(value);
@@ -317,9 +390,9 @@ export function serverCopies(
     const v = obj[k];
     if (v === sameAsSnapshot) {
       const text = snap.get(k);
-      const doc = text === undefined || text === "" ? undefined : decodedState(text);
-      if (doc === undefined) return false;
-      out.set(k, doc);
+      // Its document is made when first read; a text that cannot be one's is told here.
+      if (text === undefined || !isObjectText(text)) return false;
+      out.setText(k, text);
       taken.push(k);
     } else if (isJsonObject(v)) {
       out.set(k, v as JsonMap);
@@ -357,6 +430,11 @@ export function decodedState(text: string): JsonMap | undefined {
     // A damaged saved state: the store starts without one and recovers from the server.
     return undefined;
   }
+}
+
+/** Whether `text` can be an object's JSON text, told without decoding it. */
+function isObjectText(text: string): boolean {
+  return text.charCodeAt(0) === 123 && text.charCodeAt(text.length - 1) === 125;
 }
 
 /** The four large maps of the saved state, read from wherever its form keeps them. */

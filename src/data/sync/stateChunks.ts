@@ -25,6 +25,7 @@ import {
   readStateMembers,
   readSyncState,
   type SavedSyncState,
+  ServerCopyMap,
   sameAsSnapshot,
   serverCopies,
   syncStateKey,
@@ -119,12 +120,17 @@ class SnapshotLink {
   private snap: ReadonlyMap<string, string> | undefined;
   private journal: MapJournal<string> | undefined;
 
-  /** The stand-in for a copy whose canonical text is its snapshot; else the copy itself. */
-  readonly form: MemberForm = (key, doc) => {
+  /**
+   * The stand-in for a copy whose canonical text is its snapshot; else the copy itself. A copy still
+   * held as a text is told by that text, and its document is made only when the snapshot moved on.
+   */
+  readonly form: MemberForm = (key, value) => {
     const text = this.snap?.get(key);
-    return text !== undefined && text !== "" && isJsonObject(doc) && isCanonOf(doc, text)
+    // A text that no longer decodes (a state altered outside the app) is written as no copy.
+    if (typeof value === "string") return value === text ? sameAsSnapshot : (decodedState(value) ?? null);
+    return text !== undefined && text !== "" && isJsonObject(value) && isCanonOf(value, text)
       ? sameAsSnapshot
-      : doc;
+      : value;
   };
 
   /** The keys whose snapshot changed since `follow`; "all" when that cannot be told (the map replaced or cleared). */
@@ -481,10 +487,10 @@ export class SavedStateChunks {
       lists[section] = Array.isArray(ids) ? ids.filter(isChunkId) : [];
     }
     const chunks = sections.flatMap((section) => lists[section].map((id) => ({ section, id })));
-    const maps: LargeMaps = {
+    const maps: LargeMaps & { raw: ServerCopyMap } = {
       versions: new TrackedMap(),
       snap: new TrackedMap(),
-      raw: new TrackedMap(),
+      raw: new ServerCopyMap(),
       tombs: new TrackedMap(),
     };
     const read = { versions: [], snap: [], raw: [], tombs: [] } as Record<
