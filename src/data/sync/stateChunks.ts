@@ -222,11 +222,11 @@ class MapChunks {
     const writes: Array<[string, string]> = [];
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
-      const open = openText(map, chunk, form);
+      const text = chunkText(map, chunk, form);
       // Only the last chunk grows at its end; the texts of the others are not held.
-      chunk.open = chunk === last ? open : undefined;
+      chunk.open = chunk === last ? text.slice(0, -1) : undefined;
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
-      writes.push([chunkKey(this.section, chunk.id), `${open}}`]);
+      writes.push([chunkKey(this.section, chunk.id), text]);
     }
     return { ids: this.chunks.map((c) => c.id), writes, gone: [...this.dropped] };
   }
@@ -350,31 +350,30 @@ class MapChunks {
     this.chunkOf.clear();
     this.unsaved.clear();
     this.stale = false;
-    let chunk: Chunk | undefined;
-    for (const key of map.keys()) {
-      if (chunk === undefined || chunk.keys.length >= chunkSizes[this.section]) {
-        chunk = { id: this.nextId++, keys: [], revision: 0 };
-        this.chunks.push(chunk);
-        this.unsaved.add(chunk);
-      }
-      chunk.keys.push(key);
-      this.chunkOf.set(key, chunk);
+    // The keys are cut from one array into chunks of their final length, not grown one by one.
+    const all = [...map.keys()];
+    const size = chunkSizes[this.section];
+    for (let from = 0; from < all.length; from += size) {
+      const chunk: Chunk = { id: this.nextId++, keys: all.slice(from, from + size), revision: 0 };
+      this.chunks.push(chunk);
+      this.unsaved.add(chunk);
+      for (const key of chunk.keys) this.chunkOf.set(key, chunk);
     }
     this.follow(map);
   }
 }
 
 /**
- * The chunk's object text without its closing brace: its kept text with the members added since, when
- * it still holds; else all of its members written anew. Added to, not copied: the texts are joined.
+ * The chunk's object text: its kept text with the members added since, when it still holds; else all of
+ * its members written anew, in one text that is neither cut nor joined again.
  */
-function openText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
+function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
   const { open, textKeys } = chunk;
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
-    return objectText(map, chunk.keys, form).slice(0, -1);
+    return objectText(map, chunk.keys, form);
   }
-  if (textKeys === chunk.keys.length) return open;
-  return `${open},${objectText(map, chunk.keys.slice(textKeys), form).slice(1, -1)}`;
+  if (textKeys === chunk.keys.length) return `${open}}`;
+  return `${open},${objectText(map, chunk.keys.slice(textKeys), form).slice(1)}`;
 }
 
 /** The head's text: the small members as they are, and for each large map its chunks' ids in order. */
