@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../platform/prefs";
-import type { SavedSyncState, ServerCopyMap } from "./state";
+import { type SavedSyncState, type ServerCopyMap, TrackedMap } from "./state";
 import { chunkKey, chunkSizes, SavedStateChunks, syncHeadKey } from "./stateChunks";
 import { emptyState, oldStateText, savedStateText } from "./testing/savedState";
 
@@ -108,6 +108,25 @@ describe("the saved sync state in chunks", () => {
     change(s);
     await save(chunks, s, prefs);
     await holds(prefs, s);
+  });
+
+  it("keeps the members of maps that hold the same keys in other orders, each after its own layout", async () => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
+    const s = bigState();
+    // The snapshots hold the versions' keys backwards, and the server copies two of them swapped.
+    s.snap = new TrackedMap([...s.snap].reverse());
+    const raw = [...s.raw];
+    [raw[3], raw[900]] = [raw[900], raw[3]];
+    s.raw = new TrackedMap(raw);
+    await save(chunks, s, prefs);
+    for (const key of ["visit:e3|2026-03", "visit:e900|2026-03", "visit:e1200|2026-03"]) {
+      s.versions.set(key, 77);
+      s.snap.set(key, '{"n":-1}');
+      s.raw.delete(key);
+      await save(chunks, s, prefs);
+      await holds(prefs, s);
+    }
   });
 
   it.each([1, 2, 3, 4, 5])(

@@ -156,6 +156,36 @@ function isChunkId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** The place of each key of a map laid out, in the map's order. */
+interface KeyOrder {
+  readonly keys: readonly string[];
+  readonly places: ReadonlyMap<string, number>;
+}
+
+/**
+ * The key orders of the maps laid out in one write. A full pull fills the versions, the snapshots and
+ * the server copies with the same keys in the same order: their layouts share one index of the keys'
+ * places rather than each building its own over hundreds of thousands of keys.
+ */
+class KeyOrders {
+  private last: KeyOrder | undefined;
+
+  of(keys: readonly string[]): KeyOrder {
+    const last = this.last;
+    if (last !== undefined && sameKeys(last.keys, keys)) return last;
+    const places = new Map<string, number>();
+    for (let i = 0; i < keys.length; i++) places.set(keys[i], i);
+    this.last = { keys, places };
+    return this.last;
+  }
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Which chunk holds each member of one large map, and which chunks must be written again. The map's
  * journal tells the keys written, removed and newly added (a new key goes to the map's end, so into the
@@ -166,7 +196,13 @@ class MapChunks {
   private map: ReadonlyMap<string, unknown> | undefined;
   private journal: MapJournal<string> | undefined;
   private chunks: Chunk[] = [];
-  private readonly chunkOf = new Map<string, Chunk>();
+  /**
+   * The chunk of each key placed since the last layout or reading (null: in none any more); a key not
+   * here is where the layout put it.
+   */
+  private readonly chunkOf = new Map<string, Chunk | null>();
+  /** The last layout: the place of each key laid out, shared by the maps laid out in the same order. */
+  private laidOut: { readonly order: KeyOrder; readonly chunks: readonly Chunk[] } | undefined;
   private nextId = 0;
   /** Chunks changed since they were last written. */
   private readonly unsaved = new Set<Chunk>();
@@ -192,6 +228,7 @@ class MapChunks {
   ): void {
     this.chunks = [];
     this.chunkOf.clear();
+    this.laidOut = undefined;
     this.unsaved.clear();
     this.stale = false;
     for (const { id, keys } of read) {
@@ -216,23 +253,24 @@ class MapChunks {
   pending(
     map: ReadonlyMap<string, unknown>,
     snap: ReadonlyMap<string, string>,
+    orders: KeyOrders,
   ): {
     ids: number[];
     writes: Array<[string, string]>;
     gone: number[];
   } {
     const link = this.link;
-    this.update(map, link?.changed(snap));
+    this.update(map, orders, link?.changed(snap));
     link?.follow(snap);
     const form = link?.form;
     const writes: Array<[string, string]> = [];
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
-      const open = openText(map, chunk, form);
+      const text = chunkText(map, chunk, form);
       // Only the last chunk grows at its end; the texts of the others are not held.
-      chunk.open = chunk === last ? open : undefined;
+      chunk.open = chunk === last ? text.slice(0, -1) : undefined;
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
-      writes.push([chunkKey(this.section, chunk.id), `${open}}`]);
+      writes.push([chunkKey(this.section, chunk.id), text]);
     }
     return { ids: this.chunks.map((c) => c.id), writes, gone: [...this.dropped] };
   }
@@ -263,7 +301,11 @@ class MapChunks {
   }
 
   /** `alsoChanged`: keys whose saved form may have changed with their members left as they are. */
-  private update(map: ReadonlyMap<string, unknown>, alsoChanged?: ReadonlySet<string> | "all"): void {
+  private update(
+    map: ReadonlyMap<string, unknown>,
+    orders: KeyOrders,
+    alsoChanged?: ReadonlySet<string> | "all",
+  ): void {
     const journal = this.journal;
     if (
       this.stale ||
@@ -273,7 +315,7 @@ class MapChunks {
       journal.added === undefined ||
       alsoChanged === "all"
     ) {
-      this.layOut(map);
+      this.layOut(map, orders);
       return;
     }
     if (journal.keys.size === 0 && (alsoChanged === undefined || alsoChanged.size === 0)) return;
@@ -281,9 +323,9 @@ class MapChunks {
     // Chunks that lost a member: only these can hold a key that left them, or one key twice.
     const thinned = new Set<Chunk>();
     for (const key of journal.removed ?? []) {
-      const chunk = this.chunkOf.get(key);
+      const chunk = this.chunkFor(key);
       if (chunk === undefined) continue;
-      this.chunkOf.delete(key);
+      this.chunkOf.set(key, null);
       dirty.add(chunk);
       thinned.add(chunk);
       chunk.open = undefined;
@@ -293,14 +335,14 @@ class MapChunks {
     const placed = new Set<string>();
     for (let i = journal.added.length - 1; i >= 0; i--) {
       const key = journal.added[i];
-      if (placed.has(key) || !map.has(key) || this.chunkOf.has(key)) continue;
+      if (placed.has(key) || !map.has(key) || this.chunkFor(key) !== undefined) continue;
       placed.add(key);
       added.push(key);
     }
     added.reverse();
     const changedInPlace = (key: string): void => {
       if (placed.has(key)) return;
-      const chunk = this.chunkOf.get(key);
+      const chunk = this.chunkFor(key);
       if (chunk === undefined) return;
       dirty.add(chunk);
       // A member changed in place: the chunk's text is written anew.
@@ -328,7 +370,7 @@ class MapChunks {
         const seen = new Set<string>();
         for (let i = chunk.keys.length - 1; i >= 0; i--) {
           const k = chunk.keys[i];
-          if (seen.has(k) || this.chunkOf.get(k) !== chunk) continue;
+          if (seen.has(k) || this.chunkFor(k) !== chunk) continue;
           seen.add(k);
           kept.push(k);
         }
@@ -346,8 +388,17 @@ class MapChunks {
     this.follow(map);
   }
 
+  /** The chunk that holds `key`, if any. */
+  private chunkFor(key: string): Chunk | undefined {
+    const placed = this.chunkOf.get(key);
+    if (placed !== undefined) return placed ?? undefined;
+    const laidOut = this.laidOut;
+    const at = laidOut?.order.places.get(key);
+    return at === undefined ? undefined : laidOut?.chunks[Math.floor(at / chunkSizes[this.section])];
+  }
+
   /** Lays the map out in fresh chunks, all to be written; the old ones are to be removed. */
-  private layOut(map: ReadonlyMap<string, unknown>): void {
+  private layOut(map: ReadonlyMap<string, unknown>, orders: KeyOrders): void {
     for (const chunk of this.chunks) {
       chunk.revision += 1;
       this.dropped.add(chunk.id);
@@ -356,31 +407,30 @@ class MapChunks {
     this.chunkOf.clear();
     this.unsaved.clear();
     this.stale = false;
-    let chunk: Chunk | undefined;
-    for (const key of map.keys()) {
-      if (chunk === undefined || chunk.keys.length >= chunkSizes[this.section]) {
-        chunk = { id: this.nextId++, keys: [], revision: 0 };
-        this.chunks.push(chunk);
-        this.unsaved.add(chunk);
-      }
-      chunk.keys.push(key);
-      this.chunkOf.set(key, chunk);
+    // The keys are cut from one array into chunks of their final length, not grown one by one.
+    const all = [...map.keys()];
+    const size = chunkSizes[this.section];
+    for (let from = 0; from < all.length; from += size) {
+      const chunk: Chunk = { id: this.nextId++, keys: all.slice(from, from + size), revision: 0 };
+      this.chunks.push(chunk);
+      this.unsaved.add(chunk);
     }
+    this.laidOut = { order: orders.of(all), chunks: [...this.chunks] };
     this.follow(map);
   }
 }
 
 /**
- * The chunk's object text without its closing brace: its kept text with the members added since, when
- * it still holds; else all of its members written anew. Added to, not copied: the texts are joined.
+ * The chunk's object text: its kept text with the members added since, when it still holds; else all of
+ * its members written anew, in one text that is neither cut nor joined again.
  */
-function openText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
+function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
   const { open, textKeys } = chunk;
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
-    return objectText(map, chunk.keys, form).slice(0, -1);
+    return objectText(map, chunk.keys, form);
   }
-  if (textKeys === chunk.keys.length) return open;
-  return `${open},${objectText(map, chunk.keys.slice(textKeys), form).slice(1, -1)}`;
+  if (textKeys === chunk.keys.length) return `${open}}`;
+  return `${open},${objectText(map, chunk.keys.slice(textKeys), form).slice(1)}`;
 }
 
 /** The head's text: the small members as they are, and for each large map its chunks' ids in order. */
@@ -422,9 +472,10 @@ export class SavedStateChunks {
     const sets: Array<[string, string]> = [];
     const marks: Array<() => void> = [];
     const removes: string[] = [];
+    const orders = new KeyOrders();
     for (const section of sections) {
       const chunks = this.maps[section];
-      const part = chunks.pending(s[section], s.snap);
+      const part = chunks.pending(s[section], s.snap, orders);
       ids[section] = part.ids;
       sets.push(...part.writes);
       removes.push(...part.gone.map((id) => chunkKey(section, id)));
