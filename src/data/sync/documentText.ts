@@ -111,38 +111,33 @@ export class JsonFragments implements StateWriter {
   list(records: readonly StateRecord[]): readonly string[] {
     // A list that holds the same records in the same places, none of them changed, gives its parts as
     // they were: a save after an edit of one record walks the other lists without building anything.
-    const before = this.written.get(records);
-    const states = this.states;
-    if (
-      states.trusting &&
-      before !== undefined &&
-      before.epoch === states.epoch &&
-      before.size === records.length
-    ) {
-      states.settle();
-      this.drain();
-      if (before.chunks.every((c) => !c.dirty) && sameItems(before.chunks, records)) return before.parts;
-    }
+    const before = this.cleanSince(records, records.length);
+    if (before !== undefined && sameItems(before.chunks, records)) return before.parts;
     return this.write(records, records, undefined);
+  }
+
+  /**
+   * What was last written of `owner`, when it was written in this round of comparisons with `size`
+   * records and none of its chunks changed since: then only its records' places can tell it apart.
+   */
+  private cleanSince(owner: object, size: number): Written | undefined {
+    const before = this.written.get(owner);
+    const states = this.states;
+    if (!states.trusting || before === undefined || before.epoch !== states.epoch || before.size !== size)
+      return undefined;
+    states.settle();
+    this.drain();
+    return before.chunks.every((c) => !c.dirty) ? before : undefined;
   }
 
   map(records: ReadonlyMap<string, StateRecord>): readonly string[] {
     // Copying a large map's members out costs more than the rest of a write: a map that holds the
     // same records under the same keys, none of them changed, is told by walking it once, or by its
     // write count when it keeps one.
-    const before = this.written.get(records);
-    const states = this.states;
-    if (
-      states.trusting &&
-      before !== undefined &&
-      before.epoch === states.epoch &&
-      before.size === records.size
-    ) {
-      states.settle();
-      this.drain();
+    const before = this.cleanSince(records, records.size);
+    if (before !== undefined) {
       const writes = writesOf(records);
-      const same = writes !== undefined && writes === before.writes;
-      if (before.chunks.every((c) => !c.dirty) && (same || sameMembers(before.chunks, records))) {
+      if ((writes !== undefined && writes === before.writes) || sameMembers(before.chunks, records)) {
         before.writes = writes;
         return before.parts;
       }
