@@ -6,6 +6,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { HttpTimeoutError } from "./http";
 import { NodeHttpTransport } from "./httpNode";
+import { answerOnceThenDrop } from "./testing/sockets";
 
 let server: Server | undefined;
 const sockets = new Set<Socket>();
@@ -125,15 +126,7 @@ describe("NodeHttpTransport", () => {
     const url = await listen(
       createServer((socket) => {
         connections += 1;
-        let requests = 0;
-        socket.on("data", () => {
-          requests += 1;
-          if (requests > 1) {
-            socket.destroy();
-            return;
-          }
-          socket.write("HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: keep-alive\r\n\r\n{}");
-        });
+        answerOnceThenDrop(socket);
       }),
     );
     const t = transport();

@@ -3,6 +3,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FetchTransport } from "./http";
+import { answerOnceThenDrop } from "./testing/sockets";
 
 let server: Server | undefined;
 const sockets = new Set<Socket>();
@@ -19,17 +20,7 @@ function closingServer(): Promise<{ url: string; connections: () => number }> {
   server = createServer((socket) => {
     connections += 1;
     sockets.add(socket);
-    let requests = 0;
-    socket.on("data", () => {
-      requests += 1;
-      if (requests > 1) {
-        socket.destroy();
-        return;
-      }
-      socket.write(
-        "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\nconnection: keep-alive\r\n\r\n{}",
-      );
-    });
+    answerOnceThenDrop(socket);
   });
   return new Promise((done) => {
     server?.listen(0, "127.0.0.1", () => {
