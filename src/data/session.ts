@@ -287,12 +287,10 @@ export class Session<S extends SessionStore = SessionStore> {
       }
     }
 
-    // The saved sync state is read while the visits still to come are read in slices: neither waits
-    // for the other, and the store takes nothing in before both are done.
-    const loading = this.sync.load();
-    loading.catch(() => undefined);
+    // The visits still to come are read in slices first, then the saved sync state: read together,
+    // the two would hold their decoding's garbage at the same time.
     await this.readLateVisits();
-    await loading;
+    await this.sync.load();
     this.sync.onChange = () => this.notify();
     // Before the store takes anything in, the records read keep the texts they were read from.
     this.copyRead(true);
