@@ -358,15 +358,19 @@ export class Session<S extends SessionStore = SessionStore> {
   /** Reads the visits still to come in slices that leave the page its turn in between. */
   private async readLateVisits(): Promise<void> {
     for (;;) {
-      const late = this.lateVisits;
-      if (late === undefined) return;
       const until = this.clock.monotonic() + aheadSliceMs;
-      if (late.readSome(() => this.clock.monotonic() < until)) {
-        if (this.lateVisits === late) this.lateVisits = undefined;
-        return;
-      }
+      if (this.lateVisitsRead(() => this.clock.monotonic() < until)) return;
       await nextTask();
     }
+  }
+
+  /** Reads visits still to come while `more` says so; true once none is left. */
+  private lateVisitsRead(more: () => boolean): boolean {
+    const late = this.lateVisits;
+    if (late === undefined) return true;
+    if (!late.readSome(more)) return false;
+    if (this.lateVisits === late) this.lateVisits = undefined;
+    return true;
   }
 
   /**
@@ -411,11 +415,7 @@ export class Session<S extends SessionStore = SessionStore> {
   private copyRead(all: boolean): void {
     const until = this.clock.monotonic() + aheadSliceMs;
     const more = () => all || this.clock.monotonic() < until;
-    const late = this.lateVisits;
-    if (late !== undefined) {
-      if (!late.readSome(more)) return;
-      if (this.lateVisits === late) this.lateVisits = undefined;
-    }
+    if (!this.lateVisitsRead(more)) return;
     if (this.fragments.copyRead(more)) this.stopCopying();
   }
 

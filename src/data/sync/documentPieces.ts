@@ -20,6 +20,11 @@ export function pieceKey(id: number): string {
 /** Texts from this length on are kept under a key of their own. */
 const ownKeyFrom = 512;
 
+/** A write of nothing, its lists its own. */
+function nothingToWrite(): StateWrite {
+  return { sets: [], removes: [], done: () => {} };
+}
+
 function countRefs(items: ReadonlyArray<string | number>): Map<number, number> {
   const refs = new Map<number, number>();
   for (const item of items) if (typeof item === "number") refs.set(item, (refs.get(item) ?? 0) + 1);
@@ -110,19 +115,17 @@ export class DocumentPieces {
    */
   private writeChanged(parts: readonly string[]): StateWrite | undefined {
     const last = this.parts;
-    if (last.length === 0 || last.length !== parts.length) return undefined;
+    // Keys left behind by an older form are for the whole write to remove.
+    if (last.length === 0 || last.length !== parts.length || !this.leftovers.empty) return undefined;
     // The writer hands out the very same parts for a document that did not change.
-    if (parts === last && this.leftovers.removals([]).removes.length === 0)
-      return { sets: [], removes: [], done: () => {} };
+    if (parts === last) return nothingToWrite();
     const changed: number[] = [];
     for (let i = 0; i < parts.length; i++) {
       if (parts[i] === last[i]) continue;
       changed.push(i);
       if (changed.length > 64) return undefined;
     }
-    // Keys left behind by an older form are for the whole write to remove.
-    if (this.leftovers.removals([]).removes.length > 0) return undefined;
-    if (changed.length === 0) return { sets: [], removes: [], done: () => {} };
+    if (changed.length === 0) return nothingToWrite();
     const items = this.items.slice();
     // Each changed place names one piece less or one more; a piece no place names any more goes.
     const delta = new Map<number, number>();

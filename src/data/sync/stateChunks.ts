@@ -93,6 +93,10 @@ export class Leftovers {
     this.keys.add(key);
   }
 
+  get empty(): boolean {
+    return this.keys.size === 0;
+  }
+
   /** Every key on the device under `prefix`: what a damaged head named cannot be told. */
   async addAll(prefs: PrefStore, prefix: string): Promise<void> {
     for (const key of await prefs.keys()) if (key.startsWith(prefix)) this.keys.add(key);
