@@ -357,8 +357,9 @@ class MapChunks {
     for (const key of added) {
       let last = this.chunks[this.chunks.length - 1];
       if (last === undefined || last.keys.length >= chunkSizes[this.section]) {
-        // A full chunk no longer grows: its text is not held.
-        if (last !== undefined) last.open = undefined;
+        // A full chunk no longer grows: its text is let go, once written if members were just added to
+        // it (they are written after the kept text, not the whole chunk anew).
+        if (last !== undefined && !dirty.has(last)) last.open = undefined;
         last = { id: this.nextId++, keys: [], revision: 0 };
         this.chunks.push(last);
       }
