@@ -7,6 +7,7 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import { canonJson, isApiError } from "./core";
 import { splitKey, textOf } from "./keys";
+import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import {
   type AppliedItem,
@@ -179,10 +180,7 @@ function claimOutcome(
   const key = `${kind}:${id}`;
   const applied = answer.applied.get(key);
   if (applied !== undefined) {
-    s.versions.set(key, applied.version);
-    s.ledger.set(key, structuredClone(doc));
-    s.raw.set(key, structuredClone(doc));
-    s.snap.set(key, canonJson(doc));
+    recordClaim(s, key, applied.version, doc);
     return "created";
   }
   const holder = holderOf(kind, doc);
@@ -384,11 +382,17 @@ export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
   }
 }
 
+/**
+ * A claim the server holds: its version, and its document in the ledger, as the snapshot and as the
+ * server's copy, which is held as the snapshot's text and made into a document when first read.
+ */
 function recordClaim(s: SyncStore, key: string, version: number, doc: JsonMap): void {
+  const text = canonJson(doc);
   s.versions.set(key, version);
   s.ledger.set(key, structuredClone(doc));
-  s.raw.set(key, structuredClone(doc));
-  s.snap.set(key, canonJson(doc));
+  if (s.raw instanceof ServerCopyMap) s.raw.setText(key, text);
+  else s.raw.set(key, structuredClone(doc));
+  s.snap.set(key, text);
 }
 
 /**
