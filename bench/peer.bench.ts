@@ -3,11 +3,14 @@
 // records), beside a well-known document-replication peer pushing the same number of documents into
 // its own server holding 50,000 (../shared/peer-bench, run as its README says). The two alternate,
 // three rounds, each round a fresh server on each side; the ratio is ours over the peer's, both
-// medians of 3 pushes. Our device keeps its records in memory, as the peer's does.
+// medians of 3 pushes. Our device keeps its records in memory, as the peer's does, and sends its
+// requests over node:http on kept-alive connections, as the peer's node-fetch does: Node's own fetch
+// reads every answer through streams in JavaScript, which a phone's browser does natively, and cost
+// about a fifth of our time (PEER_TRANSPORT=fetch measures with it).
 //
 // PEER_BENCH_DIR (default /work/shared/peer-bench, then ../shared/peer-bench) names the peer's folder,
 // which must have had its `npm ci`; PEER_ROUNDS (default 3) the rounds; PEER_OURS_ONLY=1 runs our side
-// alone.
+// alone; PEER_TRANSPORT=fetch sends our requests through Node's fetch.
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -17,7 +20,8 @@ import { startTestServer } from "../server/testing";
 import { Api } from "../src/data/api";
 import { AppData, type Visit } from "../src/data/models";
 import { SyncStore } from "../src/data/sync/store";
-import { FetchTransport } from "../src/platform/http";
+import { FetchTransport, type HttpTransport } from "../src/platform/http";
+import { NodeHttpTransport } from "../src/platform/httpNode";
 import { MemoryPrefs } from "../src/platform/prefs";
 import { makeDataSet } from "./dataset";
 import { median } from "./measure";
@@ -28,6 +32,7 @@ const oursOnly = process.env.PEER_OURS_ONLY === "1";
 const rounds = Math.max(1, Number(process.env.PEER_ROUNDS ?? 3));
 const pushes = 3;
 const newPatients = 400;
+const viaFetch = process.env.PEER_TRANSPORT === "fetch";
 
 const peerDir = [
   process.env.PEER_BENCH_DIR,
@@ -91,14 +96,15 @@ async function runOurs(all: AppData): Promise<{ pushMs: number; requests: number
       if (count !== 10_000) throw new Error(`a device of ${count} records, not 10,000`);
       let sent = 0;
       let bytes = 0;
-      const api = new Api(
-        server.origin,
-        new FetchTransport((url, init) => {
+      const inner = viaFetch ? new FetchTransport() : new NodeHttpTransport();
+      const counted: HttpTransport = {
+        send(request, startTimeoutMs) {
           sent += 1;
-          bytes += typeof init.body === "string" ? Buffer.byteLength(init.body) : 0;
-          return fetch(url, init);
-        }),
-      );
+          bytes += typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
+          return inner.send(request, startTimeoutMs);
+        },
+      };
+      const api = new Api(server.origin, counted);
       await api.login(server.adminUser, server.adminPassword);
       const store = new SyncStore(api, new MemoryPrefs());
       store.ready = true; // its records are all new: there is nothing to take in first
@@ -113,6 +119,7 @@ async function runOurs(all: AppData): Promise<{ pushMs: number; requests: number
         );
       requests = sent;
       up = bytes;
+      if (inner instanceof NodeHttpTransport) inner.close();
     }
     return { pushMs: median(times), requests, upMB: up / 1e6 };
   } finally {

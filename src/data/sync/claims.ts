@@ -7,8 +7,11 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import { canonJson, isApiError } from "./core";
 import { splitKey, textOf } from "./keys";
+import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import {
+  type AppliedItem,
+  type ConflictItem,
   claimItem,
   codeClaimDoc,
   fnoClaimDoc,
@@ -145,29 +148,44 @@ export async function claimValue(
   doc: JsonMap,
 ): Promise<ClaimOutcome> {
   const answer = readPushAnswer(await s.api.backupPush(pushBody([claimItem(kind, id, doc)])), 1);
-  return claimOutcome(s, answer, kind, id, doc);
+  return claimOutcome(s, answerByKey(answer), kind, id, doc);
 }
 
-/** What a push answer says of one claim it carried; a created claim is recorded in the store. */
+/** A push answer's applied items and conflicts by key, each the first of its key. */
+interface AnswerByKey {
+  applied: ReadonlyMap<string, AppliedItem>;
+  conflicts: ReadonlyMap<string, ConflictItem>;
+}
+
+function answerByKey(answer: PushAnswer): AnswerByKey {
+  const first = <T extends { key: string }>(items: readonly T[]): Map<string, T> => {
+    const out = new Map<string, T>();
+    for (const item of items) if (!out.has(item.key)) out.set(item.key, item);
+    return out;
+  };
+  return { applied: first(answer.applied), conflicts: first(answer.conflicts) };
+}
+
+/**
+ * What a push answer says of one claim it carried; a created claim is recorded in the store. The answer
+ * is looked up by key: a request carries hundreds of claims.
+ */
 function claimOutcome(
   s: SyncStore,
-  answer: PushAnswer,
+  answer: AnswerByKey,
   kind: string,
   id: string,
   doc: JsonMap,
 ): ClaimOutcome {
   const key = `${kind}:${id}`;
-  for (const item of answer.applied) {
-    if (item.key !== key) continue;
-    s.versions.set(key, item.version);
-    s.ledger.set(key, structuredClone(doc));
-    s.raw.set(key, structuredClone(doc));
-    s.snap.set(key, canonJson(doc));
+  const applied = answer.applied.get(key);
+  if (applied !== undefined) {
+    recordClaim(s, key, applied.version, doc);
     return "created";
   }
   const holder = holderOf(kind, doc);
-  for (const item of answer.conflicts) {
-    if (item.key !== key) continue;
+  const item = answer.conflicts.get(key);
+  if (item !== undefined) {
     const server = item.server;
     const deleted = server.deleted === true || server.deleted === 1;
     const serverDoc = isJsonObject(server.doc) ? (server.doc as JsonMap) : null;
@@ -250,9 +268,11 @@ export async function claimNew(s: SyncStore, data: AppData, items: Plan[]): Prom
   }
   for (let from = 0; from < requests.length; from += newClaimChunk) {
     const chunk = requests.slice(from, from + newClaimChunk);
-    const answer = readPushAnswer(
-      await s.api.backupPush(pushBody(chunk.map((c) => claimItem(c.kind, c.value, c.doc)))),
-      1,
+    const answer = answerByKey(
+      readPushAnswer(
+        await s.api.backupPush(pushBody(chunk.map((c) => claimItem(c.kind, c.value, c.doc)))),
+        1,
+      ),
     );
     for (const c of chunk) {
       if (claimOutcome(s, answer, c.kind, c.value, c.doc) === "taken") {
@@ -362,11 +382,17 @@ export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
   }
 }
 
+/**
+ * A claim the server holds: its version, and its document in the ledger, as the snapshot and as the
+ * server's copy, which is held as the snapshot's text and made into a document when first read.
+ */
 function recordClaim(s: SyncStore, key: string, version: number, doc: JsonMap): void {
+  const text = canonJson(doc);
   s.versions.set(key, version);
   s.ledger.set(key, structuredClone(doc));
-  s.raw.set(key, structuredClone(doc));
-  s.snap.set(key, canonJson(doc));
+  if (s.raw instanceof ServerCopyMap) s.raw.setText(key, text);
+  else s.raw.set(key, structuredClone(doc));
+  s.snap.set(key, text);
 }
 
 /**

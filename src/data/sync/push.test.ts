@@ -4,6 +4,7 @@ import { MemoryPrefs } from "../../platform/prefs";
 import { ApiError } from "../api";
 import { Treatment, Visit } from "../models";
 import { seededRandom } from "../testing/seeded";
+import { canonJson } from "./core";
 import { plan } from "./plan";
 import { cutBatches, flush, itemSize, type Plan, pushBatch } from "./push";
 import { bootedDevice, bootedPair, Device, differences, FakeClock } from "./testing/device";
@@ -139,6 +140,26 @@ describe("push", () => {
       expect(await a.commit()).toBe(true);
       expect(JSON.stringify(server.row(key)?.doc)).toContain(marker);
     }
+  });
+
+  it("keeps a pushed record's server copy as the text sent, saved in short and read back whole after a restart", async () => {
+    const { a } = await bootedDevice();
+    const n = a.addNote("نص أول");
+    expect(await a.commit()).toBe(true);
+    const key = `note:${n.id}`;
+    const sent = a.store.snap.get(key);
+    expect(JSON.parse(sent ?? "")).toMatchObject({ text: "نص أول" });
+    // The copy is the server's: an edit made in place afterwards does not reach it.
+    n.text = "نص تاني";
+    expect(canonJson(a.store.raw.get(key))).toBe(sent);
+    // The saved server copies do not repeat the text their snapshots already hold.
+    const saved = [...a.prefs.values].filter(([k]) => k.startsWith("nolu.sync.v4/raw/"));
+    expect(saved.length).toBeGreaterThan(0);
+    for (const [, text] of saved) expect(text).not.toContain("نص أول");
+    // The edit was never committed: the device starts again with the record as pushed.
+    await a.restart();
+    expect(canonJson(a.store.raw.get(key))).toBe(sent);
+    expect(plan(a.store, a.data)).toEqual([]);
   });
 
   it.each([

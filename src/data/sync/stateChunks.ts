@@ -214,6 +214,8 @@ class MapChunks {
   private readonly dropped = new Set<number>();
   /** The chunks do not follow the map (none read yet, or read scattered): the next write lays them out anew. */
   private stale = true;
+  /** The text of the chunks' ids, made of that list at that length. */
+  private ids: { readonly of: readonly Chunk[]; readonly length: number; readonly text: string } | undefined;
 
   constructor(
     readonly section: Section,
@@ -253,13 +255,13 @@ class MapChunks {
     this.link?.follow(snap);
   }
 
-  /** The chunks' ids in order, the texts of those to write, and the ids of those to remove. */
+  /** The JSON text of the chunks' ids in order, the texts of those to write, and the ids of those to remove. */
   pending(
     map: ReadonlyMap<string, unknown>,
     snap: ReadonlyMap<string, string>,
     orders: KeyOrders,
   ): {
-    ids: number[];
+    ids: string;
     writes: Array<[string, string]>;
     gone: number[];
   } {
@@ -276,7 +278,19 @@ class MapChunks {
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
       writes.push([chunkKey(this.section, chunk.id), text]);
     }
-    return { ids: this.chunks.map((c) => c.id), writes, gone: [...this.dropped] };
+    return { ids: this.idsText(), writes, gone: [...this.dropped] };
+  }
+
+  /**
+   * The ids of the chunks in order as JSON text, kept while the list stands: the head is written with
+   * every save, and a push saves after every batch. The list is only ever replaced or added to at its end.
+   */
+  private idsText(): string {
+    const held = this.ids;
+    if (held !== undefined && held.of === this.chunks && held.length === this.chunks.length) return held.text;
+    const text = JSON.stringify(this.chunks.map((c) => c.id));
+    this.ids = { of: this.chunks, length: this.chunks.length, text };
+    return text;
   }
 
   /** What `pending` gave was written: the chunks unchanged since are saved, and the removed ones gone. */
@@ -357,8 +371,9 @@ class MapChunks {
     for (const key of added) {
       let last = this.chunks[this.chunks.length - 1];
       if (last === undefined || last.keys.length >= chunkSizes[this.section]) {
-        // A full chunk no longer grows: its text is not held.
-        if (last !== undefined) last.open = undefined;
+        // A full chunk no longer grows: its text is let go, once written if members were just added to
+        // it (they are written after the kept text, not the whole chunk anew).
+        if (last !== undefined && !dirty.has(last)) last.open = undefined;
         last = { id: this.nextId++, keys: [], revision: 0 };
         this.chunks.push(last);
       }
@@ -438,18 +453,18 @@ function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: Membe
 }
 
 /** The head's text: the small members as they are, and for each large map its chunks' ids in order. */
-function headText(s: SavedSyncState, ids: Readonly<Record<Section, readonly number[]>>): string {
+function headText(s: SavedSyncState, ids: Readonly<Record<Section, string>>): string {
   return (
     `{"v":${s.cursor}` +
-    `,"versions":${JSON.stringify(ids.versions)}` +
-    `,"snap":${JSON.stringify(ids.snap)}` +
+    `,"versions":${ids.versions}` +
+    `,"snap":${ids.snap}` +
     `,"gone":${JSON.stringify([...s.gone])}` +
     `,"photoIds":${mapText(s.photoIds)}` +
-    `,"raw":${JSON.stringify(ids.raw)}` +
+    `,"raw":${ids.raw}` +
     `,"dels":${JSON.stringify([...s.dels])}` +
     `,"delsAt":${mapText(s.delsAt)}` +
     `,"srvPatients":${s.srvPatients}` +
-    `,"tombs":${JSON.stringify(ids.tombs)}` +
+    `,"tombs":${ids.tombs}` +
     `,"legacy":${s.legacy}` +
     `,"conflicts":${conflictsText(s.conflicts)}` +
     `,"sent":${mapText(s.sent)}` +
@@ -472,7 +487,7 @@ export class SavedStateChunks {
 
   /** What brings the device's saved state up to `s`: the head first, then the chunks that changed. */
   write(s: SavedSyncState): StateWrite {
-    const ids = {} as Record<Section, number[]>;
+    const ids = {} as Record<Section, string>;
     const sets: Array<[string, string]> = [];
     const marks: Array<() => void> = [];
     const removes: string[] = [];
