@@ -23,6 +23,22 @@ describe("daily backup", () => {
     clock.setWall(new Date(2025, 2, 7, 23, 59));
     expect(await backups.saveToday(doc(5, 5))).toBe(false);
     expect(prefs.values.get("nolu.backup.2025-03-07")).toBe(doc(1, 0));
+    // A later start of the day does not build the text it would not keep.
+    let built = 0;
+    const later = () => {
+      built += 1;
+      return doc(6, 6);
+    };
+    expect(await backups.saveToday(later)).toBe(false);
+    expect(built).toBe(0);
+    clock.setWall(new Date(2025, 2, 8, 8));
+    expect(await backups.saveToday(later)).toBe(true);
+    expect(built).toBe(1);
+    expect(prefs.values.get("nolu.backup.2025-03-08")).toBe(doc(6, 6));
+    // A text made empty in the meantime (signed out) is not kept.
+    clock.setWall(new Date(2025, 2, 9, 8));
+    expect(await backups.saveToday(() => "")).toBe(false);
+    expect(prefs.values.has("nolu.backup.2025-03-09")).toBe(false);
   });
 
   it("writes nothing for an empty document", async () => {

@@ -906,8 +906,12 @@ export class Session<S extends SessionStore = SessionStore> {
   async writeDailyBackup(): Promise<boolean> {
     if (this.data.patients.length === 0) return false;
     try {
-      const held = this.sync instanceof SyncStore ? this.sync.heldDocument() : undefined;
-      const saved = await this.backups.saveToday(held?.join("") ?? this.stateJson());
+      const saved = await this.backups.saveToday(() => {
+        // Made once no copy of today is found; a sign-out meanwhile leaves nothing to keep.
+        if (this.data.patients.length === 0) return "";
+        const held = this.sync instanceof SyncStore ? this.sync.heldDocument() : undefined;
+        return held?.join("") ?? this.stateJson();
+      });
       if (saved) this.mark("backup");
       return saved;
     } catch {
