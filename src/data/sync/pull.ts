@@ -2,13 +2,15 @@
 // change of the same record it becomes a conflict for the user. Only pull pages move the cursor, and
 // only forward; a record whose version this device already knows is never taken in twice.
 
-import type { AppData, JsonMap, JsonObject } from "../models";
+import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
 import { isJsonObject, withinDepth } from "../models";
+import { photoIdOf, sameCanon } from "./canon";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
 import { copyJson, isRecordKind, putMember, textOf, withServerOnly, writerKeys } from "./keys";
 import { LocalIndex } from "./local";
+import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
@@ -77,6 +79,47 @@ function sameAsServer(s: SyncStore, data: AppData, kind: string, id: string, doc
   }
   const form = s.canon(merged);
   return form !== null && canonJson(form) === canonJson(doc);
+}
+
+/**
+ * Whether the server form of the local document `local` with the members of the server's copy `raw`
+ * that only the server writes is written exactly as `raw` itself, told by walking the two. False also
+ * where it cannot be told so (photos the local document lacks, a photo not uploaded).
+ */
+function isServerCopy(kind: string, local: JsonMap, raw: JsonMap): boolean {
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  for (const k of Object.keys(raw)) {
+    if (raw[k] === undefined) continue;
+    // A member the local document holds is compared below; one it cleared, or one its writer writes
+    // and left out, is missing from the server form; the others are the server's own and kept, but
+    // photos among them would be written in their server form.
+    if (Object.hasOwn(local, k) ? local[k] === undefined : own?.has(k) === true || k === "photos")
+      return false;
+  }
+  for (const k of Object.keys(local)) {
+    const v = local[k];
+    if (v === undefined) continue;
+    if (!Object.hasOwn(raw, k)) return false;
+    const same = k === "photos" && Array.isArray(v) ? samePhotos(v, raw[k]) : sameCanon(v, raw[k]);
+    if (!same) return false;
+  }
+  return true;
+}
+
+/** Whether the local photo list's server form is written as the server's list `server`. */
+function samePhotos(local: readonly JsonValue[], server: JsonValue | undefined): boolean {
+  if (!Array.isArray(server) || server.length !== local.length) return false;
+  for (let i = 0; i < local.length; i++) {
+    const item = local[i];
+    const theirs = server[i];
+    const id = photoIdOf(item);
+    if (id !== "") {
+      // Written as {"photo": id} and nothing else.
+      if (!isJsonObject(theirs) || theirs.photo !== id || Object.keys(theirs).length !== 1) return false;
+    } else if (typeof item === "string" && item.startsWith("data:")) return false;
+    else if (!sameCanon(item, theirs)) return false;
+  }
+  return true;
 }
 
 function writtenOf(doc: JsonObject | null): Map<string, string> {
@@ -297,7 +340,16 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     const local = Array.isArray(doc.photos) ? s.localize(doc) : doc;
     const put = s._putLocal(data, kind, id, local);
     // The record just put is the first of its id, so its document is the local one.
-    const eff = put === undefined ? s.effectiveDoc(data, kind, id) : withServerOnly(kind, put.toJson(), raw);
+    const own = put?.toJson();
+    if (own !== undefined && isServerCopy(kind, own, raw)) {
+      // Nearly every record: its snapshot is the server's copy's own text, which the save then writes
+      // in short without comparing the two again.
+      const text = canonJson(raw);
+      s.snap.set(key, text);
+      if (s.raw instanceof ServerCopyMap) s.raw.noteCanonical(key, text);
+      return true;
+    }
+    const eff = own === undefined ? s.effectiveDoc(data, kind, id) : withServerOnly(kind, own, raw);
     s.snap.set(key, (eff === null ? null : serverText(s, eff)) ?? canonJson(eff ?? local));
   }
   return true;

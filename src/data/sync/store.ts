@@ -42,6 +42,7 @@ import { flush, pushBatch, refusedNotice, uploadPhotos } from "./push";
 import { allowPushAnyway, boot } from "./startup";
 import {
   type SavedSyncState,
+  ServerCopyMap,
   type StateStamp,
   sameRecords,
   sameStamp,
@@ -95,7 +96,7 @@ export class SyncStore implements SavedSyncState {
   /** SHA-256 of a photo data URL's text to the photo id of its bytes on the server. */
   photoIds: Map<string, string> = new TrackedMap<string, string>();
   /** Last server document of each record, with every member the server keeps (such as "author"). */
-  raw: Map<string, JsonMap> = new TrackedMap<string, JsonMap>();
+  raw: Map<string, JsonMap> = new ServerCopyMap();
   /** Downloaded photos as data URLs, by photo id. */
   photoCache = new Map<string, string>();
   /** Records deleted on this device whose deletion is still to be pushed. */
