@@ -357,13 +357,26 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
 
 // ---- pull
 
+/** The index of the data set each store's pulls last used. */
+const pullIndexes = new WeakMap<SyncStore, LocalIndex>();
+
+function pullIndexOf(s: SyncStore, data: AppData): LocalIndex {
+  const kept = pullIndexes.get(s);
+  if (kept?.data === data) return kept;
+  const index = new LocalIndex(data);
+  pullIndexes.set(s, index);
+  return index;
+}
+
 /** Reads the server's changes page by page; raises the failure of a page request. */
 export async function pull(s: SyncStore, data: AppData): Promise<void> {
   const baseline = !s.ready;
   const since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
   let pages = 0;
-  // One index for every page: building it for each page of a long pull would make the pull quadratic.
-  const index = new LocalIndex(data);
+  // One index for every page, and for the pulls that follow one another (a full pull is read 60 pages
+  // at a time): building it again for each would make a long pull quadratic. It checks the lists
+  // against what it knew before each use.
+  const index = pullIndexOf(s, data);
   const take = (page: PullPage): void => {
     pages += 1;
     s.withIndex(
