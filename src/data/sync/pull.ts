@@ -330,7 +330,6 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
   } else if (doc !== null) {
     const wasGone = s.gone.has(key);
     const raw = kept ? doc : copyJson(doc);
-    s.raw.set(key, raw);
     s.gone.delete(key);
     if (kind === "patient" && wasGone) bringBackEntries(s, data, id);
     // Changed elsewhere after this device deleted it: the record is back and the deletion is void.
@@ -345,10 +344,12 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
       // Nearly every record: its snapshot is the server's copy's own text, which the save then writes
       // in short without comparing the two again.
       const text = canonJson(raw);
+      if (s.raw instanceof ServerCopyMap) s.raw.setCanonical(key, raw, text);
+      else s.raw.set(key, raw);
       s.snap.set(key, text);
-      if (s.raw instanceof ServerCopyMap) s.raw.noteCanonical(key, text);
       return true;
     }
+    s.raw.set(key, raw);
     const eff = own === undefined ? s.effectiveDoc(data, kind, id) : withServerOnly(kind, own, raw);
     s.snap.set(key, (eff === null ? null : serverText(s, eff)) ?? canonJson(eff ?? local));
   }

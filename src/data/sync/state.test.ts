@@ -251,10 +251,8 @@ describe("the saved sync state in chunks", () => {
     const raw = new ServerCopyMap();
     s.raw = raw;
     const key = (i: number) => `visit:e${i}|2026-03`;
-    for (let i = 0; i < 3; i++) {
-      raw.set(key(i), { n: i, state: "waiting" });
-      raw.noteCanonical(key(i), s.snap.get(key(i)) ?? "");
-    }
+    for (let i = 0; i < 3; i++)
+      raw.setCanonical(key(i), { n: i, state: "waiting" }, s.snap.get(key(i)) ?? "");
     // Replaced after the note, and a snapshot moved on: both are saved whole.
     raw.set(key(1), { n: 1, state: "done" });
     s.snap.set(key(2), '{"n":2,"state":"done"}');

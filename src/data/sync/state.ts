@@ -138,9 +138,11 @@ export class ServerCopyMap extends TrackedMap<string, JsonMap> {
     super.clear();
   }
 
-  /** Notes that the document just put under `key` (not a text) is written as `text` in canonical JSON. */
-  noteCanonical(key: string, text: string): void {
+  /** Puts the copy `doc`, which is written as `text` in canonical JSON. */
+  setCanonical(key: string, doc: JsonMap, text: string): this {
+    super.set(key, doc);
     this.canonical.set(key, text);
+    return this;
   }
 
   /** The canonical text noted for the document under `key`, while it is still the one noted. */
