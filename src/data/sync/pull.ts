@@ -358,7 +358,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
 
 // ---- pull
 
-/** The index of the data set each store's pulls last used. */
+/** The index of the data set kept by a store's pull that stopped at the page cap, for the next one. */
 const pullIndexes = new WeakMap<SyncStore, LocalIndex>();
 
 function pullIndexOf(s: SyncStore, data: AppData): LocalIndex {
@@ -402,11 +402,15 @@ export async function pull(s: SyncStore, data: AppData): Promise<void> {
   try {
     complete = (await readPages((path) => s.api._call(path), since, take)).complete;
   } catch (e) {
+    pullIndexes.delete(s);
     // What earlier pages applied is in the data set already; its sync state must not wait for a
     // later save, or a restart in between finds records whose server state it does not know.
     if (pages > 0 && !baseline) await s.save();
     throw e;
   }
+  // Only a pull that stopped at the page cap is followed by the next part of it; the index would
+  // otherwise hold the data set, which may be replaced, and its positions in memory for nothing.
+  if (complete) pullIndexes.delete(s);
   if (baseline && !s.ready) {
     if (!complete) {
       // Saving now would record a cursor the data set has not caught up with.
