@@ -247,6 +247,33 @@ export interface ServerOnly {
   readonly names: readonly string[];
 }
 
+/**
+ * Whether two JSON values have the same canonical text, told by walking both rather than writing it.
+ * Members whose value is undefined count as absent, as `canonJson` leaves them out. False may also mean
+ * only that it cannot be told this way (a number that is not finite): the caller then writes the texts.
+ */
+export function sameCanon(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== "number" || Number.isFinite(a);
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameCanon(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let defined = 0;
+  for (const k of Object.keys(x)) {
+    const v = x[k];
+    if (v === undefined) continue;
+    defined += 1;
+    if (!Object.hasOwn(y, k) || !sameCanon(v, y[k])) return false;
+  }
+  for (const k of Object.keys(y)) if (y[k] !== undefined) defined -= 1;
+  return defined === 0;
+}
+
 /** Whether `text` is exactly `canonJson(value)`, told without building that text. */
 export function isCanonOf(value: unknown, text: string): boolean {
   return matchCanon(value, text, 0) === text.length;

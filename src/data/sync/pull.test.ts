@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../models";
 import { apply, mergeWritten, pull } from "./pull";
+import { chunkKey, syncHeadKey } from "./stateChunks";
 import { bootedPair, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 
@@ -179,6 +181,64 @@ describe("apply", () => {
     e.treatments[0].dose = "2";
     e.treatments.push(e.treatments[0]);
     expect(JSON.stringify([...d.store.raw])).toBe(before);
+  });
+
+  it("saves a pulled copy in short exactly when its text is the snapshot of the record it became", async () => {
+    const photo = "ph-0123456789abcdef01234567";
+    const note = { id: "n1", text: "x", date: "", done: false, createdAt: "" };
+    const patient = { id: "p1", code: "P-1", name: "أ", clinic: "", status: "active", history: [] };
+    const entry = {
+      id: "e1",
+      patientId: "p1",
+      dossier: "A03",
+      fileNo: "A03-001",
+      specialty: "باطنة",
+      examDate: null,
+      photos: [{ photo }],
+      recur: 12,
+      renewalDate: null,
+      note: "",
+      createdAt: null,
+    };
+    const cases: Array<[string, string, JsonMap, boolean]> = [
+      // As the writer writes it, with a member only the server writes.
+      ["patient", "p1", { ...patient, author: "سارة" }, true],
+      ["entry", "e1", entry, true],
+      ["note", "n1", note, true],
+      // The record writes a member the copy lacks, drops one it holds, or writes a photo otherwise.
+      ["note", "n2", { id: "n2", text: "y" }, false],
+      ["note", "n3", { ...note, id: "n3", done: "yes" }, false],
+      ["entry", "e2", { ...entry, id: "e2", photos: [{ photo, at: 1 }] }, false],
+      ["entry", "e3", { ...entry, id: "e3", photos: [{ photo }, `/api/backup/photos/${photo}`] }, false],
+    ];
+    const server = new FakeServer();
+    for (const [kind, id, doc] of cases) server.put(kind, id, doc);
+    const d = new Device(server, new FakeClock());
+    await d.boot();
+    const head = JSON.parse(d.prefs.values.get(syncHeadKey) ?? "{}");
+    const saved: Record<string, unknown> = Object.assign(
+      {},
+      ...(head.raw as number[]).map((id) => JSON.parse(d.prefs.values.get(chunkKey("raw", id)) ?? "{}")),
+    );
+    expect(
+      Object.fromEntries(cases.map(([kind, id, , short]) => [`${kind}:${id}`, short ? 0 : "whole"])),
+    ).toEqual(
+      Object.fromEntries(
+        cases.map(([kind, id]) => [`${kind}:${id}`, saved[`${kind}:${id}`] === 0 ? 0 : "whole"]),
+      ),
+    );
+    // Each snapshot is the server form of the record as the device holds it: nothing is pushed, also
+    // after a restart, and every server copy reads back as it came.
+    const snaps = new Map(d.store.snap);
+    server.log.length = 0;
+    expect(await d.commit()).toBe(true);
+    await d.restart();
+    expect(new Map(d.store.snap)).toEqual(snaps);
+    for (const [kind, id] of cases) {
+      expect(d.store.raw.get(`${kind}:${id}`)).toEqual(server.row(`${kind}:${id}`)?.doc);
+    }
+    expect(await d.commit()).toBe(true);
+    expect(server.log.filter((l) => l.startsWith("POST"))).toEqual([]);
   });
 
   it("records claims in the ledger and deleted claims as gone", () => {

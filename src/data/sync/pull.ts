@@ -2,13 +2,15 @@
 // change of the same record it becomes a conflict for the user. Only pull pages move the cursor, and
 // only forward; a record whose version this device already knows is never taken in twice.
 
-import type { AppData, JsonMap, JsonObject } from "../models";
+import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
 import { isJsonObject, withinDepth } from "../models";
+import { photoIdOf, sameCanon } from "./canon";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
 import { copyJson, isRecordKind, putMember, textOf, withServerOnly, writerKeys } from "./keys";
 import { LocalIndex } from "./local";
+import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
@@ -77,6 +79,47 @@ function sameAsServer(s: SyncStore, data: AppData, kind: string, id: string, doc
   }
   const form = s.canon(merged);
   return form !== null && canonJson(form) === canonJson(doc);
+}
+
+/**
+ * Whether the server form of the local document `local` with the members of the server's copy `raw`
+ * that only the server writes is written exactly as `raw` itself, told by walking the two. False also
+ * where it cannot be told so (photos the local document lacks, a photo not uploaded).
+ */
+function isServerCopy(kind: string, local: JsonMap, raw: JsonMap): boolean {
+  const own = isRecordKind(kind) ? writerKeys[kind] : undefined;
+  for (const k of Object.keys(raw)) {
+    if (raw[k] === undefined) continue;
+    // A member the local document holds is compared below; one it cleared, or one its writer writes
+    // and left out, is missing from the server form; the others are the server's own and kept, but
+    // photos among them would be written in their server form.
+    if (Object.hasOwn(local, k) ? local[k] === undefined : own?.has(k) === true || k === "photos")
+      return false;
+  }
+  for (const k of Object.keys(local)) {
+    const v = local[k];
+    if (v === undefined) continue;
+    if (!Object.hasOwn(raw, k)) return false;
+    const same = k === "photos" && Array.isArray(v) ? samePhotos(v, raw[k]) : sameCanon(v, raw[k]);
+    if (!same) return false;
+  }
+  return true;
+}
+
+/** Whether the local photo list's server form is written as the server's list `server`. */
+function samePhotos(local: readonly JsonValue[], server: JsonValue | undefined): boolean {
+  if (!Array.isArray(server) || server.length !== local.length) return false;
+  for (let i = 0; i < local.length; i++) {
+    const item = local[i];
+    const theirs = server[i];
+    const id = photoIdOf(item);
+    if (id !== "") {
+      // Written as {"photo": id} and nothing else.
+      if (!isJsonObject(theirs) || theirs.photo !== id || Object.keys(theirs).length !== 1) return false;
+    } else if (typeof item === "string" && item.startsWith("data:")) return false;
+    else if (!sameCanon(item, theirs)) return false;
+  }
+  return true;
 }
 
 function writtenOf(doc: JsonObject | null): Map<string, string> {
@@ -287,7 +330,6 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
   } else if (doc !== null) {
     const wasGone = s.gone.has(key);
     const raw = kept ? doc : copyJson(doc);
-    s.raw.set(key, raw);
     s.gone.delete(key);
     if (kind === "patient" && wasGone) bringBackEntries(s, data, id);
     // Changed elsewhere after this device deleted it: the record is back and the deletion is void.
@@ -297,7 +339,18 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     const local = Array.isArray(doc.photos) ? s.localize(doc) : doc;
     const put = s._putLocal(data, kind, id, local);
     // The record just put is the first of its id, so its document is the local one.
-    const eff = put === undefined ? s.effectiveDoc(data, kind, id) : withServerOnly(kind, put.toJson(), raw);
+    const own = put?.toJson();
+    if (own !== undefined && isServerCopy(kind, own, raw)) {
+      // Nearly every record: its snapshot is the server's copy's own text, which the save then writes
+      // in short without comparing the two again.
+      const text = canonJson(raw);
+      if (s.raw instanceof ServerCopyMap) s.raw.setCanonical(key, raw, text);
+      else s.raw.set(key, raw);
+      s.snap.set(key, text);
+      return true;
+    }
+    s.raw.set(key, raw);
+    const eff = own === undefined ? s.effectiveDoc(data, kind, id) : withServerOnly(kind, own, raw);
     s.snap.set(key, (eff === null ? null : serverText(s, eff)) ?? canonJson(eff ?? local));
   }
   return true;
@@ -305,13 +358,26 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
 
 // ---- pull
 
+/** The index of the data set kept by a store's pull that stopped at the page cap, for the next one. */
+const pullIndexes = new WeakMap<SyncStore, LocalIndex>();
+
+function pullIndexOf(s: SyncStore, data: AppData): LocalIndex {
+  const kept = pullIndexes.get(s);
+  if (kept?.data === data) return kept;
+  const index = new LocalIndex(data);
+  pullIndexes.set(s, index);
+  return index;
+}
+
 /** Reads the server's changes page by page; raises the failure of a page request. */
 export async function pull(s: SyncStore, data: AppData): Promise<void> {
   const baseline = !s.ready;
   const since = baseline ? (s.baselineProgress ?? s.cursor) : s.cursor;
   let pages = 0;
-  // One index for every page: building it for each page of a long pull would make the pull quadratic.
-  const index = new LocalIndex(data);
+  // One index for every page, and for the pulls that follow one another (a full pull is read 60 pages
+  // at a time): building it again for each would make a long pull quadratic. It checks the lists
+  // against what it knew before each use.
+  const index = pullIndexOf(s, data);
   const take = (page: PullPage): void => {
     pages += 1;
     s.withIndex(
@@ -336,11 +402,15 @@ export async function pull(s: SyncStore, data: AppData): Promise<void> {
   try {
     complete = (await readPages((path) => s.api._call(path), since, take)).complete;
   } catch (e) {
+    pullIndexes.delete(s);
     // What earlier pages applied is in the data set already; its sync state must not wait for a
     // later save, or a restart in between finds records whose server state it does not know.
     if (pages > 0 && !baseline) await s.save();
     throw e;
   }
+  // Only a pull that stopped at the page cap is followed by the next part of it; the index would
+  // otherwise hold the data set, which may be replaced, and its positions in memory for nothing.
+  if (complete) pullIndexes.delete(s);
   if (baseline && !s.ready) {
     if (!complete) {
       // Saving now would record a cursor the data set has not caught up with.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../platform/prefs";
-import { type SavedSyncState, type ServerCopyMap, TrackedMap } from "./state";
+import { type SavedSyncState, ServerCopyMap, TrackedMap } from "./state";
 import { chunkKey, chunkSizes, SavedStateChunks, syncHeadKey } from "./stateChunks";
 import { emptyState, oldStateText, savedStateText } from "./testing/savedState";
 
@@ -242,6 +242,29 @@ describe("the saved sync state in chunks", () => {
     const again = emptyState();
     await new SavedStateChunks().read(again, prefs);
     expect(again.raw.get("visit:e9|2026-03")).not.toBe(read.raw.get("visit:e9|2026-03"));
+  });
+
+  it("trusts a copy's noted canonical text only while the copy and its snapshot stay as noted", async () => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
+    const s = bigState(3);
+    const raw = new ServerCopyMap();
+    s.raw = raw;
+    const key = (i: number) => `visit:e${i}|2026-03`;
+    for (let i = 0; i < 3; i++)
+      raw.setCanonical(key(i), { n: i, state: "waiting" }, s.snap.get(key(i)) ?? "");
+    // Replaced after the note, and a snapshot moved on: both are saved whole.
+    raw.set(key(1), { n: 1, state: "done" });
+    s.snap.set(key(2), '{"n":2,"state":"done"}');
+    await save(chunks, s, prefs);
+    const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
+    const saved = JSON.parse(prefs.values.get(chunkKey("raw", head.raw[0])) ?? "{}");
+    expect(saved).toEqual({
+      [key(0)]: 0,
+      [key(1)]: { n: 1, state: "done" },
+      [key(2)]: { n: 2, state: "waiting" },
+    });
+    await holds(prefs, s);
   });
 
   it("holds a copy read in short as its snapshot's text until it is read, and makes the server's document then", async () => {

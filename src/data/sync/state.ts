@@ -111,9 +111,43 @@ export class TrackedMap<K, V> extends Map<K, V> {
  * later leaves it as it was. `peek` gives what is held without making a document.
  */
 export class ServerCopyMap extends TrackedMap<string, JsonMap> {
+  /**
+   * The canonical text of copies put as documents, where the one who put them knew it (a pull that
+   * found the pulled copy written as its snapshot); any later change of the member forgets it.
+   */
+  private readonly canonical = new Map<string, string>();
+
   /** Puts the copy whose canonical text is `text`, made from it on first read. */
   setText(key: string, text: string): this {
+    this.canonical.delete(key);
     return super.set(key, text as unknown as JsonMap);
+  }
+
+  override set(key: string, value: JsonMap): this {
+    this.canonical.delete(key);
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.canonical.delete(key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.canonical.clear();
+    super.clear();
+  }
+
+  /** Puts the copy `doc`, which is written as `text` in canonical JSON. */
+  setCanonical(key: string, doc: JsonMap, text: string): this {
+    super.set(key, doc);
+    this.canonical.set(key, text);
+    return this;
+  }
+
+  /** The canonical text noted for the document under `key`, while it is still the one noted. */
+  canonicalText(key: string): string | undefined {
+    return this.canonical.get(key);
   }
 
   /** The copy as held: its document, or the canonical text it is made from on first read. */

@@ -125,17 +125,20 @@ class SnapshotLink {
   private journal: MapJournal<string> | undefined;
 
   /**
-   * The stand-in for a copy whose canonical text is its snapshot; else the copy itself. A copy still
-   * held as a text is told by that text, and its document is made only when the snapshot moved on.
+   * The stand-in for a copy of `copies` whose canonical text is its snapshot; else the copy itself. A
+   * copy still held as a text is told by that text, and its document is made only when the snapshot
+   * moved on; one whose canonical text was noted as it was put is told by that text, not compared again.
    */
-  readonly form: MemberForm = (key, value) => {
-    const text = this.snap?.get(key);
-    // A text that no longer decodes (a state altered outside the app) is written as no copy.
-    if (typeof value === "string") return value === text ? sameAsSnapshot : (decodedState(value) ?? null);
-    return text !== undefined && text !== "" && isJsonObject(value) && isCanonOf(value, text)
-      ? sameAsSnapshot
-      : value;
-  };
+  formOf(copies: ReadonlyMap<string, unknown>): MemberForm {
+    const noted = copies instanceof ServerCopyMap ? copies : undefined;
+    return (key, value) => {
+      const text = this.snap?.get(key);
+      // A text that no longer decodes (a state altered outside the app) is written as no copy.
+      if (typeof value === "string") return value === text ? sameAsSnapshot : (decodedState(value) ?? null);
+      if (text === undefined || text === "" || !isJsonObject(value)) return value;
+      return noted?.canonicalText(key) === text || isCanonOf(value, text) ? sameAsSnapshot : value;
+    };
+  }
 
   /** The keys whose snapshot changed since `follow`; "all" when that cannot be told (the map replaced or cleared). */
   changed(snap: ReadonlyMap<string, string>): ReadonlySet<string> | "all" {
@@ -268,7 +271,7 @@ class MapChunks {
     const link = this.link;
     this.update(map, orders, link?.changed(snap));
     link?.follow(snap);
-    const form = link?.form;
+    const form = link?.formOf(map);
     const writes: Array<[string, string]> = [];
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
