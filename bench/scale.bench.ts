@@ -6,6 +6,10 @@
 //   SCALE commit: 1x 85.2 ms, 4x 96.0 ms, ratio 1.13
 // and other tools read them, so their form stays as it is.
 //
+// Each boot and each pull starts after a full garbage collection, as a phone's page starts its own
+// boot or its sign-in's pull with a heap free of the runs before it (the runs before leave up to 3 GB
+// of garbage at 4x, whose collection would otherwise be counted in the run that follows).
+//
 // SCALE_RUNS (default 5) and SCALE_FACTORS (default "1,4") pick fewer runs or scales for a quick look:
 //   SCALE_RUNS=1 SCALE_FACTORS=1 npx tsx bench/scale.bench.ts
 
@@ -38,6 +42,11 @@ const factors = (process.env.SCALE_FACTORS ?? "1,4")
   .map((f) => Number(f.trim()))
   .filter((f) => f > 0);
 
+/** A full collection, where the process was started with --expose-gc (the child below is). */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 async function measureScale(factor: number): Promise<Record<Measure, number>> {
   const data = makeDataSet({ patients: 2000 * factor, notes: 500 * factor });
   const server = await startTestServer();
@@ -54,6 +63,7 @@ async function measureScale(factor: number): Promise<Record<Measure, number>> {
     let failedCommits = 0;
     const samples: Record<Measure, number[]> = { commit: [], booted: [], firstFrame: [], plan: [], pull: [] };
     for (let run = 0; run < runs; run++) {
+      collectGarbage();
       const prefs = new MemoryPrefs(device.prefs);
       const credentials = new MemoryCredentials();
       for (const [k, v] of Object.entries(device.credentials)) credentials.values.set(k, v);
@@ -101,6 +111,7 @@ async function measureScale(factor: number): Promise<Record<Measure, number>> {
     const api = await adminApi(server);
     for (let run = 0; run < runs; run++) {
       const into = AppData.empty();
+      collectGarbage();
       samples.pull.push(await fullPull(api, into));
       const got = into.patients.length + into.entries.length + into.visits.size + into.notes.length;
       if (got < records - 1) throw new Error(`the pull brought ${got} of ${records} records`);
@@ -129,7 +140,7 @@ const heapMB = 12_288;
 if (getHeapStatistics().heap_size_limit < (heapMB / 2) * 2 ** 20) {
   const child = spawn(
     process.execPath,
-    [`--max-old-space-size=${heapMB}`, "--import", "tsx", fileURLToPath(import.meta.url)],
+    [`--max-old-space-size=${heapMB}`, "--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)],
     { stdio: "inherit" },
   );
   const code = await new Promise<number | null>((done) => child.once("exit", done));
