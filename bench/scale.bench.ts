@@ -16,7 +16,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { getHeapStatistics } from "node:v8";
-import { startTestServer } from "../server/testing";
+import { startTestServer, type TestServer } from "../server/testing";
 import { AppData } from "../src/data/models";
 import { MemoryCredentials } from "../src/platform/credentials";
 import { MemoryPrefs } from "../src/platform/prefs";
@@ -47,61 +47,77 @@ function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-async function measureScale(factor: number): Promise<Record<Measure, number>> {
+/**
+ * Fills a fresh server with the data set at `factor`, makes a device synced with it, and measures the
+ * device's reloads, commits and plans into `samples`; answers the number of records on the server and
+ * of commits that did not reach it.
+ */
+async function fillAndBoot(
+  server: TestServer,
+  factor: number,
+  samples: Record<Measure, number[]>,
+): Promise<{ records: number; failedCommits: number }> {
   const data = makeDataSet({ patients: 2000 * factor, notes: 500 * factor });
+  let t0 = performance.now();
+  const records = await fillServer(server, data);
+  const device = await syncedDevice(server);
+  console.log(
+    `scale ${factor}x: ${data.patients.length} patients, ${data.entries.length} prescriptions, ` +
+      `${data.visits.size} visits, ${data.notes.length} notes: ${records} records; the device stores ` +
+      `${(device.chars / 1e6).toFixed(1)} M characters; seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+
+  let failedCommits = 0;
+  for (let run = 0; run < runs; run++) {
+    collectGarbage();
+    const prefs = new MemoryPrefs(device.prefs);
+    const credentials = new MemoryCredentials();
+    for (const [k, v] of Object.entries(device.credentials)) credentials.values.set(k, v);
+    const session = makeSession(server, prefs, credentials);
+    try {
+      await session.boot();
+      if (session.offline || !session.user) throw new Error("the reload did not reach the server");
+      samples.firstFrame.push(session.marks.get("firstFrame") ?? Number.NaN);
+      samples.booted.push(session.marks.get("booted") ?? Number.NaN);
+
+      // As the views do, the commit names the record it changed.
+      const edited = session.data.patients[run % session.data.patients.length];
+      edited.phone = `0100000${String(run).padStart(4, "0")}`;
+      t0 = performance.now();
+      const ok = await session.commit([edited]);
+      const took = performance.now() - t0;
+      if (ok && session.sync.pending === 0) samples.commit.push(took);
+      else {
+        // A commit that did not reach the server is no figure of one that did; say why and go on.
+        const s = session.sync;
+        failedCommits += 1;
+        console.log(
+          `scale ${factor}x: a commit did not reach the server after ${took.toFixed(0)} ms: pending ${s.pending}, ` +
+            `ready ${s.ready}, held ${s.pushHeld}, conflicts ${s.conflicts.length}, ` +
+            `failed requests: ${failedRequests.slice(-3).join("; ") || "none"}`,
+        );
+        continue;
+      }
+
+      t0 = performance.now();
+      await session.sync.flush(session.data);
+      samples.plan.push(performance.now() - t0);
+      if (session.sync.pending > 0) throw new Error("a push with nothing changed found something to send");
+    } finally {
+      session.dispose();
+    }
+  }
+
+  return { records, failedCommits };
+}
+
+async function measureScale(factor: number): Promise<Record<Measure, number>> {
   const server = await startTestServer();
   try {
-    let t0 = performance.now();
-    const records = await fillServer(server, data);
-    const device = await syncedDevice(server);
-    console.log(
-      `scale ${factor}x: ${data.patients.length} patients, ${data.entries.length} prescriptions, ` +
-        `${data.visits.size} visits, ${data.notes.length} notes: ${records} records; the device stores ` +
-        `${(device.chars / 1e6).toFixed(1)} M characters; seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-
-    let failedCommits = 0;
     const samples: Record<Measure, number[]> = { commit: [], booted: [], firstFrame: [], plan: [], pull: [] };
-    for (let run = 0; run < runs; run++) {
-      collectGarbage();
-      const prefs = new MemoryPrefs(device.prefs);
-      const credentials = new MemoryCredentials();
-      for (const [k, v] of Object.entries(device.credentials)) credentials.values.set(k, v);
-      const session = makeSession(server, prefs, credentials);
-      try {
-        await session.boot();
-        if (session.offline || !session.user) throw new Error("the reload did not reach the server");
-        samples.firstFrame.push(session.marks.get("firstFrame") ?? Number.NaN);
-        samples.booted.push(session.marks.get("booted") ?? Number.NaN);
-
-        // As the views do, the commit names the record it changed.
-        const edited = session.data.patients[run % session.data.patients.length];
-        edited.phone = `0100000${String(run).padStart(4, "0")}`;
-        t0 = performance.now();
-        const ok = await session.commit([edited]);
-        const took = performance.now() - t0;
-        if (ok && session.sync.pending === 0) samples.commit.push(took);
-        else {
-          // A commit that did not reach the server is no figure of one that did; say why and go on.
-          const s = session.sync;
-          failedCommits += 1;
-          console.log(
-            `scale ${factor}x: a commit did not reach the server after ${took.toFixed(0)} ms: pending ${s.pending}, ` +
-              `ready ${s.ready}, held ${s.pushHeld}, conflicts ${s.conflicts.length}, ` +
-              `failed requests: ${failedRequests.slice(-3).join("; ") || "none"}`,
-          );
-          continue;
-        }
-
-        t0 = performance.now();
-        await session.sync.flush(session.data);
-        samples.plan.push(performance.now() - t0);
-        if (session.sync.pending > 0) throw new Error("a push with nothing changed found something to send");
-      } finally {
-        session.dispose();
-      }
-    }
-
+    // The generated data set and the device's saved copy are let go before the pulls, as a phone's
+    // sign-in pull holds neither.
+    const { records, failedCommits } = await fillAndBoot(server, factor, samples);
     // The sessions' claims seeding may still be under way; the pull is measured on a quiet server.
     const waited = await requestsSettled(180_000);
     if (waited > 1000)
