@@ -7,7 +7,6 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import { canonJson, isApiError } from "./core";
 import { splitKey, textOf } from "./keys";
-import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import {
   type AppliedItem,
@@ -390,8 +389,7 @@ function recordClaim(s: SyncStore, key: string, version: number, doc: JsonMap): 
   const text = canonJson(doc);
   s.versions.set(key, version);
   s.ledger.set(key, structuredClone(doc));
-  if (s.raw instanceof ServerCopyMap) s.raw.setText(key, text);
-  else s.raw.set(key, structuredClone(doc));
+  s.raw.setText(key, text);
   s.snap.set(key, text);
 }
 

@@ -10,7 +10,6 @@ import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
 import { copyJson, isRecordKind, putMember, textOf, withServerOnly, writerKeys } from "./keys";
 import { LocalIndex } from "./local";
-import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import { type PullPage, pullPath, readPages, readPullPage } from "./wire";
 
@@ -344,8 +343,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
       // Nearly every record: its snapshot is the server's copy's own text, which the save then writes
       // in short without comparing the two again.
       const text = canonJson(raw);
-      if (s.raw instanceof ServerCopyMap) s.raw.setCanonical(key, raw, text);
-      else s.raw.set(key, raw);
+      s.raw.setCanonical(key, raw, text);
       s.snap.set(key, text);
       return true;
     }

@@ -12,7 +12,6 @@ import { isApiError } from "./core";
 import { heldName, pushHeld } from "./holds";
 import { pendingCount, planPush, planWarmer } from "./plan";
 import { applyMeta, readEchoes } from "./pull";
-import { ServerCopyMap } from "./state";
 import type { SyncStore } from "./store";
 import { isUploadableSize, photoIdOfBytes, pushBodyText, readPushAnswer } from "./wire";
 
@@ -134,10 +133,7 @@ export async function pushBatch(
       // The server's copy is the text sent, which is what the server took in: a copy that no later local
       // edit reaches. It is held as that text and made into a document only when first read, so neither
       // the batch nor the save after it decodes it or compares it: it is its snapshot's stand-in.
-      if (item.doc !== null) {
-        if (s.raw instanceof ServerCopyMap) s.raw.setText(key, item.json);
-        else s.raw.set(key, JSON.parse(item.json) as JsonMap);
-      }
+      if (item.doc !== null) s.raw.setText(key, item.json);
       s.gone.delete(key);
       // A resend of what the server already held at a version the pulls have passed: the members
       // only the server writes ("author") are read back from it after the push.

@@ -388,11 +388,7 @@ function keySet(value: unknown): Set<string> {
  * The members of `value` that are objects, added to `out`; `taken` gets their keys. Parsed documents are
  * fresh objects already, so they are kept as they are.
  */
-export function docMap(
-  value: unknown,
-  out = new TrackedMap<string, JsonMap>(),
-  taken?: string[],
-): TrackedMap<string, JsonMap> {
+export function docMap<M extends Map<string, JsonMap>>(value: unknown, out: M, taken?: string[]): M {
   const [obj, keys] = membersOf(value);
   for (const k of keys) {
     const v = obj[k];
@@ -475,7 +471,7 @@ function isObjectText(text: string): boolean {
 export interface LargeMaps {
   versions: TrackedMap<string, number>;
   snap: TrackedMap<string, string>;
-  raw: TrackedMap<string, JsonMap>;
+  raw: ServerCopyMap;
   tombs: TrackedMap<string, JsonMap>;
 }
 
@@ -525,7 +521,7 @@ export function readSyncState(s: SavedSyncState, text: string): boolean {
   return readStateMembers(s, doc, () => ({
     versions: intMap(memberOf(doc, "versions")),
     snap: textMap(memberOf(doc, "snap")),
-    raw: docMap(memberOf(doc, "raw")),
-    tombs: docMap(memberOf(doc, "tombs")),
+    raw: docMap(memberOf(doc, "raw"), new ServerCopyMap()),
+    tombs: docMap(memberOf(doc, "tombs"), new TrackedMap<string, JsonMap>()),
   }));
 }

@@ -560,7 +560,7 @@ export class SavedStateChunks {
       lists[section] = Array.isArray(ids) ? ids.filter(isChunkId) : [];
     }
     const chunks = sections.flatMap((section) => lists[section].map((id) => ({ section, id })));
-    const maps: LargeMaps & { raw: ServerCopyMap } = {
+    const maps: LargeMaps = {
       versions: new TrackedMap(),
       snap: new TrackedMap(),
       raw: new ServerCopyMap(),

@@ -96,7 +96,7 @@ export class SyncStore implements SavedSyncState {
   /** SHA-256 of a photo data URL's text to the photo id of its bytes on the server. */
   photoIds: Map<string, string> = new TrackedMap<string, string>();
   /** Last server document of each record, with every member the server keeps (such as "author"). */
-  raw: Map<string, JsonMap> = new ServerCopyMap();
+  raw = new ServerCopyMap();
   /** Downloaded photos as data URLs, by photo id. */
   photoCache = new Map<string, string>();
   /** Records deleted on this device whose deletion is still to be pushed. */
