@@ -39,7 +39,7 @@ describe("server process", () => {
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
     expect(await admin.putPhoto(photoIdOf(photo), photo)).toBe(200);
     const before = (await admin.get("/backup/head")).body;
-    await first.stop();
+    await first.stop({ keepData: true });
 
     running = await startTestServer({ dbPath: first.dbPath });
     const again = new Client(running.origin);

@@ -1,7 +1,7 @@
 // Starts the real server as a child process on a free loopback port, for tests that need it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +11,8 @@ export interface TestServer {
   adminUser: string;
   adminPassword: string;
   dbPath: string;
-  stop(): Promise<void>;
+  /** Stops the server; the database it was given a fresh folder for goes too, unless `keepData` keeps it for a restart. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -25,6 +26,7 @@ export function startTestServer(
   opts: { dbPath?: string; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const dbPath = opts.dbPath ?? join(mkdtempSync(join(tmpdir(), "nolu-server-")), "nolu.sqlite");
+  const ownDir = opts.dbPath === undefined ? dirname(dbPath) : undefined;
   const adminUser = opts.env?.NOLU_ADMIN_USER ?? "admin";
   const adminPassword = opts.env?.NOLU_ADMIN_PASSWORD ?? randomBytes(12).toString("base64url");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
@@ -43,9 +45,10 @@ export function startTestServer(
   });
 
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  const stop = async (): Promise<void> => {
+  const stop = async (how: { keepData?: boolean } = {}): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await exited;
+    if (ownDir !== undefined && !how.keepData) rmSync(ownDir, { recursive: true, force: true });
   };
 
   return new Promise<TestServer>((resolveStart, reject) => {

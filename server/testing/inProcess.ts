@@ -1,7 +1,7 @@
 // Test helpers: the server's app inside the test's own process, on a real loopback listener with a
 // temporary SQLite file and a settable clock, and a small client that keeps the session cookie the way
 // the app does.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,6 +70,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     async close() {
       await new Promise<void>((done) => server.close(() => done()));
       deps.db.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
   return h;
