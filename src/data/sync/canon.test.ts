@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap, JsonObject } from "../models";
 import {
   canonJson,
+  canonJsonOfPulled,
   compareServerForm,
   compareWithCopyText,
   isCanonOf,
@@ -54,6 +55,24 @@ describe("canonJson", () => {
   it("matches JSON.stringify on scalars and escapes", () => {
     for (const v of ['a"b\\c\n', 1.5, -0, true, null, "ﻻ\u2066x\u2069", 1e21])
       expect(canonJson(v)).toBe(JSON.stringify(v));
+  });
+});
+
+describe("the canonical text of a pulled document", () => {
+  const deep = (n: number): unknown => (n === 0 ? { b: 1, a: 2 } : { x: [deep(n - 1)] });
+  it.each([
+    ["in order", JSON.parse('{"a":1,"b":{"c":[1,{"d":"ﻻ\\"","e":null}],"f":"x"}}')],
+    ["out of order at the top", JSON.parse('{"b":1,"a":2}')],
+    ["out of order inside a list", JSON.parse('{"a":[{"y":1,"x":2}]}')],
+    ["a server member after the writer's", JSON.parse('{"code":"P-1","name":"س","author":"م"}')],
+    ["integer-like keys the encoder puts first", JSON.parse('{"9":1,"10":2}')],
+    ["a __proto__ member", JSON.parse('{"__proto__":{"x":1},"z":1}')],
+    ["an undefined member and list item", { a: undefined, b: [undefined, 1] }],
+    ["a lone surrogate and a non-finite number", { a: "\ud800x", b: Number.NaN }],
+    ["a value with an encoding of its own", { at: new Date(0), n: Object(1) }],
+    ["nesting deeper than its walk", deep(70)],
+  ])("is canonJson's for a document %s", (_name, doc) => {
+    expect(canonJsonOfPulled(doc)).toBe(canonJson(doc));
   });
 });
 

@@ -144,6 +144,47 @@ export function canonJson(value: unknown): string {
 }
 
 /**
+ * `canonJson` of a document as the server sends it back. Devices push canonical text, and the server
+ * keeps its members in the order it got them, so a pulled document nearly always stands in canonical
+ * order already: then the native encoder writes the same text several times faster. A walk that only
+ * reads the key lists tells so; any other document is written member by member.
+ */
+export function canonJsonOfPulled(value: unknown): string {
+  return typeof value === "object" && value !== null && inCanonOrder(value, maxOrderDepth)
+    ? JSON.stringify(value)
+    : canonJson(value);
+}
+
+/** Deeper than any record nests; a deeper value is written the slow way, which decides what it is. */
+const maxOrderDepth = 64;
+
+/**
+ * Every object within `value` is a plain one whose own keys, as the encoder lists them, ascend by code
+ * units (an integer-like key, which the encoder lists first, breaks that order when it matters).
+ */
+function inCanonOrder(value: object, levels: number): boolean {
+  if (levels <= 0) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === "object" && item !== null && !inCanonOrder(item, levels - 1)) return false;
+    }
+    return true;
+  }
+  // A class instance, a date or a boxed value would be written by its own rules.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && !(keys[i - 1] < keys[i])) return false;
+    const v = obj[keys[i]];
+    if (typeof v === "object" && v !== null && !inCanonOrder(v, levels - 1)) return false;
+  }
+  return true;
+}
+
+/**
  * Where the canonical text of `value` ends when it stands in `text` from `at`; -1 when it does not.
  * Walks the value as `canonJson` writes it, but compares each piece in place instead of building it.
  */

@@ -4,7 +4,7 @@
 
 import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
 import { isJsonObject, withinDepth } from "../models";
-import { photoIdOf, sameCanon } from "./canon";
+import { canonJsonOfPulled, photoIdOf, sameCanon } from "./canon";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
@@ -342,7 +342,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     if (own !== undefined && isServerCopy(kind, own, raw)) {
       // Nearly every record: its snapshot is the server's copy's own text, which the save then writes
       // in short without comparing the two again.
-      const text = canonJson(raw);
+      const text = canonJsonOfPulled(raw);
       s.raw.setCanonical(key, raw, text);
       s.snap.set(key, text);
       return true;
