@@ -6,7 +6,9 @@ import type { TestServer } from "../server/testing";
 import { Api, ApiError } from "../src/data/api";
 import type { AppData, JsonMap } from "../src/data/models";
 import { Session } from "../src/data/session";
+import { canonJson } from "../src/data/sync/canon";
 import { SyncStore } from "../src/data/sync/store";
+import { pushBodyText } from "../src/data/sync/wire";
 import { MemoryCredentials } from "../src/platform/credentials";
 import { FetchTransport, isClosedSocket } from "../src/platform/http";
 import { NodeHttpTransport } from "../src/platform/httpNode";
@@ -31,11 +33,25 @@ export async function adminApi(server: TestServer): Promise<Api> {
   return api;
 }
 
-/** Stores every record of `data` on the server, 1,000 to a request; returns how many. */
+/**
+ * Stores every record of `data` on the server, 1,000 to a request; returns how many. The documents go
+ * as the app's push writes them, in canonical text, so the server holds and pages them as it holds
+ * what devices pushed.
+ */
 export async function fillServer(server: TestServer, data: AppData): Promise<number> {
   const api = await adminApi(server);
   const records = recordsOf(data);
-  for (let i = 0; i < records.length; i += 1000) await api.backupPush(records.slice(i, i + 1000));
+  for (let i = 0; i < records.length; i += 1000) {
+    const items = records.slice(i, i + 1000).map((r) => ({
+      kind: String(r.kind),
+      id: String(r.id),
+      deleted: false,
+      doc: r.doc as JsonMap,
+      json: canonJson(r.doc),
+      baseVersion: 0,
+    }));
+    await api.backupPush(pushBodyText(items));
+  }
   return records.length;
 }
 
