@@ -330,14 +330,24 @@ export function objectText(
   map: ReadonlyMap<string, unknown>,
   keys: readonly string[],
   form: MemberForm = asIs,
+  held?: readonly unknown[],
 ): string {
   // No prototype, so that a key "__proto__" is a member like any other.
   const obj = Object.create(null) as Record<string, unknown>;
-  for (const key of keys) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     if (isArrayIndex(key)) return `{${membersText(map, keys, form)}}`;
-    obj[key] = memberValue(map, key, form);
+    obj[key] = held === undefined ? memberValue(map, key, form) : form(key, held[i]);
   }
   return JSON.stringify(obj);
+}
+
+/**
+ * The values `map` holds, in its order, as `objectText` takes them for its keys in that order: read in
+ * one pass along the map rather than looked up one by one. A server copy not made yet stays its text.
+ */
+export function heldValues(map: ReadonlyMap<string, unknown>): unknown[] {
+  return [...(Map.prototype.values.call(map) as MapIterator<unknown>)];
 }
 
 /** The members of a decoded object (Object.keys gives exactly the own ones), or none. */

@@ -15,6 +15,7 @@ import {
   conflictsText,
   decodedState,
   docMap,
+  heldValues,
   intMap,
   type LargeMaps,
   type MapJournal,
@@ -72,6 +73,11 @@ interface Chunk {
    */
   open?: string;
   textKeys?: number;
+  /**
+   * The values of `keys` as the map held them when it was just laid out, for the write that follows at
+   * once; let go once written.
+   */
+  held?: unknown[];
 }
 
 /** What one save writes and removes; `done` once the write succeeded. */
@@ -276,6 +282,7 @@ class MapChunks {
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
       const text = chunkText(map, chunk, form);
+      chunk.held = undefined;
       // Only the last chunk grows at its end; the texts of the others are not held.
       chunk.open = chunk === last ? text.slice(0, -1) : undefined;
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
@@ -431,9 +438,17 @@ class MapChunks {
     this.stale = false;
     // The keys are cut from one array into chunks of their final length, not grown one by one.
     const all = [...map.keys()];
+    // A full write reads the values along the map, not by a lookup per key; a server copy without
+    // the snapshot's form would be made from its text by a lookup, so those are looked up.
+    const held = this.link !== undefined || !(map instanceof ServerCopyMap) ? heldValues(map) : undefined;
     const size = chunkSizes[this.section];
     for (let from = 0; from < all.length; from += size) {
-      const chunk: Chunk = { id: this.nextId++, keys: all.slice(from, from + size), revision: 0 };
+      const chunk: Chunk = {
+        id: this.nextId++,
+        keys: all.slice(from, from + size),
+        revision: 0,
+        held: held?.slice(from, from + size),
+      };
       this.chunks.push(chunk);
       this.unsaved.add(chunk);
     }
@@ -447,7 +462,8 @@ class MapChunks {
  * its members written anew, in one text that is neither cut nor joined again.
  */
 function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
-  const { open, textKeys } = chunk;
+  const { open, textKeys, held } = chunk;
+  if (held !== undefined) return objectText(map, chunk.keys, form ?? ((_key, value) => value), held);
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
     return objectText(map, chunk.keys, form);
   }
