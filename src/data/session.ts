@@ -165,6 +165,8 @@ export class Session<S extends SessionStore = SessionStore> {
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
   private countedParts: readonly string[] | undefined;
+  /** The parts last handed to the store, counted only when the length is asked for. */
+  private partsToCount: readonly string[] | undefined;
   /** The record copies that the writer and the push plan share; none with a stand-in store. */
   private readonly states: RecordStates | undefined;
   /** The timer of the background comparison, while one is due or running. */
@@ -204,10 +206,9 @@ export class Session<S extends SessionStore = SessionStore> {
         text: () => {
           if (this.signedOut) return null;
           const parts = this.stateParts();
-          // The document's size comes from its pieces: joining tens of megabytes only to count them
-          // would cost a start as much as writing it. The same parts again are the same size.
-          if (parts !== this.countedParts) this.documentChars = parts.reduce((n, part) => n + part.length, 0);
-          this.countedParts = parts;
+          // The size is counted when it is asked for, not at every save: adding up the thousands of
+          // pieces would cost each edit a pass over the whole document.
+          this.partsToCount = parts;
           return parts;
         },
         version: () => this.commitsBegun + this.dataVersion,
@@ -493,7 +494,7 @@ export class Session<S extends SessionStore = SessionStore> {
     await this.migrateSpecialties();
     this.offline = false;
     await this.saveState();
-    this.stateChars = this.documentChars;
+    this.stateChars = this.documentLength();
   }
 
   async migrateSpecialties(): Promise<void> {
@@ -549,9 +550,24 @@ export class Session<S extends SessionStore = SessionStore> {
     this.dataEdits += 1;
     this.documentChars = chars;
     this.countedParts = undefined;
+    this.partsToCount = undefined;
     this.stateChars = chars;
     if (this.sync instanceof SyncStore) this.sync.documentRead(parts);
     return parts;
+  }
+
+  /**
+   * The length of the state document as last written, from its pieces: joining tens of megabytes only
+   * to count them would cost as much as writing them. The same parts again are the same size.
+   */
+  private documentLength(): number {
+    const parts = this.partsToCount;
+    this.partsToCount = undefined;
+    if (parts !== undefined && parts !== this.countedParts) {
+      this.documentChars = parts.reduce((n, part) => n + part.length, 0);
+      this.countedParts = parts;
+    }
+    return this.documentChars;
   }
 
   /** The state document never fails a caller: the edit stays in memory and is saved with the next one. */
@@ -572,6 +588,7 @@ export class Session<S extends SessionStore = SessionStore> {
         const json = this.stateJson();
         this.documentChars = json.length;
         this.countedParts = undefined;
+        this.partsToCount = undefined;
         const write = this.documentPieces.write([json]);
         await this.prefs.setMany(write.sets, write.removes);
         write.done();
