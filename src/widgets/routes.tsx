@@ -141,7 +141,7 @@ function Layer({ route, top }: { route: Route; top: boolean }) {
       // Runs after the commit that removed the layer. The page under the last route stays covered
       // until the frame without the route is drawn: its opener takes the focus once it is uncovered.
       if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
-      if (opener.closest(".nolu-covered") !== null) focusOnUncover = opener;
+      if (opener.closest(".nolu-base[data-covered]") !== null) focusOnUncover = opener;
       else opener.focus({ preventScroll: true });
     };
   }, [route, titleId]);
@@ -211,8 +211,9 @@ export function useRoutes(): readonly Route[] {
 let focusOnUncover: HTMLElement | undefined;
 
 /**
- * Whether the page under the routes is covered (taps held off by a class), and whether it is inert.
- * Covered at once when the first route opens, inert once the app is idle after that route was drawn:
+ * Whether the page under the routes is covered (taps held off by a shield above it), and whether it
+ * is inert. Covered at once when the first route opens, inert once the app is idle after that route
+ * was drawn:
  * making the page inert restyles all of it (home holds thousands of elements), which the first frame
  * of a sheet does not need, as its barrier already takes the taps and the route the focus. When the
  * last route has gone, the frame without it is drawn first and the page is uncovered in the task
@@ -270,17 +271,22 @@ export function RouteHost({ children }: { children: ReactNode }) {
   return (
     <>
       <div
-        // Taps are held off at once, with the cheap restyle of a class; inert follows once the app is
-        // idle after the route's first frame.
-        className={covered ? "nolu-base nolu-covered" : "nolu-base"}
+        className="nolu-base"
         inert={inert}
         aria-hidden={covered || undefined}
+        data-covered={covered || undefined}
         // Its own stacking context: no layer of the page (a raised card, the pull indicator) can be
         // drawn above a route, whatever its z-index.
         style={{ minHeight: "100%", height: "100%", isolation: "isolate" }}
       >
         {children}
       </div>
+      {
+        // Taps are held off at once by a shield over the page, which restyles one element where a
+        // class on the page has every element of it (home holds thousands) restyled in the frame that
+        // draws the route; inert follows once the app is idle after the route's first frame.
+        covered && <div aria-hidden className="nolu-shield" />
+      }
       {routes.map((r, i) => (
         <Layer key={r.id} route={r} top={i === routes.length - 1} />
       ))}
