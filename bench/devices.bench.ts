@@ -8,6 +8,7 @@
 // The devices run in BENCH_DEVICE_PROCS child processes (10 unless told), so that the figures are the
 // server's: 500 devices in this one process spent most of a head's time waiting on this process's own
 // event loop (each device holds and parses what it pulls). BENCH_DEVICE_PROCS=0 runs them all here.
+// Each round starts from a caught-up state read at its start, with every device's connection open.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -323,6 +324,10 @@ function devicesOf(plan: RoundPlan, base: Map<string, Held>) {
   );
   const cpuFrom = process.cpuUsage();
   return {
+    /** Opens each device's connection with one uncounted head, as a phone's live pull has its own open. */
+    async warm(): Promise<void> {
+      await Promise.all(devices.map((d) => d.conn.send("GET", "/backup/head")));
+    },
     async run(untilEpochMs: number): Promise<RoundResult> {
       const until = performance.now() + (untilEpochMs - Date.now());
       await Promise.all(devices.map((d) => d.run(until)));
@@ -351,10 +356,14 @@ async function roundInProcesses(plan: RoundPlan, procs: number, seconds: number)
       cookies: plan.cookies.slice(first, first + each),
       first: plan.first + first,
     };
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-      env: { ...process.env, NOLU_BENCH_DEVICES: JSON.stringify(mine) },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)],
+      {
+        env: { ...process.env, NOLU_BENCH_DEVICES: JSON.stringify(mine) },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
     children.push(child);
     ready.push(new Promise((done) => child.once("message", () => done())));
     results.push(
@@ -380,6 +389,15 @@ async function roundInProcesses(plan: RoundPlan, procs: number, seconds: number)
   };
 }
 
+/** The round's devices in this process, sharing one copy of the state they start from. */
+async function roundHere(plan: RoundPlan): Promise<RoundResult> {
+  const reader = new Conn(new URL(plan.origin), plan.cookies[0]);
+  const devices = devicesOf(plan, await readBase(reader));
+  reader.close();
+  await devices.warm();
+  return devices.run(Date.now() + ROUND_S * 1000);
+}
+
 const puller = process.env.NOLU_BENCH_PULLER;
 const deviceSet = process.env.NOLU_BENCH_DEVICES;
 if (puller) {
@@ -394,6 +412,10 @@ if (puller) {
   const base = await readBase(reader);
   reader.close();
   const devices = devicesOf(plan, base);
+  await devices.warm();
+  // The garbage of reading the base would otherwise be collected during the round, delaying answers
+  // that the server gave in time.
+  (globalThis as { gc?: () => void }).gc?.();
   process.send?.({ ready: true });
   const { until } = await new Promise<{ until: number }>((done) => process.once("message", done));
   const result = await devices.run(until);
@@ -454,8 +476,6 @@ if (puller) {
       `50 full pulls at once: median ${(pct(pullMs, 50) / 1000).toFixed(1)} s, slowest ${(Math.max(...pullMs) / 1000).toFixed(1)} s each; ${pulls[0].records} records, ${(pulls[0].wire / 1e6).toFixed(1)} MB on the wire per pull; ${cpuNote(serverCpu, clientCpu)}`,
     );
 
-    // Devices in this process share one copy of the state they start from.
-    const base = DEVICE_PROCS > 0 ? undefined : await readBase(admin);
     for (const count of [200, 500]) {
       const start = (await admin.send("GET", "/backup/head")).body.v as number;
       const plan: RoundPlan = {
@@ -467,9 +487,7 @@ if (puller) {
       serverCpu = serverCpuSeconds();
       clientCpu = process.cpuUsage();
       const round =
-        DEVICE_PROCS > 0
-          ? await roundInProcesses(plan, DEVICE_PROCS, ROUND_S)
-          : await devicesOf(plan, base ?? new Map()).run(Date.now() + ROUND_S * 1000);
+        DEVICE_PROCS > 0 ? await roundInProcesses(plan, DEVICE_PROCS, ROUND_S) : await roundHere(plan);
       const truth = new Map<string, number>();
       let s = start;
       for (;;) {
