@@ -5,8 +5,12 @@
 //   device ends holding what the server holds;
 // - 50 full pulls from an empty device at once: the time of each and the bytes on the wire.
 // Runnable alone: npx tsx bench/devices.bench.ts (BENCH_DEVICE_SECONDS sets each round's length).
+// The devices run in BENCH_DEVICE_PROCS child processes (10 unless told), so that the figures are the
+// server's: 500 devices in this one process spent most of a head's time waiting on this process's own
+// event loop (each device holds and parses what it pulls). BENCH_DEVICE_PROCS=0 runs them all here.
+// Each round starts from a caught-up state read at its start, with every device's connection open.
 
-import { execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
@@ -18,6 +22,7 @@ import { MemoryPrefs } from "../src/platform/prefs";
 import { makeDataSet } from "./dataset";
 
 const ROUND_S = Number(process.env.BENCH_DEVICE_SECONDS ?? 60);
+const DEVICE_PROCS = Number(process.env.BENCH_DEVICE_PROCS ?? 10);
 const HEAD_EVERY_MS = 3000;
 const TIMEOUT_MS = 30_000;
 
@@ -272,13 +277,149 @@ function pullInProcesses(origin: URL, cookies: string[], count: number): Promise
   return Promise.all(runs).then((all) => all.flat());
 }
 
+/** What a set of devices (in this process or a child) reports at the end of a round. */
+interface RoundResult {
+  stats: Stats;
+  /** Per device, the version it holds of every record changed in the round. */
+  held: [string, number][][];
+  cpuSeconds: number;
+}
+
+interface RoundPlan {
+  origin: string;
+  /** The cookie of each device; `first` is the index of the first, which seeds its randomness. */
+  cookies: string[];
+  first: number;
+  start: number;
+}
+
+/** The state every device starts from, caught up: every record from 0. */
+async function readBase(conn: Conn): Promise<Map<string, Held>> {
+  const base = new Map<string, Held>();
+  let since = 0;
+  for (;;) {
+    const a = await conn.send("GET", `/backup?since=${since}&limit=500`);
+    if (a.status !== 200) throw new Error(`the base pull answered ${a.status}`);
+    for (const r of a.body.records)
+      base.set(`${r.kind}|${r.id}`, { version: r.version, doc: r.doc, deleted: r.deleted });
+    since = a.body.nextSince;
+    if (a.body.hasMore !== true) return base;
+  }
+}
+
+function livePatientIds(base: Map<string, Held>): string[] {
+  return [...base.entries()]
+    .filter(([k, r]) => k.startsWith("patient|") && !r.deleted)
+    .map(([k]) => k.slice(8));
+}
+
+/** Makes the plan's devices; `run` runs them until the wall-clock time `untilEpochMs`, then catches them up. */
+function devicesOf(plan: RoundPlan, base: Map<string, Held>) {
+  const origin = new URL(plan.origin);
+  const patients = livePatientIds(base);
+  const stats: Stats = { head: [], push: [], errors: [], conflicts: 0 };
+  const devices = plan.cookies.map(
+    (cookie, i) =>
+      new Device(new Conn(origin, cookie), plan.start, base, patients, stats, seeded(plan.first + i + 1)),
+  );
+  const cpuFrom = process.cpuUsage();
+  return {
+    /** Opens each device's connection with one uncounted head, as a phone's live pull has its own open. */
+    async warm(): Promise<void> {
+      await Promise.all(devices.map((d) => d.conn.send("GET", "/backup/head")));
+    },
+    async run(untilEpochMs: number): Promise<RoundResult> {
+      const until = performance.now() + (untilEpochMs - Date.now());
+      await Promise.all(devices.map((d) => d.run(until)));
+      // Everyone catches up once more before comparing with the server.
+      await Promise.all(devices.map((d) => d.pullChanges()));
+      for (const d of devices) d.conn.close();
+      const cpu = process.cpuUsage(cpuFrom);
+      return {
+        stats,
+        held: devices.map((d) => [...d.changed].map(([k, r]): [string, number] => [k, r.version])),
+        cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      };
+    },
+  };
+}
+
+/** The round's devices split over `procs` child processes, each reading the base on its own first. */
+async function roundInProcesses(plan: RoundPlan, procs: number, seconds: number): Promise<RoundResult> {
+  const each = Math.ceil(plan.cookies.length / procs);
+  const children: ChildProcess[] = [];
+  const results: Promise<RoundResult>[] = [];
+  const ready: Promise<void>[] = [];
+  for (let first = 0; first < plan.cookies.length; first += each) {
+    const mine: RoundPlan = {
+      ...plan,
+      cookies: plan.cookies.slice(first, first + each),
+      first: plan.first + first,
+    };
+    const child = spawn(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)],
+      {
+        env: { ...process.env, NOLU_BENCH_DEVICES: JSON.stringify(mine) },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
+    children.push(child);
+    ready.push(new Promise((done) => child.once("message", () => done())));
+    results.push(
+      new Promise((done, fail) => {
+        child.once("exit", (code) => code !== 0 && fail(new Error(`device process exited ${code}`)));
+        child.on("message", (m: { result?: RoundResult }) => m.result && done(m.result));
+      }),
+    );
+  }
+  await Promise.all(ready);
+  const until = Date.now() + seconds * 1000;
+  for (const c of children) c.send({ until });
+  const all = await Promise.all(results);
+  return {
+    stats: {
+      head: all.flatMap((r) => r.stats.head),
+      push: all.flatMap((r) => r.stats.push),
+      errors: all.flatMap((r) => r.stats.errors),
+      conflicts: all.reduce((n, r) => n + r.stats.conflicts, 0),
+    },
+    held: all.flatMap((r) => r.held),
+    cpuSeconds: all.reduce((n, r) => n + r.cpuSeconds, 0),
+  };
+}
+
+/** The round's devices in this process, sharing one copy of the state they start from. */
+async function roundHere(plan: RoundPlan): Promise<RoundResult> {
+  const reader = new Conn(new URL(plan.origin), plan.cookies[0]);
+  const devices = devicesOf(plan, await readBase(reader));
+  reader.close();
+  await devices.warm();
+  return devices.run(Date.now() + ROUND_S * 1000);
+}
+
 const puller = process.env.NOLU_BENCH_PULLER;
+const deviceSet = process.env.NOLU_BENCH_DEVICES;
 if (puller) {
   const { origin, cookies } = JSON.parse(puller) as { origin: string; cookies: string[] };
   const conns = cookies.map((c) => new Conn(new URL(origin), c));
   const results = await Promise.all(conns.map((c) => fullPull(c)));
   for (const c of conns) c.close();
   process.stdout.write(JSON.stringify(results));
+} else if (deviceSet) {
+  const plan = JSON.parse(deviceSet) as RoundPlan;
+  const reader = new Conn(new URL(plan.origin), plan.cookies[0]);
+  const base = await readBase(reader);
+  reader.close();
+  const devices = devicesOf(plan, base);
+  await devices.warm();
+  // The garbage of reading the base would otherwise be collected during the round, delaying answers
+  // that the server gave in time.
+  (globalThis as { gc?: () => void }).gc?.();
+  process.send?.({ ready: true });
+  const { until } = await new Promise<{ until: number }>((done) => process.once("message", done));
+  const result = await devices.run(until);
+  process.send?.({ result }, () => process.disconnect());
 } else {
   const server = await startTestServer();
   try {
@@ -335,41 +476,18 @@ if (puller) {
       `50 full pulls at once: median ${(pct(pullMs, 50) / 1000).toFixed(1)} s, slowest ${(Math.max(...pullMs) / 1000).toFixed(1)} s each; ${pulls[0].records} records, ${(pulls[0].wire / 1e6).toFixed(1)} MB on the wire per pull; ${cpuNote(serverCpu, clientCpu)}`,
     );
 
-    // The state every device starts from, caught up.
-    const base = new Map<string, Held>();
-    let since = 0;
-    for (;;) {
-      const a = await admin.send("GET", `/backup?since=${since}&limit=500`);
-      for (const r of a.body.records)
-        base.set(`${r.kind}|${r.id}`, { version: r.version, doc: r.doc, deleted: r.deleted });
-      since = a.body.nextSince;
-      if (a.body.hasMore !== true) break;
-    }
-    const patients = [...base.entries()]
-      .filter(([k, r]) => k.startsWith("patient|") && !r.deleted)
-      .map(([k]) => k.slice(8));
-
     for (const count of [200, 500]) {
       const start = (await admin.send("GET", "/backup/head")).body.v as number;
-      const stats: Stats = { head: [], push: [], errors: [], conflicts: 0 };
-      const devices = Array.from(
-        { length: count },
-        (_, i) =>
-          new Device(
-            new Conn(origin, cookies[i % cookies.length]),
-            start,
-            base,
-            patients,
-            stats,
-            seeded(i + 1),
-          ),
-      );
+      const plan: RoundPlan = {
+        origin: origin.href,
+        cookies: Array.from({ length: count }, (_, i) => cookies[i % cookies.length]),
+        first: 0,
+        start,
+      };
       serverCpu = serverCpuSeconds();
       clientCpu = process.cpuUsage();
-      const until = performance.now() + ROUND_S * 1000;
-      await Promise.all(devices.map((d) => d.run(until)));
-      // Everyone catches up once more, then compares with the server.
-      await Promise.all(devices.map((d) => d.pullChanges()));
+      const round =
+        DEVICE_PROCS > 0 ? await roundInProcesses(plan, DEVICE_PROCS, ROUND_S) : await roundHere(plan);
       const truth = new Map<string, number>();
       let s = start;
       for (;;) {
@@ -378,14 +496,19 @@ if (puller) {
         s = a.body.nextSince;
         if (a.body.hasMore !== true) break;
       }
-      const cpu = cpuNote(serverCpu, clientCpu);
-      const equal = devices.filter(
-        (d) => d.changed.size === truth.size && [...truth].every(([k, v]) => d.changed.get(k)?.version === v),
-      ).length;
-      for (const d of devices) d.conn.close();
+      const server = (serverCpuSeconds() - serverCpu).toFixed(1);
+      const own = process.cpuUsage(clientCpu);
+      const bench = (DEVICE_PROCS > 0 ? round.cpuSeconds : 0) + (own.user + own.system) / 1e6;
+      const cpu = `server CPU ${server} s, benchmark CPU ${bench.toFixed(1)} s`;
+      const equal = round.held.filter((held) => {
+        const m = new Map(held);
+        return m.size === truth.size && [...truth].every(([k, v]) => m.get(k) === v);
+      }).length;
+      const { stats } = round;
       const errorKinds = [...new Set(stats.errors)].slice(0, 3).join("; ");
+      const where = DEVICE_PROCS > 0 ? `in ${Math.min(DEVICE_PROCS, count)} processes` : "in one process";
       console.log(
-        `${count} devices for ${ROUND_S} s: head p50 ${pct(stats.head, 50).toFixed(1)} ms, p99 ${pct(stats.head, 99).toFixed(1)} ms (${stats.head.length} asks); push p50 ${pct(stats.push, 50).toFixed(1)} ms, p99 ${pct(stats.push, 99).toFixed(1)} ms (${stats.push.length} edits, ${stats.conflicts} conflicts); ${stats.errors.length} errors${errorKinds ? ` (${errorKinds})` : ""}; ${equal} of ${count} devices equal to the server (${truth.size} records changed); ${cpu}`,
+        `${count} devices (${where}) for ${ROUND_S} s: head p50 ${pct(stats.head, 50).toFixed(1)} ms, p99 ${pct(stats.head, 99).toFixed(1)} ms (${stats.head.length} asks); push p50 ${pct(stats.push, 50).toFixed(1)} ms, p99 ${pct(stats.push, 99).toFixed(1)} ms (${stats.push.length} edits, ${stats.conflicts} conflicts); ${stats.errors.length} errors${errorKinds ? ` (${errorKinds})` : ""}; ${equal} of ${count} devices equal to the server (${truth.size} records changed); ${cpu}`,
       );
     }
     admin.close();

@@ -5,9 +5,8 @@
 // type, a declared body too large, a malformed query) falls through to the app, which answers it as
 // usual.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { UserRow } from "../store/accounts";
 import { RecordStore } from "../store/records";
-import { sessionAccount } from "../store/sessions";
+import { type SessionCaller, sessionCaller } from "../store/sessions";
 import { PushApplier } from "../sync/applyPush";
 import { head, type Page, pageQuery, readPage } from "../sync/pages";
 import { MAX_PUSH_BODY, pushRecords } from "../sync/pushRequest";
@@ -25,9 +24,9 @@ const PUSH_PATH = "/api/backup/records";
 export function syncFastPath(deps: Deps): FastPath {
   const store = RecordStore.of(deps.db);
   const applier = new PushApplier(store, deps.now);
-  const signedIn = (req: IncomingMessage): UserRow | undefined => {
+  const signedIn = (req: IncomingMessage): SessionCaller | undefined => {
     const token = tokenFromCookie(req.headers.cookie);
-    return token ? sessionAccount(deps.db, token, deps.now(), deps.settings.sessionIdleMs)?.user : undefined;
+    return token ? sessionCaller(deps.db, token, deps.now(), deps.settings.sessionIdleMs) : undefined;
   };
   return (req, res) => {
     const url = req.url ?? "";
@@ -37,7 +36,7 @@ export function syncFastPath(deps: Deps): FastPath {
     if (req.method === "POST" && path === PUSH_PATH) {
       const declared = Number(req.headers["content-length"] ?? "0");
       if (!isJsonType(req.headers["content-type"]) || !(declared <= MAX_PUSH_BODY)) return false;
-      let user: UserRow | undefined;
+      let user: SessionCaller | undefined;
       try {
         user = signedIn(req);
       } catch {
@@ -96,7 +95,7 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
 async function answerPush(
   deps: Deps,
   applier: PushApplier,
-  user: UserRow,
+  user: SessionCaller,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ADMIN_PASSWORD, type Harness, startHarness } from "../testing/inProcess";
+import { hashToken } from "../store/sessions";
+import { ADMIN_PASSWORD, type Client, type Harness, patientDoc, startHarness } from "../testing/inProcess";
 
 let h: Harness;
 beforeAll(async () => {
@@ -202,6 +203,75 @@ describe("lost session", () => {
     expect((await admin.get("/me")).status).toBe(200);
     await b.login("omar", "new-password-1");
     expect((await b.get("/me")).body.user.must_change).toBe(true);
+  });
+});
+
+describe("sessions of the sync requests", () => {
+  const sync = async (c: Client) => [
+    (await c.get("/backup/head")).status,
+    (await c.get("/backup?since=0&limit=200")).status,
+    (await c.request("POST", "/backup/records", { records: [] })).status,
+  ];
+  const idOf = async (admin: Client, username: string): Promise<string> =>
+    ((await admin.get("/users")).body.users as { id: string; username: string }[]).find(
+      (u) => u.username === username,
+    )?.id ?? "";
+
+  const api = (admin: Client, id: string, fields: object) =>
+    admin.patch(`/users/${id}`, fields).then((r) => expect(r.status).toBe(200));
+  it.each([
+    ["switched off", (admin: Client, id: string) => api(admin, id, { disabled: 1 })],
+    [
+      "given a new password by an administrator",
+      (admin: Client, id: string) => api(admin, id, { password: "reset-password-1" }),
+    ],
+    // An operator's change in the database itself leaves the sessions in place.
+    [
+      "switched off in the database",
+      async (_: Client, id: string) => {
+        h.deps.db.prepare("UPDATE users SET disabled = 1 WHERE id = ?").run(Number(id));
+      },
+    ],
+  ])("answers auth at once to an account %s", async (_, change) => {
+    const admin = await h.admin();
+    const name = `sync-${Math.random().toString(36).slice(2, 8)}`;
+    const c = await h.account(name);
+    expect(await sync(c)).toEqual([200, 200, 200]);
+    await change(admin, await idOf(admin, name));
+    expect(await sync(c)).toEqual([401, 401, 401]);
+  });
+
+  it("answers auth after logout and after the idle time, dropping the expired session", async () => {
+    const a = await h.account("sync-out");
+    const old = a.cookie;
+    await a.post("/logout");
+    a.cookie = old;
+    expect(await sync(a)).toEqual([401, 401, 401]);
+    const b = await h.account("sync-idle");
+    h.clock.now += 91 * 24 * 60 * 60 * 1000;
+    expect(await sync(b)).toEqual([401, 401, 401]);
+    const held = h.deps.db.prepare("SELECT 1 FROM sessions WHERE token_hash = ?");
+    expect(held.get(hashToken(b.cookie.split("=")[1]))).toBeUndefined();
+  });
+
+  it("applies a changed role to the next push", async () => {
+    const admin = await h.admin();
+    const c = await h.account("sync-role");
+    const id = await idOf(admin, "sync-role");
+    const write = (code: string, base: number) =>
+      c.request("POST", "/backup/records", {
+        records: [{ kind: "patient", id: "p-role", doc: patientDoc("p-role", code), baseVersion: base }],
+      });
+    const v1 = (await write("P-7101", 0)).body.applied[0].version as number;
+    expect((await write("P-7102", v1)).body.rejected).toEqual([
+      { kind: "patient", id: "p-role", error: "not allowed" },
+    ]);
+    expect((await admin.patch(`/users/${id}`, { role: "admin" })).status).toBe(200);
+    const v2 = (await write("P-7102", v1)).body.applied[0].version as number;
+    expect((await admin.patch(`/users/${id}`, { role: "user" })).status).toBe(200);
+    expect((await write("P-7103", v2)).body.rejected).toEqual([
+      { kind: "patient", id: "p-role", error: "not allowed" },
+    ]);
   });
 });
 

@@ -40,7 +40,7 @@ export function userJson(u: UserRow): JsonObject {
 }
 
 /** The display name recorded as a patient file's author and in the event log's details. */
-export function displayName(u: UserRow): string {
+export function displayName(u: Pick<UserRow, "name" | "username">): string {
   return u.name.trim() || u.username;
 }
 

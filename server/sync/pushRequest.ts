@@ -2,9 +2,9 @@
 import type { Deps } from "../http/context";
 import { HttpError, MB } from "../http/request";
 import { displayName } from "../routes/users";
-import type { UserRow } from "../store/accounts";
 import { logEvent } from "../store/events";
 import type { JsonObject } from "../store/json";
+import type { SessionCaller } from "../store/sessions";
 import type { PushAnswer, PushApplier } from "./applyPush";
 
 /** A batch of the app holds at most 1,200,000 characters, and one larger record travels alone. */
@@ -12,7 +12,12 @@ export const MAX_PUSH_BODY = 16 * MB;
 export const MAX_PUSH_ITEMS = 5000;
 
 /** Applies the records of a push body for `user`; a malformed body is refused as a whole. */
-export function pushRecords(deps: Deps, applier: PushApplier, user: UserRow, body: JsonObject): PushAnswer {
+export function pushRecords(
+  deps: Deps,
+  applier: PushApplier,
+  user: SessionCaller,
+  body: JsonObject,
+): PushAnswer {
   const items = body.records;
   if (!Array.isArray(items)) throw new HttpError(400, "invalid");
   if (items.length > MAX_PUSH_ITEMS) throw new HttpError(413, "too_large");
