@@ -389,13 +389,19 @@ async function roundInProcesses(plan: RoundPlan, procs: number, seconds: number)
   };
 }
 
+/** The plan's devices, made from the state read at the round's start, each with its connection open. */
+async function readyDevices(plan: RoundPlan): Promise<ReturnType<typeof devicesOf>> {
+  const reader = new Conn(new URL(plan.origin), plan.cookies[0]);
+  const base = await readBase(reader);
+  reader.close();
+  const devices = devicesOf(plan, base);
+  await devices.warm();
+  return devices;
+}
+
 /** The round's devices in this process, sharing one copy of the state they start from. */
 async function roundHere(plan: RoundPlan): Promise<RoundResult> {
-  const reader = new Conn(new URL(plan.origin), plan.cookies[0]);
-  const devices = devicesOf(plan, await readBase(reader));
-  reader.close();
-  await devices.warm();
-  return devices.run(Date.now() + ROUND_S * 1000);
+  return (await readyDevices(plan)).run(Date.now() + ROUND_S * 1000);
 }
 
 const puller = process.env.NOLU_BENCH_PULLER;
@@ -407,12 +413,7 @@ if (puller) {
   for (const c of conns) c.close();
   process.stdout.write(JSON.stringify(results));
 } else if (deviceSet) {
-  const plan = JSON.parse(deviceSet) as RoundPlan;
-  const reader = new Conn(new URL(plan.origin), plan.cookies[0]);
-  const base = await readBase(reader);
-  reader.close();
-  const devices = devicesOf(plan, base);
-  await devices.warm();
+  const devices = await readyDevices(JSON.parse(deviceSet) as RoundPlan);
   // The garbage of reading the base would otherwise be collected during the round, delaying answers
   // that the server gave in time.
   (globalThis as { gc?: () => void }).gc?.();

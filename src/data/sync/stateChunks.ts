@@ -463,7 +463,7 @@ class MapChunks {
  */
 function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
   const { open, textKeys, held } = chunk;
-  if (held !== undefined) return objectText(map, chunk.keys, form ?? ((_key, value) => value), held);
+  if (held !== undefined) return objectText(map, chunk.keys, form, held);
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
     return objectText(map, chunk.keys, form);
   }
