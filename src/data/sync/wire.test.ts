@@ -139,6 +139,29 @@ describe("pull pages", () => {
     expect(out).toEqual({ cursor: 9, complete: true });
   });
 
+  it("lets the next page's request leave before the page is taken in, where a transport sends on a later tick", async () => {
+    const log: string[] = [];
+    const answers: JsonMap[] = [
+      { records: [], v: 1, hasMore: true },
+      { records: [], v: 2, hasMore: false },
+    ];
+    // Node's http client puts a request on its socket only from process.nextTick.
+    const deferred = (path: string): Promise<JsonMap> =>
+      new Promise((resolve) =>
+        process.nextTick(() => {
+          log.push(`sent ${path}`);
+          resolve(answers.shift() as JsonMap);
+        }),
+      );
+    await readPages(deferred, 0, (page) => log.push(`took ${page.cursor}`));
+    expect(log).toEqual([
+      "sent /backup?since=0&limit=200",
+      "sent /backup?since=1&limit=200",
+      "took 1",
+      "took 2",
+    ]);
+  });
+
   it("stops after the 60th page of a server that always has more; the next pull goes on from there", async () => {
     let n = 0;
     const endless = async () => {

@@ -1,6 +1,7 @@
 // What the record store sends to and reads from the server: push items, push answers, pull pages, the
 // head document, claim documents and photo ids. Readers never throw on a malformed answer: what is
 // missing or mistyped counts as absent, as the callers expect.
+import { nextTask } from "../../platform/clock";
 import { sha256Hex } from "../../platform/hash";
 import { isPhotoId, JsonText } from "../api";
 import { isJsonObject, type JsonMap, type JsonObject, type JsonValue, withinDepth } from "../models";
@@ -234,6 +235,9 @@ export async function readPages(
       // Its failure is raised where it is awaited, after this page; it goes unread when the caller
       // fails on this page.
       answer.catch(() => undefined);
+      // The request leaves before this page is taken in: a transport may only send it from the next
+      // task, and taking a page in keeps the thread busy for a while.
+      await nextTask();
     }
     onPage(page);
     cursor = page.cursor;
