@@ -72,15 +72,17 @@ export function withinDepth(value: unknown, max = maxJsonDepth): boolean {
 function nestsWithin(value: object, levels: number): boolean {
   if (levels <= 0) return false;
   if (Array.isArray(value)) {
-    for (const child of value) {
+    for (let i = 0; i < value.length; i++) {
+      const child: unknown = value[i];
       if (child !== null && typeof child === "object" && !nestsWithin(child, levels - 1)) return false;
     }
     return true;
   }
+  // Every record is walked as it arrives: the own keys in one list cost less than a check per key.
   const obj = value as Record<string, unknown>;
-  for (const key in obj) {
-    if (!Object.hasOwn(obj, key)) continue;
-    const child = obj[key];
+  const keys = Object.keys(obj);
+  for (let i = 0; i < keys.length; i++) {
+    const child = obj[keys[i]];
     if (child !== null && typeof child === "object" && !nestsWithin(child, levels - 1)) return false;
   }
   return true;
