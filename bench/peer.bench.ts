@@ -94,13 +94,12 @@ async function runOurs(all: AppData): Promise<{ pushMs: number; requests: number
       const device = slice(all, 2000 + i * newPatients, 2000 + (i + 1) * newPatients, false);
       const count = device.patients.length + device.entries.length + device.visits.size;
       if (count !== 10_000) throw new Error(`a device of ${count} records, not 10,000`);
-      let sent = 0;
-      let bytes = 0;
+      // The bodies are kept and measured after the push, so that counting their bytes is not timed.
+      let bodies: string[] = [];
       const inner = viaFetch ? new FetchTransport() : new NodeHttpTransport();
       const counted: HttpTransport = {
         send(request, startTimeoutMs) {
-          sent += 1;
-          bytes += typeof request.body === "string" ? Buffer.byteLength(request.body) : 0;
+          bodies.push(typeof request.body === "string" ? request.body : "");
           return inner.send(request, startTimeoutMs);
         },
       };
@@ -108,11 +107,16 @@ async function runOurs(all: AppData): Promise<{ pushMs: number; requests: number
       await api.login(server.adminUser, server.adminPassword);
       const store = new SyncStore(api, new MemoryPrefs());
       store.ready = true; // its records are all new: there is nothing to take in first
-      sent = 0;
-      bytes = 0;
+      // As in the app, whose session names every record it edits: none is edited during the push, so
+      // a record compared once needs no second comparison until a commit names it.
+      store.planMemo.states.trusting = true;
+      bodies = [];
       const t0 = performance.now();
       await store.flush(device);
       times.push(performance.now() - t0);
+      const sent = bodies.length;
+      let bytes = 0;
+      for (const body of bodies) bytes += Buffer.byteLength(body);
       if (!store.lastPushOk || store.pending > 0)
         throw new Error(
           `the push did not finish: ok ${store.lastPushOk}, pending ${store.pending}, conflicts ${store.conflicts.length}`,
