@@ -29,8 +29,10 @@ describe("daily backup", () => {
       built += 1;
       return doc(6, 6);
     };
+    prefs.failing.add("get");
     expect(await backups.saveToday(later)).toBe(false);
     expect(built).toBe(0);
+    prefs.failing.delete("get");
     clock.setWall(new Date(2025, 2, 8, 8));
     expect(await backups.saveToday(later)).toBe(true);
     expect(built).toBe(1);

@@ -57,14 +57,15 @@ export class DailyBackup {
   /**
    * Stores today's copy unless one exists: the first copy of the day wins, so a later start with
    * damaged data cannot overwrite the good copy of that morning. Given as a function, the text is made
-   * only once no copy of today was found: every start after the day's first one then costs a single
-   * read, not a join of the whole document.
+   * only once no copy of today was found: every start after the day's first one then costs a look at
+   * the keys, not a join of the whole document.
    */
   async saveToday(stateText: string | (() => string)): Promise<boolean> {
     if (stateText === "") return false;
     const key = backupPrefix + DailyBackup.dayKey(new Date(this.clock.now()));
-    const existing = await this.prefs.get(key);
-    if (existing !== null && existing !== "") return false;
+    // The keys tell whether a copy is there without reading it: a read would take the whole document
+    // into memory at every start of the day but the first.
+    if ((await this.prefs.keys()).includes(key)) return false;
     const text = typeof stateText === "string" ? stateText : stateText();
     if (text === "") return false;
     await this.prefs.set(key, text);

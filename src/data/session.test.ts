@@ -205,7 +205,7 @@ describe("boot", () => {
   });
 
   it("opens the shell on the stored user before any request, then loads from the server", async () => {
-    const { session, seen, store, prefs } = setup(signedInDevice);
+    const { session, seen, store, prefs, clock } = setup(signedInDevice);
     await session.boot();
     expect(seen[0]).toEqual({ booting: false, fetching: false, user: "mona", requests: 0 });
     expect(seen[1]).toMatchObject({ fetching: true, requests: 0 });
@@ -217,6 +217,13 @@ describe("boot", () => {
     expect(store.onChange).not.toBeNull();
     expect([...session.marks.keys()]).toEqual(["cache", "firstFrame", "fetch", "booted"]);
     expect(session.stateChars).toBe(documentOf(prefs)?.length);
+    // The daily backup waits for the edit made right after the start.
+    const committing = session.commit();
+    clock.advance(100);
+    await settle();
+    expect(prefs.values.has("nolu.backup.2025-03-07")).toBe(false);
+    await committing;
+    clock.advance(100);
     await settle();
     expect(session.marks.has("backup")).toBe(true);
     expect(prefs.values.has("nolu.backup.2025-03-07")).toBe(true);

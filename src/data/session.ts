@@ -174,6 +174,9 @@ export class Session<S extends SessionStore = SessionStore> {
   private warmTimer: TimerHandle | null = null;
   private copyTimer: TimerHandle | null = null;
   private planTimer: TimerHandle | null = null;
+  private backupTimer: TimerHandle | null = null;
+  /** Commits begun and not yet over. */
+  private committing = 0;
   /** The comparison of the records with their snapshots running ahead of the start-up push. */
   private planAhead: Generator<void, void, void> | undefined;
   private sweep: Sweep | undefined;
@@ -246,6 +249,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.liveStop();
     this.stopSweep();
     this.warmTimer = this.cancelled(this.warmTimer);
+    this.backupTimer = this.cancelled(this.backupTimer);
     this.stopCopying();
     this.stopPlanWarm();
     this.listeners.clear();
@@ -327,8 +331,22 @@ export class Session<S extends SessionStore = SessionStore> {
     this.stopPlanWarm();
     this.mark("booted");
     this.notify();
-    void this.writeDailyBackup();
+    this.backupWhenIdle();
     this.warmDocument();
+  }
+
+  /**
+   * Starts the daily backup at the first tick when no commit or push runs: making its text joins the
+   * whole document, which an edit made right after the start would otherwise wait behind.
+   */
+  private backupWhenIdle(): void {
+    this.backupTimer = this.cancelled(this.backupTimer);
+    if (this.disposed) return;
+    this.backupTimer = this.clock.every(sweepTickMs, () => {
+      if (this.committing > 0 || this.sync.pushing) return;
+      this.backupTimer = this.cancelled(this.backupTimer);
+      void this.writeDailyBackup();
+    });
   }
 
   /**
@@ -690,6 +708,15 @@ export class Session<S extends SessionStore = SessionStore> {
    */
   async commit(changed?: Iterable<object>): Promise<boolean> {
     this.commitsBegun += 1;
+    this.committing += 1;
+    try {
+      return await this.commitNow(changed);
+    } finally {
+      this.committing -= 1;
+    }
+  }
+
+  private async commitNow(changed: Iterable<object> | undefined): Promise<boolean> {
     if (this.states !== undefined) {
       if (changed === undefined) this.states.invalidate();
       else {
