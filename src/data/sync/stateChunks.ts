@@ -1,11 +1,13 @@
-// The saved sync state in chunks. The head, under "nolu.sync.v4", holds the small members and, for each
+// The saved sync state in chunks. The head, under "nolu.sync.v5", holds the small members and, for each
 // of the four large maps, the ids of its chunks in order; a chunk holds up to 512 consecutive members of
 // its map under a key of its own. A save writes the head and only the chunks that changed, and removes
 // the chunks it emptied, in one transaction (with the state document). A server copy whose canonical
 // text is its snapshot (nearly every one) is saved as a stand-in, and made from the snapshot when read.
-// The forms before, chunks under "nolu.sync.v3" with every server copy written whole, and one text under
-// "nolu.sync.v2", are read at the first start after the update and removed in the transaction that
-// writes the state in this form.
+// A chunk of snapshots is written as lines, each key followed by its snapshot's text as it is, rather
+// than as JSON whose every quote in the texts is escaped: reading it is a split, not a parse.
+// The forms before, chunks under "nolu.sync.v4" with the snapshots in JSON, chunks under "nolu.sync.v3"
+// with every server copy written whole, and one text under "nolu.sync.v2", are read at the first start
+// after the update and removed in the transaction that writes the state in this form.
 
 import { nextTask, systemClock } from "../../platform/clock";
 import type { PrefStore } from "../../platform/prefs";
@@ -17,6 +19,7 @@ import {
   docMap,
   heldValues,
   intMap,
+  isObjectText,
   type LargeMaps,
   type MapJournal,
   type MemberForm,
@@ -34,8 +37,10 @@ import {
   textMap,
 } from "./state";
 
-export const syncHeadKey = "nolu.sync.v4";
-/** The head of the form before, which wrote every server copy whole in its chunks. */
+export const syncHeadKey = "nolu.sync.v5";
+/** The head of the form before, which wrote the snapshots' chunks as JSON. */
+export const chunkedV4Key = "nolu.sync.v4";
+/** The head of the form before that, which wrote every server copy whole in its chunks. */
 export const chunkedV3Key = "nolu.sync.v3";
 
 type Section = keyof LargeMaps;
@@ -281,10 +286,10 @@ class MapChunks {
     const writes: Array<[string, string]> = [];
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
-      const text = chunkText(map, chunk, form);
+      const text = chunkText(this.section, map, chunk, form);
       chunk.held = undefined;
       // Only the last chunk grows at its end; the texts of the others are not held.
-      chunk.open = chunk === last ? text.slice(0, -1) : undefined;
+      chunk.open = chunk !== last ? undefined : isLinesText(text) ? text : text.slice(0, -1);
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
       writes.push([chunkKey(this.section, chunk.id), text]);
     }
@@ -461,8 +466,29 @@ class MapChunks {
  * The chunk's object text: its kept text with the members added since, when it still holds; else all of
  * its members written anew, in one text that is neither cut nor joined again.
  */
-function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
+function chunkText(
+  section: Section,
+  map: ReadonlyMap<string, unknown>,
+  chunk: Chunk,
+  form?: MemberForm,
+): string {
   const { open, textKeys, held } = chunk;
+  const lineOf = lineForms[section];
+  if (lineOf !== undefined) {
+    // The kept text of a chunk of lines is the whole of it: members added come after its lines.
+    const grows =
+      held === undefined && open !== undefined && isLinesText(open) && textKeys !== undefined && textKeys > 0;
+    const added =
+      grows && textKeys <= chunk.keys.length
+        ? memberLines(map, chunk.keys.slice(textKeys), lineOf, form)
+        : undefined;
+    if (open !== undefined && added !== undefined)
+      return linesText(chunk.keys.length, `${linesOf(open)}${added}`);
+    const lines = memberLines(map, chunk.keys, lineOf, form, held);
+    return lines === undefined
+      ? objectText(map, chunk.keys, form, held)
+      : linesText(chunk.keys.length, lines);
+  }
   if (held !== undefined) return objectText(map, chunk.keys, form, held);
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
     return objectText(map, chunk.keys, form);
@@ -489,6 +515,140 @@ function headText(s: SavedSyncState, ids: Readonly<Record<Section, string>>): st
     `,"sent":${mapText(s.sent)}` +
     `${s.recovering ? ',"recovering":true' : ""}}`
   );
+}
+
+/**
+ * Takes the members of one chunk's `text` into its map; `taken` gets their keys. False when the chunk
+ * is damaged. `standIns`: the server copies may be saved as their snapshots' stand-ins.
+ */
+function takeChunk(
+  section: Section,
+  text: string,
+  maps: LargeMaps,
+  standIns: boolean,
+  taken: string[],
+): boolean {
+  if (isLinesText(text)) return section !== "tombs" && linesMap(section, text, maps, taken);
+  const value = decodedState(text);
+  if (value === undefined) return false;
+  if (section === "versions") intMap(value, maps.versions, taken);
+  else if (section === "snap") textMap(value, maps.snap, taken);
+  // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
+  else if (section === "raw" && standIns) return serverCopies(value, maps.snap, maps.raw, taken);
+  else docMap(value, maps[section], taken);
+  return true;
+}
+
+/**
+ * A chunk of versions, snapshots or server copies as lines: a line break and the number of members on
+ * the first line, then each member's key and its value on lines of their own, each line ended by a line
+ * break. Decoding it is a split and no JSON object with a property per record, whose every new key costs
+ * the decoder a new shape. A value is a version's digits, a snapshot's canonical text as it is (not
+ * escaped in a JSON string), or a server copy's stand-in "0", its JSON text, or "null" for none. JSON
+ * text holds no line break (the encoder escapes it), nor does a record's key; a chunk with a member that
+ * does (a state altered outside the app) is written as JSON. The count and the last line break tell a
+ * chunk cut short, as JSON's closing brace does.
+ */
+const lineBreak = "\n";
+
+/** A member's value as its line, or undefined when it cannot be one; given the member as the map holds it. */
+type LineForm = (key: string, value: unknown, form?: MemberForm) => string | undefined;
+
+const lineForms: Readonly<Record<Section, LineForm | undefined>> = {
+  versions: (_key, value) =>
+    typeof value === "number" && Number.isSafeInteger(value) ? String(value) : undefined,
+  snap: (_key, value) => (typeof value === "string" && !value.includes(lineBreak) ? value : undefined),
+  raw: (key, value, form) => {
+    const saved = form === undefined ? value : form(key, value);
+    if (saved === sameAsSnapshot) return "0";
+    if (saved === null) return "null";
+    return isJsonObject(saved) ? JSON.stringify(saved) : undefined;
+  },
+  // Deleted records' copies are few: their chunks stay JSON.
+  tombs: undefined,
+};
+
+function isLinesText(text: string): boolean {
+  return text.charCodeAt(0) === 10;
+}
+
+/**
+ * The lines of `keys` and their values, without the count; undefined when one cannot be a line.
+ * `held`: the values in the order of `keys`.
+ */
+function memberLines(
+  map: ReadonlyMap<string, unknown>,
+  keys: readonly string[],
+  lineOf: LineForm,
+  form?: MemberForm,
+  held?: readonly unknown[],
+): string | undefined {
+  const copies = map instanceof ServerCopyMap ? map : undefined;
+  const parts: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key.includes(lineBreak)) return undefined;
+    const value = held !== undefined ? held[i] : copies !== undefined ? copies.peek(key) : map.get(key);
+    const line = lineOf(key, value, form);
+    if (line === undefined) return undefined;
+    parts.push(key, line);
+  }
+  return parts.length === 0 ? "" : `${parts.join(lineBreak)}${lineBreak}`;
+}
+
+/** A chunk's text as lines: the count, then `lines` of `count` members. */
+function linesText(count: number, lines: string): string {
+  return `${lineBreak}${count}${lineBreak}${lines}`;
+}
+
+/** The members' lines of a chunk written as lines, without its count. */
+function linesOf(text: string): string {
+  return text.slice(text.indexOf(lineBreak, 1) + 1);
+}
+
+/**
+ * The members of a chunk of `section` written as lines, added to its map; `taken` gets their keys. False
+ * when the chunk was cut short or a value is not what its map holds. The snapshots' texts are cut from
+ * the chunk's text, not copied.
+ */
+function linesMap(section: Section, text: string, maps: LargeMaps, taken: string[]): boolean {
+  const lines = text.split(lineBreak);
+  const count = Number(lines[1]);
+  if (!/^\d+$/.test(lines[1] ?? "") || lines.length !== 2 * count + 3 || lines[lines.length - 1] !== "")
+    return false;
+  const end = lines.length - 1;
+  if (section === "snap") {
+    for (let i = 2; i < end; i += 2) {
+      maps.snap.set(lines[i], lines[i + 1]);
+      taken.push(lines[i]);
+    }
+    return true;
+  }
+  if (section === "versions") {
+    for (let i = 2; i < end; i += 2) {
+      const n = Number(lines[i + 1]);
+      if (!Number.isSafeInteger(n) || lines[i + 1] === "") return false;
+      maps.versions.set(lines[i], n);
+      taken.push(lines[i]);
+    }
+    return true;
+  }
+  for (let i = 2; i < end; i += 2) {
+    const key = lines[i];
+    const line = lines[i + 1];
+    if (line === "0") {
+      // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
+      const snapshot = maps.snap.get(key);
+      if (snapshot === undefined || !isObjectText(snapshot)) return false;
+      maps.raw.setText(key, snapshot);
+    } else if (line !== "null") {
+      const doc = decodedState(line);
+      if (doc === undefined) return false;
+      maps.raw.set(key, doc);
+    } else continue;
+    taken.push(key);
+  }
+  return true;
 }
 
 /** How a saved state was found: none, read in chunks, read in the old form, or damaged. */
@@ -544,6 +704,12 @@ export class SavedStateChunks {
       await this.leftovers.addAll(prefs, `${syncHeadKey}/`);
       return "damaged";
     }
+    const v4 = await prefs.get(chunkedV4Key);
+    if (v4) {
+      this.leftovers.add(chunkedV4Key);
+      await this.leftovers.addAll(prefs, `${chunkedV4Key}/`);
+      return (await this.readChunks(s, prefs, v4, chunkedV4Key)) ? "old" : "damaged";
+    }
     const chunked = await prefs.get(chunkedV3Key);
     if (chunked) {
       this.leftovers.add(chunkedV3Key);
@@ -557,9 +723,9 @@ export class SavedStateChunks {
   }
 
   /**
-   * Reads the chunks that the head `text` under `headKey` names. In the form before this one, under
-   * "nolu.sync.v3", every server copy is whole, and its chunks are not taken: the next write lays the
-   * state out under this form's keys.
+   * Reads the chunks that the head `text` under `headKey` names. The chunks of a form before this one
+   * are not taken: the next write lays the state out under this form's keys. Under "nolu.sync.v3" every
+   * server copy is whole.
    */
   private async readChunks(
     s: SavedSyncState,
@@ -568,6 +734,7 @@ export class SavedStateChunks {
     headKey: string,
   ): Promise<boolean> {
     const current = headKey === syncHeadKey;
+    const standIns = headKey !== chunkedV3Key;
     const doc = decodedState(text);
     if (doc === undefined) return false;
     const lists = {} as Record<Section, number[]>;
@@ -616,16 +783,9 @@ export class SavedStateChunks {
       for (let i = 0; i < batch.length; i++) {
         const { section, id } = batch[i];
         const text = texts[i];
-        // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
-        const value = text === null ? undefined : decodedState(text);
-        if (value === undefined) return false;
         const taken: string[] = [];
-        if (section === "versions") intMap(value, maps.versions, taken);
-        else if (section === "snap") textMap(value, maps.snap, taken);
-        // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
-        else if (section === "raw" && current) {
-          if (!serverCopies(value, maps.snap, maps.raw, taken)) return false;
-        } else docMap(value, maps[section], taken);
+        // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
+        if (text === null || !takeChunk(section, text, maps, standIns, taken)) return false;
         read[section].push({ id, keys: taken });
         const next = i + 1 < batch.length ? batch[i + 1] : batches[b + 1]?.[0];
         if (next?.section !== section) adopt(section);
