@@ -3,11 +3,11 @@
 // its map under a key of its own. A save writes the head and only the chunks that changed, and removes
 // the chunks it emptied, in one transaction (with the state document). A server copy whose canonical
 // text is its snapshot (nearly every one) is saved as a stand-in, and made from the snapshot when read.
-// A chunk of snapshots is written as lines, each key followed by its snapshot's text as it is, rather
-// than as JSON whose every quote in the texts is escaped: reading it is a split, not a parse.
-// The forms before, chunks under "nolu.sync.v4" with the snapshots in JSON, chunks under "nolu.sync.v3"
-// with every server copy written whole, and one text under "nolu.sync.v2", are read at the first start
-// after the update and removed in the transaction that writes the state in this form.
+// A chunk of versions, snapshots or server copies is written as lines, each key followed by its value
+// (a snapshot's text as it is, not escaped in a JSON string): reading it is a split, not a JSON object
+// with a property per record. The forms before, chunks in JSON under "nolu.sync.v4", chunks under
+// "nolu.sync.v3" with every server copy written whole, and one text under "nolu.sync.v2", are read at
+// the first start after the update and removed in the transaction that writes the state in this form.
 
 import { nextTask, systemClock } from "../../platform/clock";
 import type { PrefStore } from "../../platform/prefs";
@@ -38,7 +38,7 @@ import {
 } from "./state";
 
 export const syncHeadKey = "nolu.sync.v5";
-/** The head of the form before, which wrote the snapshots' chunks as JSON. */
+/** The head of the form before, which wrote every chunk as JSON. */
 export const chunkedV4Key = "nolu.sync.v4";
 /** The head of the form before that, which wrote every server copy whole in its chunks. */
 export const chunkedV3Key = "nolu.sync.v3";
