@@ -4,6 +4,7 @@ import { apply, mergeWritten, pull } from "./pull";
 import { chunkKey, syncHeadKey } from "./stateChunks";
 import { bootedPair, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
+import { chunkMembers } from "./testing/savedState";
 
 describe("the cursor", () => {
   it("moves only with pull pages, so another device's change made before this push is not skipped", async () => {
@@ -218,7 +219,9 @@ describe("apply", () => {
     const head = JSON.parse(d.prefs.values.get(syncHeadKey) ?? "{}");
     const saved: Record<string, unknown> = Object.assign(
       {},
-      ...(head.raw as number[]).map((id) => JSON.parse(d.prefs.values.get(chunkKey("raw", id)) ?? "{}")),
+      ...(head.raw as number[]).map((id) =>
+        chunkMembers(d.prefs.values.get(chunkKey("raw", id)) ?? "{}", "raw"),
+      ),
     );
     expect(
       Object.fromEntries(cases.map(([kind, id, , short]) => [`${kind}:${id}`, short ? 0 : "whole"])),

@@ -7,6 +7,7 @@ import { seededRandom } from "../testing/seeded";
 import { canonJson } from "./core";
 import { plan } from "./plan";
 import { cutBatches, flush, itemSize, type Plan, pushBatch } from "./push";
+import { syncHeadKey } from "./stateChunks";
 import { bootedDevice, bootedPair, Device, differences, FakeClock } from "./testing/device";
 import { FakeServer, type Fault } from "./testing/fakeServer";
 
@@ -153,7 +154,7 @@ describe("push", () => {
     n.text = "نص تاني";
     expect(canonJson(a.store.raw.get(key))).toBe(sent);
     // The saved server copies do not repeat the text their snapshots already hold.
-    const saved = [...a.prefs.values].filter(([k]) => k.startsWith("nolu.sync.v4/raw/"));
+    const saved = [...a.prefs.values].filter(([k]) => k.startsWith(`${syncHeadKey}/raw/`));
     expect(saved.length).toBeGreaterThan(0);
     for (const [, text] of saved) expect(text).not.toContain("نص أول");
     // The edit was never committed: the device starts again with the record as pushed.

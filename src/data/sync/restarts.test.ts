@@ -5,7 +5,13 @@ import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
 import { CrashPrefs } from "./testing/crashPrefs";
 import { bootedDevice, bootedPair, differences } from "./testing/device";
-import { documentOf, inChunkedV3Form, oldSyncKeys, savedStateText } from "./testing/savedState";
+import {
+  documentOf,
+  inChunkedV3Form,
+  inChunkedV4Form,
+  oldSyncKeys,
+  savedStateText,
+} from "./testing/savedState";
 
 /** Notes n1 and n2, a written mark and a patient on the server; n1 then edited offline. */
 async function offlineEdit() {
@@ -83,6 +89,7 @@ describe("a saved sync state that cannot be read", () => {
 describe.each([
   ["one text", inOldForm],
   ["chunks with every server copy whole", inChunkedV3Form],
+  ["chunks in JSON", inChunkedV4Form],
 ])("a device saved in the old form (%s)", (_form, inOldForm) => {
   it("starts from it, writes it in the current form once, pushes its offline edit and loses nothing", async () => {
     const { server, a, n1 } = await offlineEdit();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../platform/prefs";
 import { type SavedSyncState, ServerCopyMap, TrackedMap } from "./state";
 import { chunkKey, chunkSizes, SavedStateChunks, syncHeadKey } from "./stateChunks";
-import { emptyState, oldStateText, savedStateText } from "./testing/savedState";
+import { chunkMembers, emptyState, oldStateText, savedStateText } from "./testing/savedState";
 
 /** A state whose snapshots, versions and documents fill several chunks. */
 function bigState(members = 1300): SavedSyncState {
@@ -15,6 +15,23 @@ function bigState(members = 1300): SavedSyncState {
     s.raw.set(key, { state: "waiting", n: i });
   }
   return s;
+}
+
+/** The members of a chunk of snapshots written as lines: its count, then each key and text on a line. */
+function snapLines(text: string): Array<[string, string]> {
+  const lines = text.split("\n").slice(2, -1);
+  expect(lines.length % 2).toBe(0);
+  return lines.flatMap((line, i) => (i % 2 === 0 ? [[line, lines[i + 1]] as [string, string]] : []));
+}
+
+/** Cuts the second chunk of snapshots with `cut`. */
+function cutSnap(cut: (text: string) => string): (p: MemoryPrefs) => void {
+  return (p) => p.values.set(chunkKey("snap", 1), cut(p.values.get(chunkKey("snap", 1)) ?? ""));
+}
+
+/** Where the last line of a text of lines starts. */
+function lastLine(text: string): number {
+  return text.lastIndexOf("\n", text.length - 2) + 1;
 }
 
 /** Writes what brings the device up to the state, as a save does; the keys written and removed. */
@@ -191,6 +208,9 @@ describe("the saved sync state in chunks", () => {
   it.each([
     ["a chunk is missing", (p: MemoryPrefs) => p.values.delete(chunkKey("snap", 2))],
     ["a chunk is cut short", (p: MemoryPrefs) => p.values.set(chunkKey("raw", 2), '{"visit:e1|2026-03":{')],
+    ["a chunk of snapshots is cut within a snapshot", cutSnap((t) => t.slice(0, -3))],
+    ["a chunk of snapshots is cut after a member's line", cutSnap((t) => t.slice(0, lastLine(t)))],
+    ["a chunk of snapshots is cut after a member's key", cutSnap((t) => t.slice(0, lastLine(t) - 26))],
     ["the head is cut short", (p: MemoryPrefs) => p.values.set(syncHeadKey, '{"v":3,"versions":[0,')],
     ["the head's v is not a number", (p: MemoryPrefs) => p.values.set(syncHeadKey, '{"v":"3"}')],
     [
@@ -211,6 +231,29 @@ describe("the saved sync state in chunks", () => {
     await holds(prefs, read);
   });
 
+  it("writes as JSON a chunk of snapshots with a line break in a key or a text, and reads both back", async () => {
+    const prefs = new MemoryPrefs();
+    const chunks = new SavedStateChunks();
+    const s = bigState(200);
+    s.snap.set("visit:e1|2026-03", '{"n":"a\nb"}');
+    s.snap.set("visit:e\n2|2026-03", "{}");
+    await save(chunks, s, prefs);
+    expect(prefs.values.get(chunkKey("snap", 0))?.startsWith("{")).toBe(true);
+    expect(prefs.values.get(chunkKey("snap", 1))?.startsWith("\n")).toBe(true);
+    await holds(prefs, s);
+    // Added at the end of the last chunk, such a member turns it to JSON; once they are gone, the chunk
+    // is written as lines again.
+    s.snap.set("visit:z\n|2026-03", "{}");
+    await save(chunks, s, prefs);
+    await holds(prefs, s);
+    s.snap.delete("visit:z\n|2026-03");
+    s.snap.delete("visit:e\n2|2026-03");
+    s.snap.set("visit:z2|2026-03", "{}");
+    await save(chunks, s, prefs);
+    await holds(prefs, s);
+    expect(prefs.values.get(chunkKey("snap", 3))?.startsWith("\n")).toBe(true);
+  });
+
   it("saves in short only the server copies whose canonical text is their snapshot", async () => {
     const prefs = new MemoryPrefs();
     const chunks = new SavedStateChunks();
@@ -223,7 +266,7 @@ describe("the saved sync state in chunks", () => {
     await save(chunks, s, prefs);
     const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
     const saved = (head.raw as number[]).flatMap((id) =>
-      Object.values(JSON.parse(prefs.values.get(chunkKey("raw", id)) ?? "{}")),
+      Object.values(chunkMembers(prefs.values.get(chunkKey("raw", id)) ?? "{}", "raw")),
     );
     expect(saved.filter((v) => v !== 0)).toEqual([
       { state: "waiting", n: 2, author: "سارة" },
@@ -258,7 +301,7 @@ describe("the saved sync state in chunks", () => {
     s.snap.set(key(2), '{"n":2,"state":"done"}');
     await save(chunks, s, prefs);
     const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
-    const saved = JSON.parse(prefs.values.get(chunkKey("raw", head.raw[0])) ?? "{}");
+    const saved = chunkMembers(prefs.values.get(chunkKey("raw", head.raw[0])) ?? "{}", "raw");
     expect(saved).toEqual({
       [key(0)]: 0,
       [key(1)]: { n: 1, state: "done" },
@@ -302,7 +345,7 @@ describe("the saved sync state in chunks", () => {
     const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
     const whole: Record<string, unknown> = {};
     for (const id of head.snap as number[]) {
-      Object.assign(whole, JSON.parse(prefs.values.get(chunkKey("snap", id)) ?? "{}"));
+      Object.assign(whole, Object.fromEntries(snapLines(prefs.values.get(chunkKey("snap", id)) ?? "")));
       prefs.values.delete(chunkKey("snap", id));
     }
     prefs.values.set(chunkKey("snap", 999), JSON.stringify(whole));
@@ -323,8 +366,12 @@ describe("the saved sync state in chunks", () => {
     const prefs = new MemoryPrefs();
     const s = bigState();
     await save(new SavedStateChunks(), s, prefs);
-    const first = prefs.values.get(chunkKey("snap", 0)) ?? "{}";
-    prefs.values.set(chunkKey("snap", 0), `${first.slice(0, -1)},"visit:e600|2026-03":"{}"}`);
+    const first = snapLines(prefs.values.get(chunkKey("snap", 0)) ?? "");
+    first.push(["visit:e600|2026-03", "{}"]);
+    prefs.values.set(
+      chunkKey("snap", 0),
+      `\n${first.length}\n${first.map(([k, t]) => `${k}\n${t}\n`).join("")}`,
+    );
     const chunks = new SavedStateChunks();
     const read = emptyState();
     expect(await chunks.read(read, prefs)).toBe("read");

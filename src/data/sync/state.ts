@@ -473,7 +473,7 @@ export function decodedState(text: string): JsonMap | undefined {
 }
 
 /** Whether `text` can be an object's JSON text, told without decoding it. */
-function isObjectText(text: string): boolean {
+export function isObjectText(text: string): boolean {
   return text.charCodeAt(0) === 123 && text.charCodeAt(text.length - 1) === 125;
 }
 

@@ -1,11 +1,13 @@
-// The saved sync state in chunks. The head, under "nolu.sync.v4", holds the small members and, for each
+// The saved sync state in chunks. The head, under "nolu.sync.v5", holds the small members and, for each
 // of the four large maps, the ids of its chunks in order; a chunk holds up to 512 consecutive members of
 // its map under a key of its own. A save writes the head and only the chunks that changed, and removes
 // the chunks it emptied, in one transaction (with the state document). A server copy whose canonical
 // text is its snapshot (nearly every one) is saved as a stand-in, and made from the snapshot when read.
-// The forms before, chunks under "nolu.sync.v3" with every server copy written whole, and one text under
-// "nolu.sync.v2", are read at the first start after the update and removed in the transaction that
-// writes the state in this form.
+// A chunk of versions, snapshots or server copies is written as lines, each key followed by its value
+// (a snapshot's text as it is, not escaped in a JSON string): reading it is a split, not a JSON object
+// with a property per record. The forms before, chunks in JSON under "nolu.sync.v4", chunks under
+// "nolu.sync.v3" with every server copy written whole, and one text under "nolu.sync.v2", are read at
+// the first start after the update and removed in the transaction that writes the state in this form.
 
 import { nextTask, systemClock } from "../../platform/clock";
 import type { PrefStore } from "../../platform/prefs";
@@ -33,9 +35,12 @@ import {
   TrackedMap,
   textMap,
 } from "./state";
+import { isLinesText, lineForms, linesMap, linesOf, linesText, memberLines } from "./stateLines";
 
-export const syncHeadKey = "nolu.sync.v4";
-/** The head of the form before, which wrote every server copy whole in its chunks. */
+export const syncHeadKey = "nolu.sync.v5";
+/** The head of the form before, which wrote every chunk as JSON. */
+export const chunkedV4Key = "nolu.sync.v4";
+/** The head of the form before that, which wrote every server copy whole in its chunks. */
 export const chunkedV3Key = "nolu.sync.v3";
 
 type Section = keyof LargeMaps;
@@ -281,10 +286,10 @@ class MapChunks {
     const writes: Array<[string, string]> = [];
     const last = this.chunks[this.chunks.length - 1];
     for (const chunk of this.unsaved) {
-      const text = chunkText(map, chunk, form);
+      const text = chunkText(this.section, map, chunk, form);
       chunk.held = undefined;
       // Only the last chunk grows at its end; the texts of the others are not held.
-      chunk.open = chunk === last ? text.slice(0, -1) : undefined;
+      chunk.open = chunk !== last ? undefined : isLinesText(text) ? text : text.slice(0, -1);
       chunk.textKeys = chunk === last ? chunk.keys.length : undefined;
       writes.push([chunkKey(this.section, chunk.id), text]);
     }
@@ -461,8 +466,29 @@ class MapChunks {
  * The chunk's object text: its kept text with the members added since, when it still holds; else all of
  * its members written anew, in one text that is neither cut nor joined again.
  */
-function chunkText(map: ReadonlyMap<string, unknown>, chunk: Chunk, form?: MemberForm): string {
+function chunkText(
+  section: Section,
+  map: ReadonlyMap<string, unknown>,
+  chunk: Chunk,
+  form?: MemberForm,
+): string {
   const { open, textKeys, held } = chunk;
+  const lineOf = lineForms[section];
+  if (lineOf !== undefined) {
+    // The kept text of a chunk of lines is the whole of it: members added come after its lines.
+    const grows =
+      held === undefined && open !== undefined && isLinesText(open) && textKeys !== undefined && textKeys > 0;
+    const added =
+      grows && textKeys <= chunk.keys.length
+        ? memberLines(map, chunk.keys.slice(textKeys), lineOf, form)
+        : undefined;
+    if (open !== undefined && added !== undefined)
+      return linesText(chunk.keys.length, `${linesOf(open)}${added}`);
+    const lines = memberLines(map, chunk.keys, lineOf, form, held);
+    return lines === undefined
+      ? objectText(map, chunk.keys, form, held)
+      : linesText(chunk.keys.length, lines);
+  }
   if (held !== undefined) return objectText(map, chunk.keys, form, held);
   if (open === undefined || textKeys === undefined || textKeys === 0 || textKeys > chunk.keys.length) {
     return objectText(map, chunk.keys, form);
@@ -489,6 +515,28 @@ function headText(s: SavedSyncState, ids: Readonly<Record<Section, string>>): st
     `,"sent":${mapText(s.sent)}` +
     `${s.recovering ? ',"recovering":true' : ""}}`
   );
+}
+
+/**
+ * Takes the members of one chunk's `text` into its map; `taken` gets their keys. False when the chunk
+ * is damaged. `standIns`: the server copies may be saved as their snapshots' stand-ins.
+ */
+function takeChunk(
+  section: Section,
+  text: string,
+  maps: LargeMaps,
+  standIns: boolean,
+  taken: string[],
+): boolean {
+  if (isLinesText(text)) return section !== "tombs" && linesMap(section, text, maps, taken);
+  const value = decodedState(text);
+  if (value === undefined) return false;
+  if (section === "versions") intMap(value, maps.versions, taken);
+  else if (section === "snap") textMap(value, maps.snap, taken);
+  // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
+  else if (section === "raw" && standIns) return serverCopies(value, maps.snap, maps.raw, taken);
+  else docMap(value, maps[section], taken);
+  return true;
 }
 
 /** How a saved state was found: none, read in chunks, read in the old form, or damaged. */
@@ -544,6 +592,12 @@ export class SavedStateChunks {
       await this.leftovers.addAll(prefs, `${syncHeadKey}/`);
       return "damaged";
     }
+    const v4 = await prefs.get(chunkedV4Key);
+    if (v4) {
+      this.leftovers.add(chunkedV4Key);
+      await this.leftovers.addAll(prefs, `${chunkedV4Key}/`);
+      return (await this.readChunks(s, prefs, v4, chunkedV4Key)) ? "old" : "damaged";
+    }
     const chunked = await prefs.get(chunkedV3Key);
     if (chunked) {
       this.leftovers.add(chunkedV3Key);
@@ -557,9 +611,9 @@ export class SavedStateChunks {
   }
 
   /**
-   * Reads the chunks that the head `text` under `headKey` names. In the form before this one, under
-   * "nolu.sync.v3", every server copy is whole, and its chunks are not taken: the next write lays the
-   * state out under this form's keys.
+   * Reads the chunks that the head `text` under `headKey` names. The chunks of a form before this one
+   * are not taken: the next write lays the state out under this form's keys. Under "nolu.sync.v3" every
+   * server copy is whole.
    */
   private async readChunks(
     s: SavedSyncState,
@@ -568,6 +622,7 @@ export class SavedStateChunks {
     headKey: string,
   ): Promise<boolean> {
     const current = headKey === syncHeadKey;
+    const standIns = headKey !== chunkedV3Key;
     const doc = decodedState(text);
     if (doc === undefined) return false;
     const lists = {} as Record<Section, number[]>;
@@ -616,16 +671,9 @@ export class SavedStateChunks {
       for (let i = 0; i < batch.length; i++) {
         const { section, id } = batch[i];
         const text = texts[i];
-        // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
-        const value = text === null ? undefined : decodedState(text);
-        if (value === undefined) return false;
         const taken: string[] = [];
-        if (section === "versions") intMap(value, maps.versions, taken);
-        else if (section === "snap") textMap(value, maps.snap, taken);
-        // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
-        else if (section === "raw" && current) {
-          if (!serverCopies(value, maps.snap, maps.raw, taken)) return false;
-        } else docMap(value, maps[section], taken);
+        // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
+        if (text === null || !takeChunk(section, text, maps, standIns, taken)) return false;
         read[section].push({ id, keys: taken });
         const next = i + 1 < batch.length ? batch[i + 1] : batches[b + 1]?.[0];
         if (next?.section !== section) adopt(section);

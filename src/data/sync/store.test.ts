@@ -9,7 +9,7 @@ import { writerKeys } from "./keys";
 import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
 import { activeStore, authorOf, SyncStore, setActiveStore } from "./store";
-import { oldStateText, savedStateText } from "./testing/savedState";
+import { chunkEntries, oldStateText, savedStateText } from "./testing/savedState";
 
 type Reply = { status?: number; json?: unknown; bytes?: Uint8Array } | "offline";
 
@@ -367,8 +367,10 @@ describe("saved state", () => {
       "conflicts",
       "sent",
     ]);
-    const versions = a.prefs.values.get(chunkKey("versions", 0)) as string;
-    expect(versions.indexOf('"visit:9|2026-01"')).toBeLessThan(versions.indexOf('"10"'));
+    const versions = chunkEntries(a.prefs.values.get(chunkKey("versions", 0)) as string, "versions").map(
+      ([key]) => key,
+    );
+    expect(versions.indexOf("visit:9|2026-01")).toBeLessThan(versions.indexOf("10"));
     const b = new SyncStore(a.store.api, a.prefs);
     await b.load();
     expect(b.cursor).toBe(42);

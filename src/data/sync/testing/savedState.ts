@@ -15,7 +15,7 @@ import {
   TrackedMap,
   TrackedSet,
 } from "../state";
-import { chunkedV3Key, SavedStateChunks, syncHeadKey } from "../stateChunks";
+import { chunkedV3Key, chunkedV4Key, SavedStateChunks, syncHeadKey } from "../stateChunks";
 
 /**
  * The server copies' text with each copy's members in canonical order: a copy saved in short comes back
@@ -75,12 +75,37 @@ export async function savedStateText(prefs: PrefStore): Promise<string | null> {
 /** The keys of the forms before the current one that the device still holds. */
 export function oldSyncKeys(prefs: MemoryPrefs): string[] {
   return [...prefs.values.keys()].filter(
-    (key) => key === syncStateKey || key === chunkedV3Key || key.startsWith(`${chunkedV3Key}/`),
+    (key) =>
+      key === syncStateKey ||
+      [chunkedV3Key, chunkedV4Key].some((head) => key === head || key.startsWith(`${head}/`)),
   );
 }
 
-/** Rewrites the device's sync state in the chunked form before this one: every server copy whole. */
-export async function inChunkedV3Form(prefs: MemoryPrefs): Promise<void> {
+/**
+ * The members of a saved chunk of the map `section` in their order, written as JSON or as lines (its
+ * count, then each key and value on a line), with the values the JSON form holds.
+ */
+export function chunkEntries(text: string, section: string): Array<[string, unknown]> {
+  if (!text.startsWith("\n")) return Object.entries(JSON.parse(text) as Record<string, unknown>);
+  const lines = text.split("\n").slice(2, -1);
+  const entries: Array<[string, unknown]> = [];
+  for (let i = 0; i < lines.length; i += 2) {
+    const line = lines[i + 1];
+    entries.push([lines[i], section === "snap" ? line : JSON.parse(line)]);
+  }
+  return entries;
+}
+
+/** The members of a saved chunk of the map `section`, as `chunkEntries` reads them. */
+export function chunkMembers(text: string, section: string): Record<string, unknown> {
+  return Object.fromEntries(chunkEntries(text, section));
+}
+
+/**
+ * Rewrites the device's saved sync state in chunks under `headKey` as the forms before wrote them: every
+ * chunk as JSON, and with `wholeCopies` every server copy written whole.
+ */
+async function inChunkedForm(prefs: MemoryPrefs, headKey: string, wholeCopies: boolean): Promise<void> {
   const s = emptyState();
   if ((await new SavedStateChunks().read(s, prefs)) !== "read")
     throw new Error("the device holds no readable state");
@@ -89,11 +114,21 @@ export async function inChunkedV3Form(prefs: MemoryPrefs): Promise<void> {
     if (key === syncHeadKey || key.startsWith(`${syncHeadKey}/`)) prefs.values.delete(key);
   }
   for (const [key, text] of write.sets) {
-    const whole = key.startsWith(`${syncHeadKey}/raw/`)
-      ? objectText(s.raw, Object.keys(JSON.parse(text)))
-      : text;
-    prefs.values.set(chunkedV3Key + key.slice(syncHeadKey.length), whole);
+    const section = key.slice(syncHeadKey.length + 1).split("/")[0];
+    let old = JSON.stringify(chunkMembers(text, section));
+    if (wholeCopies && section === "raw") old = objectText(s.raw, Object.keys(JSON.parse(old)));
+    prefs.values.set(headKey + key.slice(syncHeadKey.length), old);
   }
+}
+
+/** Rewrites the device's saved sync state as chunks with every server copy whole. */
+export function inChunkedV3Form(prefs: MemoryPrefs): Promise<void> {
+  return inChunkedForm(prefs, chunkedV3Key, true);
+}
+
+/** Rewrites the device's saved sync state as chunks in JSON. */
+export function inChunkedV4Form(prefs: MemoryPrefs): Promise<void> {
+  return inChunkedForm(prefs, chunkedV4Key, false);
 }
 
 /** The state document the device holds, put together from its pieces or read in its old form. */
