@@ -124,9 +124,13 @@ async function main(): Promise<void> {
       await page.click('[data-key="tab-home"]');
     }
 
-    const f = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+    // The median, and the range over the runs: a target is met only with a margin in every run.
+    const f = (xs: number[]) =>
+      xs.length > 1
+        ? `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}]`
+        : `${median(xs).toFixed(0)} ms`;
     console.log(
-      `throttled: CPU 4x slower, 390 x 844, ${app.records} records cached; medians of ${runs} runs`,
+      `throttled: CPU 4x slower, 390 x 844, ${app.records} records cached; medians of ${runs} runs [range]`,
     );
     console.log(
       `throttled: home usable ${f(homeUsable)} (first screen drawn ${f(homeDrawn)}, then ${quietMs} ms without a long task; ` +

@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from "vitest";
 import { AppData, Patient } from "../data/models";
 import { nav } from "../platform/nav";
 import { RouteHost } from "../widgets/routes";
-import { openStatusSheet } from "./openers";
+import { openerLoads, openPatientForm, openStatusSheet } from "./openers";
 import { fakeSession } from "./testing/fakeSession";
 
 afterEach(() => {
@@ -33,4 +33,15 @@ it("opens one sheet for taps made while its code is still loading, and the next 
     void openStatusSheet(session, patient);
   });
   await vi.waitFor(() => expect(sheets()).toBe(1));
+});
+
+it("opens a sheet whose code the warm-up loaded in the tap itself, without waiting for a task", async () => {
+  const { session } = fakeSession();
+  render(<RouteHost>{null}</RouteHost>);
+  // The warm-up loads the most used sheet first.
+  await openerLoads[0]();
+  act(() => {
+    void openPatientForm(session);
+  });
+  expect(document.querySelector('[data-key="patient-form"]')).not.toBeNull();
 });

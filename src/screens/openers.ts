@@ -36,22 +36,32 @@ const modules = {
 /** True while a tap waits for the code of its sheet. */
 let waiting = false;
 
+/** The modules loaded so far, by their loader: a sheet whose code is in opens in the tap itself. */
+const loadedModules = new Map<() => Promise<unknown>, unknown>();
+
+async function loadModule<M>(load: () => Promise<M>): Promise<M> {
+  const module = await load();
+  loadedModules.set(load, module);
+  return module;
+}
+
 /**
- * An opener whose code loads on its first call. A tap on any opener while that first load is under
- * way opens nothing (and resolves with nothing), as it would have met the sheet already covering the
- * page once the code is in.
+ * An opener whose code loads on its first call, unless the warm-up loaded it already: waiting for the
+ * module again, even one in memory, would draw the sheet a task and a frame after the tap. A tap on
+ * any opener while a first load is under way opens nothing (and resolves with nothing), as it would
+ * have met the sheet already covering the page once the code is in.
  */
 function lazily<M, A extends unknown[], R>(
   load: () => Promise<M>,
   pick: (module: M) => (...args: A) => Promise<R>,
 ): (...args: A) => Promise<R | undefined> {
-  let loaded: M | undefined;
   return async (...args) => {
+    let loaded = loadedModules.get(load) as M | undefined;
     if (loaded === undefined) {
       if (waiting) return undefined;
       waiting = true;
       try {
-        loaded = await load();
+        loaded = await loadModule(load);
       } finally {
         waiting = false;
       }
@@ -61,7 +71,9 @@ function lazily<M, A extends unknown[], R>(
 }
 
 /** Loads of the code of every sheet, the most used first, for a warm-up to run one at a time. */
-export const openerLoads: readonly (() => Promise<unknown>)[] = Object.values(modules);
+export const openerLoads: readonly (() => Promise<unknown>)[] = Object.values(modules).map(
+  (load: () => Promise<unknown>) => () => loadModule(load),
+);
 
 /** Change of the signed-in user's own password. */
 export const openPasswordSheet: typeof Account.openPasswordSheet = lazily(
