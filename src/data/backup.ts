@@ -65,7 +65,7 @@ export class DailyBackup {
     const key = backupPrefix + DailyBackup.dayKey(new Date(this.clock.now()));
     // The keys tell whether a copy is there without reading it: a read would take the whole document
     // into memory at every start of the day but the first.
-    if ((await this.prefs.keys()).includes(key)) return false;
+    if ((await this.backupKeys()).includes(key)) return false;
     const text = typeof stateText === "string" ? stateText : stateText();
     if (text === "") return false;
     await this.prefs.set(key, text);

@@ -429,16 +429,24 @@ export function serverCopies(
   for (const k of keys) {
     const v = obj[k];
     if (v === sameAsSnapshot) {
-      const text = snap.get(k);
-      // Its document is made when first read; a text that cannot be one's is told here.
-      if (text === undefined || !isObjectText(text)) return false;
-      out.setText(k, text);
+      if (!copyOfSnapshot(k, snap, out)) return false;
       taken.push(k);
     } else if (isJsonObject(v)) {
       out.set(k, v as JsonMap);
       taken.push(k);
     }
   }
+  return true;
+}
+
+/**
+ * Holds the server copy of `key`, saved as `sameAsSnapshot`, as its snapshot's text in `snap`; its
+ * document is made when first read. False when there is no snapshot that can be an object's text.
+ */
+export function copyOfSnapshot(key: string, snap: ReadonlyMap<string, string>, out: ServerCopyMap): boolean {
+  const text = snap.get(key);
+  if (text === undefined || !isObjectText(text)) return false;
+  out.setText(key, text);
   return true;
 }
 
@@ -473,7 +481,7 @@ export function decodedState(text: string): JsonMap | undefined {
 }
 
 /** Whether `text` can be an object's JSON text, told without decoding it. */
-export function isObjectText(text: string): boolean {
+function isObjectText(text: string): boolean {
   return text.charCodeAt(0) === 123 && text.charCodeAt(text.length - 1) === 125;
 }
 

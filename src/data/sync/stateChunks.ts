@@ -476,14 +476,17 @@ function chunkText(
   const lineOf = lineForms[section];
   if (lineOf !== undefined) {
     // The kept text of a chunk of lines is the whole of it: members added come after its lines.
-    const grows =
-      held === undefined && open !== undefined && isLinesText(open) && textKeys !== undefined && textKeys > 0;
-    const added =
-      grows && textKeys <= chunk.keys.length
-        ? memberLines(map, chunk.keys.slice(textKeys), lineOf, form)
-        : undefined;
-    if (open !== undefined && added !== undefined)
-      return linesText(chunk.keys.length, `${linesOf(open)}${added}`);
+    if (
+      held === undefined &&
+      open !== undefined &&
+      isLinesText(open) &&
+      textKeys !== undefined &&
+      textKeys <= chunk.keys.length
+    ) {
+      if (textKeys === chunk.keys.length) return open;
+      const added = memberLines(map, chunk.keys.slice(textKeys), lineOf, form);
+      if (added !== undefined) return linesText(chunk.keys.length, `${linesOf(open)}${added}`);
+    }
     const lines = memberLines(map, chunk.keys, lineOf, form, held);
     return lines === undefined
       ? objectText(map, chunk.keys, form, held)

@@ -9,8 +9,8 @@
 
 import { isJsonObject } from "../models";
 import {
+  copyOfSnapshot,
   decodedState,
-  isObjectText,
   type LargeMaps,
   type MemberForm,
   ServerCopyMap,
@@ -20,6 +20,8 @@ import {
 type Section = keyof LargeMaps;
 
 const lineBreak = "\n";
+/** A server copy saved as its snapshot's stand-in. */
+const standInLine = String(sameAsSnapshot);
 
 /** A member's value as its line, or undefined when it cannot be one; given the member as the map holds it. */
 export type LineForm = (key: string, value: unknown, form?: MemberForm) => string | undefined;
@@ -30,7 +32,7 @@ export const lineForms: Readonly<Record<Section, LineForm | undefined>> = {
   snap: (_key, value) => (typeof value === "string" && !value.includes(lineBreak) ? value : undefined),
   raw: (key, value, form) => {
     const saved = form === undefined ? value : form(key, value);
-    if (saved === sameAsSnapshot) return "0";
+    if (saved === sameAsSnapshot) return standInLine;
     if (saved === null) return "null";
     return isJsonObject(saved) ? JSON.stringify(saved) : undefined;
   },
@@ -106,11 +108,9 @@ export function linesMap(section: Section, text: string, maps: LargeMaps, taken:
   for (let i = 2; i < end; i += 2) {
     const key = lines[i];
     const line = lines[i + 1];
-    if (line === "0") {
+    if (line === standInLine) {
       // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
-      const snapshot = maps.snap.get(key);
-      if (snapshot === undefined || !isObjectText(snapshot)) return false;
-      maps.raw.setText(key, snapshot);
+      if (!copyOfSnapshot(key, maps.snap, maps.raw)) return false;
     } else if (line !== "null") {
       const doc = decodedState(line);
       if (doc === undefined) return false;
