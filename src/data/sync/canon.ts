@@ -159,6 +159,14 @@ export function canonJsonOfPulled(value: unknown): string {
 const maxOrderDepth = 64;
 
 /**
+ * Whether the native encoder writes `value` exactly as `canonJson` does (every object plain, its keys
+ * ascending), with objects and lists nested at most `levels` deep; false also when it nests deeper.
+ */
+export function isInCanonOrder(value: object, levels: number): boolean {
+  return inCanonOrder(value, levels);
+}
+
+/**
  * Every object within `value` is a plain one whose own keys, as the encoder lists them, ascend by code
  * units (an integer-like key, which the encoder lists first, breaks that order when it matters).
  */

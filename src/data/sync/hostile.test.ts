@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { AppData, type JsonMap } from "../models";
-import { pull } from "./pull";
+import { MemoryPrefs } from "../../platform/prefs";
+import type { Api } from "../api";
+import { AppData, type JsonMap, withinDepth } from "../models";
+import { localServerForm, pull } from "./pull";
+import { SyncStore } from "./store";
 import { bootedPair } from "./testing/device";
 
 /** A value nested `depth` lists deep. */
@@ -44,4 +47,37 @@ describe("a record nested thousands deep", () => {
     expect(data.written.get("B03|2026-03")).toBe("");
     expect(AppData.fromStateJson(data.toStateJson()).patients[0].code).toBe("P-0001");
   });
+});
+
+describe("a pulled record near the depth limit", () => {
+  /** A page of one note whose `where` member nests `depth` lists deep, its document's keys in or out of order. */
+  function page(depth: number, where: "doc" | "version", ordered: boolean): JsonMap {
+    const lists = deep(depth).name;
+    const doc = ordered ? { id: "n1", text: "x" } : { text: "x", id: "n1" };
+    const rec = { kind: "note", id: "n1", doc: where === "doc" ? { ...doc, z: lists } : doc, version: 1 };
+    if (where === "version") (rec as JsonMap).version = lists;
+    return { records: [rec], v: 1, nextSince: 1, hasMore: false } as unknown as JsonMap;
+  }
+
+  it.each([
+    ["doc", true],
+    ["doc", false],
+    ["version", true],
+  ] as const)(
+    "is set aside exactly when the whole record nests too deep (%s, keys in order: %s)",
+    async (where, ordered) => {
+      for (const depth of [60, 61, 62, 63, 64]) {
+        const rec = (page(depth, where, ordered).records as JsonMap[])[0];
+        const api = { _call: async () => page(depth, where, ordered) } as unknown as Api;
+        const store = new SyncStore(api, new MemoryPrefs());
+        const data = AppData.empty();
+        await pull(store, data);
+        expect([depth, store.setAside]).toEqual([depth, withinDepth(rec) ? 0 : 1]);
+        expect(data.notes.length).toBe(withinDepth(rec) ? 1 : 0);
+        // Its known server copy is the canonical text of what the device now holds.
+        if (data.notes.length === 1)
+          expect(store.snap.get("note:n1")).toBe(localServerForm(store, data, "note", "n1"));
+      }
+    },
+  );
 });

@@ -3,8 +3,8 @@
 // only forward; a record whose version this device already knows is never taken in twice.
 
 import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
-import { isJsonObject, withinDepth } from "../models";
-import { canonJsonOfPulled, photoIdOf, sameCanon } from "./canon";
+import { isJsonObject, maxJsonDepth, withinDepth } from "../models";
+import { canonJsonOfPulled, isInCanonOrder, photoIdOf, sameCanon } from "./canon";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
@@ -239,9 +239,17 @@ function bringBackEntries(s: SyncStore, data: AppData, patientId: string): void 
 /**
  * Takes one server record into the data set; true when taken in or ignored, false when it became (or
  * already was) a conflict. `kept`: the record was just read from a page and nothing else holds it, so
- * its document is kept as the server's copy as it is, not copied.
+ * its document is kept as the server's copy as it is, not copied. `ordered`: that document was found in
+ * canonical order as it was read, so the native encoder writes its canonical text.
  */
-export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = false, kept = false): boolean {
+export function apply(
+  s: SyncStore,
+  data: AppData,
+  rec: JsonObject,
+  force = false,
+  kept = false,
+  ordered = false,
+): boolean {
   const kind = textOf(rec.kind);
   const id = textOf(rec.id);
   if (id === "") return true;
@@ -342,7 +350,7 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
     if (own !== undefined && isServerCopy(kind, own, raw)) {
       // Nearly every record: its snapshot is the server's copy's own text, which the save then writes
       // in short without comparing the two again.
-      const text = canonJsonOfPulled(raw);
+      const text = kept && ordered ? JSON.stringify(raw) : canonJsonOfPulled(raw);
       s.raw.setCanonical(key, raw, text);
       s.snap.set(key, text);
       return true;
@@ -355,6 +363,22 @@ export function apply(s: SyncStore, data: AppData, rec: JsonObject, force = fals
 }
 
 // ---- pull
+
+/**
+ * How a record read from a page nests: deeper than any record ("deep"), or within it with its document
+ * in canonical order ("ordered", told by the same walk that bounds the document's depth) or not.
+ */
+function pulledForm(rec: JsonMap): "ordered" | "other" | "deep" {
+  let ordered = false;
+  for (const k of Object.keys(rec)) {
+    const v = rec[k];
+    if (v === null || typeof v !== "object") continue;
+    // The record itself is one level: its members may nest one less.
+    if (k === "doc" && isInCanonOrder(v, maxJsonDepth - 1)) ordered = true;
+    else if (!withinDepth(v, maxJsonDepth - 1)) return "deep";
+  }
+  return ordered ? "ordered" : "other";
+}
 
 /** The index of the data set kept by a store's pull that stopped at the page cap, for the next one. */
 const pullIndexes = new WeakMap<SyncStore, LocalIndex>();
@@ -384,7 +408,8 @@ export async function pull(s: SyncStore, data: AppData): Promise<void> {
         for (const rec of page.records) {
           // A record nested deeper than any record is cannot be copied or compared: it stays out of
           // the data set, and the records after it still arrive.
-          if (withinDepth(rec)) apply(s, data, rec, false, true);
+          const form = pulledForm(rec);
+          if (form !== "deep") apply(s, data, rec, false, true, form === "ordered");
           else s.setAside += 1;
         }
       },
