@@ -308,6 +308,14 @@ describe("the saved sync state in chunks", () => {
       [key(2)]: { n: 2, state: "waiting" },
     });
     await holds(prefs, s);
+    // Noted again in a later save, which writes only the chunk that changed.
+    s.snap.set(key(1), '{"n":1,"state":"done"}');
+    raw.setCanonical(key(1), { n: 1, state: "done" }, '{"n":1,"state":"done"}');
+    await save(chunks, s, prefs);
+    const later = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
+    expect(chunkMembers(prefs.values.get(chunkKey("raw", later.raw[0])) ?? "{}", "raw")[key(1)]).toBe(0);
+    expect(raw.get(key(1))).toEqual({ n: 1, state: "done" });
+    await holds(prefs, s);
   });
 
   it("holds a copy read in short as its snapshot's text until it is read, and makes the server's document then", async () => {

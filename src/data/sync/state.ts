@@ -111,48 +111,30 @@ export class TrackedMap<K, V> extends Map<K, V> {
  * later leaves it as it was. `peek` gives what is held without making a document.
  */
 export class ServerCopyMap extends TrackedMap<string, JsonMap> {
-  /**
-   * The canonical text of copies put as documents, where the one who put them knew it (a pull that
-   * found the pulled copy written as its snapshot); any later change of the member forgets it.
-   */
-  private readonly canonical = new Map<string, string>();
-
   /** Puts the copy whose canonical text is `text`, made from it on first read. */
   setText(key: string, text: string): this {
-    this.canonical.delete(key);
     return super.set(key, text as unknown as JsonMap);
   }
 
-  override set(key: string, value: JsonMap): this {
-    this.canonical.delete(key);
-    return super.set(key, value);
-  }
-
-  override delete(key: string): boolean {
-    this.canonical.delete(key);
-    return super.delete(key);
-  }
-
-  override clear(): void {
-    this.canonical.clear();
-    super.clear();
-  }
-
-  /** Puts the copy `doc`, which is written as `text` in canonical JSON. */
+  /**
+   * Puts the copy `doc`, which is written as `text` in canonical JSON, as the one who put it knew (a
+   * pull that found the pulled copy written as its snapshot). The text is held with the copy, in the
+   * same member: any later change of the member forgets it, and a pull costs no second map.
+   */
   setCanonical(key: string, doc: JsonMap, text: string): this {
-    super.set(key, doc);
-    this.canonical.set(key, text);
-    return this;
+    return super.set(key, new NotedCopy(doc, text) as unknown as JsonMap);
   }
 
   /** The canonical text noted for the document under `key`, while it is still the one noted. */
   canonicalText(key: string): string | undefined {
-    return this.canonical.get(key);
+    const held: unknown = super.get(key);
+    return held instanceof NotedCopy ? held.text : undefined;
   }
 
   /** The copy as held: its document, or the canonical text it is made from on first read. */
   peek(key: string): JsonMap | string | undefined {
-    return super.get(key) as JsonMap | string | undefined;
+    const held = super.get(key) as JsonMap | string | NotedCopy | undefined;
+    return held instanceof NotedCopy ? held.doc : held;
   }
 
   override get(key: string): JsonMap | undefined {
@@ -168,8 +150,9 @@ export class ServerCopyMap extends TrackedMap<string, JsonMap> {
   }
 
   override *entries(): MapIterator<[string, JsonMap]> {
-    for (const [key, held] of super.entries() as MapIterator<[string, JsonMap | string]>) {
-      if (typeof held !== "string") yield [key, held];
+    for (const [key, held] of super.entries() as MapIterator<[string, JsonMap | string | NotedCopy]>) {
+      if (held instanceof NotedCopy) yield [key, held.doc];
+      else if (typeof held !== "string") yield [key, held];
       else {
         const doc = this.made(key, held);
         if (doc !== undefined) yield [key, doc];
@@ -195,6 +178,17 @@ export class ServerCopyMap extends TrackedMap<string, JsonMap> {
     else Map.prototype.set.call(this, key, doc);
     return doc;
   }
+}
+
+/**
+ * A server copy held with its canonical text. Only `ServerCopyMap` holds these, and it hands out the
+ * document; the values read along the map (`heldValues`) are these themselves, which a saved form takes.
+ */
+export class NotedCopy {
+  constructor(
+    readonly doc: JsonMap,
+    readonly text: string,
+  ) {}
 }
 
 /** What a map of server copies holds for `key`, without making a stand-in's document. */

@@ -24,6 +24,7 @@ import {
   type MemberForm,
   mapText,
   memberOf,
+  NotedCopy,
   objectText,
   readStateMembers,
   readSyncState,
@@ -142,12 +143,15 @@ class SnapshotLink {
    */
   formOf(copies: ReadonlyMap<string, unknown>): MemberForm {
     const noted = copies instanceof ServerCopyMap ? copies : undefined;
-    return (key, value) => {
+    return (key, held) => {
       const text = this.snap?.get(key);
       // A text that no longer decodes (a state altered outside the app) is written as no copy.
-      if (typeof value === "string") return value === text ? sameAsSnapshot : (decodedState(value) ?? null);
+      if (typeof held === "string") return held === text ? sameAsSnapshot : (decodedState(held) ?? null);
+      // Read along the map, a copy put with its canonical text comes with it; looked up, without.
+      const value = held instanceof NotedCopy ? held.doc : held;
       if (text === undefined || text === "" || !isJsonObject(value)) return value;
-      return noted?.canonicalText(key) === text || isCanonOf(value, text) ? sameAsSnapshot : value;
+      const known = held instanceof NotedCopy ? held.text : noted?.canonicalText(key);
+      return known === text || isCanonOf(value, text) ? sameAsSnapshot : value;
     };
   }
 
