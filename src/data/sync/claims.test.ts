@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Patient } from "../models";
-import { codeMessages, isCodeTaken, nextFileNo, nextPatientCode, seedLedger } from "./claims";
+import { codeMessages, isCodeTaken, newClaimChunk, nextFileNo, nextPatientCode, seedLedger } from "./claims";
 import { bootedPair, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 
@@ -64,6 +64,24 @@ describe("claims of new records", () => {
     expect(pb.code).toBe("P-0002");
     expect(server.row(`patient:${pb.id}`)?.doc?.code).toBe("P-0002");
     expect(b.store.ledger.get("code:P-0001")).toEqual({ code: "P-0001", taken: 1 });
+  });
+
+  it("claims the values of many new records in a few requests, renumbering one taken in a later one", async () => {
+    const { server, a, b } = await bootedPair();
+    const patients = Array.from({ length: 1200 }, (_, i) =>
+      a.addPatient(`م ${i}`, `P-${String(i + 1).padStart(4, "0")}`),
+    );
+    expect(await b.store.claim("code", "P-1100", { code: "P-1100", patientId: "other" })).toBe(true);
+    const before = server.log.length;
+    await a.commit();
+    const requests = server.log.slice(before).filter((r) => r === "POST /backup/records").length;
+    // The claims in chunks, then 48 batches of 25 patients.
+    expect(newClaimChunk).toBeLessThan(1200);
+    expect(requests).toBe(Math.ceil(1200 / newClaimChunk) + 48);
+    expect(patients[1099].code).toBe("P-1201");
+    expect(server.row(`patient:${patients[1099].id}`)?.doc?.code).toBe("P-1201");
+    expect(patients.filter((p, i) => p.code !== `P-${String(i + 1).padStart(4, "0")}`)).toHaveLength(1);
+    expect(a.store.pending).toBe(0);
   });
 
   it("keeps the file number of a prescription whose claim answer was lost", async () => {

@@ -213,10 +213,12 @@ export const claimChunk = 25;
 
 /**
  * Claims of a push's new records sent in one request. A claim is a few dozen characters, and a first
- * push of thousands of new records would otherwise wait for a round trip per 25 of them before its first
- * batch; a request of this many stays small and quick for the server.
+ * push of thousands of new records would otherwise wait for a round trip and a transaction per few of
+ * them before its first batch. A request of this many (about 100 KB) takes the server some 20 ms on a
+ * loaded machine, short enough not to hold up other devices' requests; the 2,000 claims of a push of
+ * 10,000 new records go in two instead of eight.
  */
-export const newClaimChunk = 250;
+export const newClaimChunk = 1000;
 
 interface ClaimRequest {
   at: number;

@@ -29,7 +29,14 @@ const jpeg = (n: number) =>
 
 describe("batches", () => {
   it("counts an item as the JSON text of kind, id, doc and base version", () => {
-    for (const p of [item("n1", 10), { ...item("n2", 0), deleted: true, doc: null, json: "" }]) {
+    // Ids the encoder writes as they stand and ids it escapes: quotes, backslashes, controls, a lone
+    // surrogate (a paired one stands as it is).
+    const ids = ["n1", "مريض-٣", 'a"b', "a\\b", "line\nbreak", "\u0001", "x\ud800", "\ud83d\ude00"];
+    const items = [
+      ...ids.map((id) => ({ ...item("n", 10), id })),
+      { ...item("n2", 0), deleted: true, doc: null, json: "" },
+    ];
+    for (const p of items) {
       const text = JSON.stringify({ kind: p.kind, id: p.id, doc: p.doc, baseVersion: p.baseVersion });
       expect(itemSize(p)).toBe(text.length);
     }
