@@ -3,7 +3,7 @@
 // need to know whether a list still holds the same records in the same places; walking the lists for
 // that costs every edit a pass over the whole data set. So every change of a list's members (a record
 // added, removed, replaced or moved) goes through `listEdited`, which raises the list's edit count,
-// and a reader that saw a list at a count trusts it unchanged while the count stands.
+// and a reader that saw a list at a count trusts it unchanged while the count and its length stand.
 //
 // A change made without raising the count would leave it unsaved and unpushed. The test suites turn
 // on `strictLists`: a reader then walks the list anyway, goes by what the walk finds, and notes every
@@ -28,18 +28,17 @@ export const strictLists = {
 };
 
 /**
- * Whether `list` is unchanged since a reader saw it at `seen` (the same list at count `seenEdits`):
- * true while its count stands. With strict checks on, `walk` says instead, and a list it finds
- * changed behind a standing count is noted as missed.
+ * Whether `list` is unchanged since a reader saw it (as `seen`, holding `seenLength` records, at count
+ * `seenEdits`): true while it is the same list at the same length and count. With strict checks on,
+ * `walk` says instead, and a list it finds changed behind a standing count is noted as missed.
  */
 export function unchangedSince(
   list: readonly object[],
-  seen: readonly object[] | undefined,
-  seenEdits: number,
+  seen: { readonly list: readonly object[] | undefined; readonly length: number; readonly edits: number },
   reader: string,
   walk: () => boolean,
 ): boolean {
-  if (list !== seen || listEditsOf(list) !== seenEdits) return false;
+  if (list !== seen.list || list.length !== seen.length || listEditsOf(list) !== seen.edits) return false;
   if (!strictLists.on) return true;
   if (walk()) return true;
   strictLists.missed.push(`${reader}: a list changed without listEdited`);

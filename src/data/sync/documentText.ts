@@ -117,8 +117,8 @@ export class JsonFragments implements StateWriter {
     const before = this.cleanSince(records, records.length);
     if (before !== undefined) {
       const same = (): boolean => sameItems(before.chunks, records);
-      const edits = before.writes ?? -1;
-      if (unchangedSince(records, records, edits, "the state document's writer", same) || same()) {
+      const seen = { list: records, length: before.size, edits: before.writes ?? -1 };
+      if (unchangedSince(records, seen, "the state document's writer", same) || same()) {
         before.writes = listEditsOf(records);
         return before.parts;
       }

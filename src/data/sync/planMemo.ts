@@ -68,7 +68,8 @@ class SeenList {
   /** Whether `now` holds other records or holds them in other places; takes it as seen. */
   moved(now: readonly object[], trusting: boolean): boolean {
     const same = (): boolean => sameList(this.items, now);
-    if (trusting && unchangedSince(now, this.list, this.edits, "the push plan", same)) return false;
+    const seen = { list: this.list, length: this.items.length, edits: this.edits };
+    if (trusting && unchangedSince(now, seen, "the push plan", same)) return false;
     this.list = now;
     this.edits = listEditsOf(now);
     if (same()) return false;
