@@ -28,9 +28,9 @@ export const strictLists = {
 };
 
 /**
- * Whether `list` is unchanged since a reader saw it (as `seen`, holding `seenLength` records, at count
- * `seenEdits`): true while it is the same list at the same length and count. With strict checks on,
- * `walk` says instead, and a list it finds changed behind a standing count is noted as missed.
+ * Whether `list` is unchanged since a reader last saw it (`seen`: the list, its length and its count
+ * then): true while it is the same list at the same length and count. With strict checks on, `walk`
+ * says instead, and a list it finds changed behind a standing count is noted as missed.
  */
 export function unchangedSince(
   list: readonly object[],
