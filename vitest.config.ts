@@ -7,6 +7,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify("test"), __APP_BUILD__: JSON.stringify("0") },
   test: {
+    setupFiles: ["src/data/testing/strictLists.ts"],
     projects: [
       {
         extends: true,

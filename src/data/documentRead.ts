@@ -12,6 +12,7 @@
 // the whole text that does not decode would.
 
 import { LateMap } from "./lateMap";
+import { listEdited } from "./listEdits";
 import {
   AppData,
   documentJoints,
@@ -193,9 +194,10 @@ function wholeVisits(texts: readonly string[]): JsonObject {
 
 function emptyInPlace(data: AppData, visits: Map<string, Visit>): void {
   visits.clear();
-  data.patients.length = 0;
-  data.entries.length = 0;
-  data.notes.length = 0;
+  for (const list of [data.patients, data.entries, data.notes]) {
+    list.length = 0;
+    listEdited(list);
+  }
   data.written.clear();
   data.seeded = false;
 }

@@ -13,6 +13,7 @@ import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { readDocumentParts } from "./documentRead";
 import type { LateMap } from "./lateMap";
+import { listEdited } from "./listEdits";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
@@ -101,9 +102,10 @@ function entryIdOfVisit(key: string): string {
   return key.split("|", 1)[0];
 }
 
-function removeWhere<T>(list: T[], drop: (item: T) => boolean): void {
+function removeWhere<T extends object>(list: T[], drop: (item: T) => boolean): void {
   let kept = 0;
   for (const item of list) if (!drop(item)) list[kept++] = item;
+  if (kept !== list.length) listEdited(list);
   list.length = kept;
 }
 

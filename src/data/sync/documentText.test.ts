@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { readDocumentParts } from "../documentRead";
+import { listEdited, strictLists } from "../listEdits";
 import { AppData, Note, Patient, Visit } from "../models";
 import { chunkSize, JsonFragments } from "./documentText";
 import { RecordStates } from "./recordStates";
@@ -25,11 +26,16 @@ function randomEdits(data: AppData, random: (n: number) => number, round: number
     if (which === 0) {
       list[at].history.push({ at: `${round}`, to: "renewed" });
       named.push(list[at]);
-    } else if (which === 1)
+    } else if (which === 1) {
       list.splice(at, 0, new Patient({ id: `q${round}-${op}`, name: "جديد", code: "", status: "active" }));
-    else if (which === 2) list.splice(at, 1);
-    else if (which === 3) list.push(...list.splice(at, 1));
-    else if (which === 4) data.visits.set(`e${random(2000)}|2026-03`, new Visit({ state: "shipped" }));
+      listEdited(list);
+    } else if (which === 2) {
+      list.splice(at, 1);
+      listEdited(list);
+    } else if (which === 3) {
+      list.push(...list.splice(at, 1));
+      listEdited(list);
+    } else if (which === 4) data.visits.set(`e${random(2000)}|2026-03`, new Visit({ state: "shipped" }));
     else if (which === 5) data.visits.delete(`e${random(2000)}|2026-03`);
     else if (which === 6) {
       const note = data.notes[random(data.notes.length)];
@@ -145,5 +151,30 @@ describe("the state document written from kept chunks", () => {
       }
       expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
     }
+  });
+
+  it.each([
+    ["a record moved", (list: Patient[]) => list.push(...list.splice(3, 1))],
+    [
+      "a record replaced",
+      (list: Patient[]) => {
+        list[7] = new Patient({ id: "p7", name: "بدل", code: "", status: "active" });
+      },
+    ],
+  ])("writes a list changed in place, and names a change that did not raise its count (%s)", (_, change) => {
+    const data = dataSet();
+    const states = new RecordStates();
+    states.trusting = true;
+    const fragments = new JsonFragments(states);
+    data.stateJsonFrom(fragments);
+    change(data.patients);
+    listEdited(data.patients);
+    expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
+    expect(strictLists.missed).toEqual([]);
+    // Behind a count that stands, only the suites' check finds it; the app would keep the old text.
+    change(data.patients);
+    expect(data.stateJsonFrom(fragments)).toBe(data.toStateJson());
+    expect(strictLists.missed).toEqual(["the state document's writer: a list changed without listEdited"]);
+    strictLists.missed.length = 0;
   });
 });

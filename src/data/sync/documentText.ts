@@ -7,6 +7,7 @@
 
 import { writesOf } from "../countedMap";
 import type { ChunkOwner, ReadChunks } from "../documentRead";
+import { listEditsOf, unchangedSince } from "../listEdits";
 import type { StateRecord, StateWriter } from "../models";
 import { RecordStates } from "./recordStates";
 
@@ -36,7 +37,9 @@ interface Written {
   epoch: number;
   parts: readonly string[];
   size: number;
-  /** The map's write count when it was last seen holding exactly these chunks. */
+  /**
+   * The map's write count (a list's edit count) when it was last seen holding exactly these chunks.
+   */
   writes: number | undefined;
 }
 
@@ -110,9 +113,16 @@ export class JsonFragments implements StateWriter {
 
   list(records: readonly StateRecord[]): readonly string[] {
     // A list that holds the same records in the same places, none of them changed, gives its parts as
-    // they were: a save after an edit of one record walks the other lists without building anything.
+    // they were: told by its edit count, else by walking it.
     const before = this.cleanSince(records, records.length);
-    if (before !== undefined && sameItems(before.chunks, records)) return before.parts;
+    if (before !== undefined) {
+      const same = (): boolean => sameItems(before.chunks, records);
+      const seen = { list: records, length: before.size, edits: before.writes ?? -1 };
+      if (unchangedSince(records, seen, "the state document's writer", same) || same()) {
+        before.writes = listEditsOf(records);
+        return before.parts;
+      }
+    }
     return this.write(records, records, undefined);
   }
 
@@ -174,7 +184,10 @@ export class JsonFragments implements StateWriter {
       parts.push(chunks[i].text);
     }
     parts.push(close);
-    const writes = keys === undefined ? undefined : writesOf(owner as ReadonlyMap<string, unknown>);
+    const writes =
+      keys === undefined
+        ? listEditsOf(owner as readonly object[])
+        : writesOf(owner as ReadonlyMap<string, unknown>);
     this.written.set(owner, { chunks, epoch: states.epoch, parts, size: items.length, writes });
     return parts;
   }
@@ -262,7 +275,7 @@ export class JsonFragments implements StateWriter {
       parts.push(c.text);
     });
     parts.push(list ? "]" : "}");
-    const writes = list ? undefined : writesOf(owner as ReadonlyMap<string, unknown>);
+    const writes = list ? listEditsOf(owner) : writesOf(owner as ReadonlyMap<string, unknown>);
     this.written.set(owner, { chunks, epoch, parts, size, writes });
   }
 

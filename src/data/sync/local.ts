@@ -1,4 +1,6 @@
 // The data set seen as records: listing them, their documents, and putting and removing them.
+
+import { listEdited } from "../listEdits";
 import {
   type AppData,
   Entry,
@@ -16,9 +18,10 @@ import { metaDoc } from "./wire";
 export type StoreRecord = readonly [kind: RecordKind, id: string, doc: JsonMap];
 
 /** Removes every item the test picks; the data set's lists are changed in place, never replaced. */
-function removeWhere<T>(list: T[], pick: (item: T) => boolean): void {
+function removeWhere<T extends object>(list: T[], pick: (item: T) => boolean): void {
   let kept = 0;
   for (const item of list) if (!pick(item)) list[kept++] = item;
+  if (kept !== list.length) listEdited(list);
   list.length = kept;
 }
 
@@ -182,6 +185,7 @@ function putInList<T extends { id: string }>(
 ): T {
   rec.id = id;
   const at = index === undefined ? list.findIndex((r) => r.id === id) : index.at(kind, id);
+  listEdited(list);
   if (at >= 0) list[at] = rec;
   else {
     list.push(rec);

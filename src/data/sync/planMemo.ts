@@ -7,6 +7,7 @@
 // the state document's writer shares the same copies.
 
 import { writesOf } from "../countedMap";
+import { listEditsOf, unchangedSince } from "../listEdits";
 import { type AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { isRecordKind, type RecordKind, writerKeys } from "./keys";
 import { RecordStates } from "./recordStates";
@@ -52,22 +53,41 @@ function restart<V>(
   return journal;
 }
 
+function sameList(seen: readonly object[], now: readonly object[]): boolean {
+  if (seen.length !== now.length) return false;
+  for (let i = 0; i < now.length; i++) if (seen[i] !== now[i]) return false;
+  return true;
+}
+
+/** A list as a plan last saw it: its records then, and the list itself at its edit count. */
+class SeenList {
+  items: readonly object[] = [];
+  list: readonly object[] | undefined;
+  edits = -1;
+
+  /** Whether `now` holds other records or holds them in other places; takes it as seen. */
+  moved(now: readonly object[], trusting: boolean): boolean {
+    const same = (): boolean => sameList(this.items, now);
+    const seen = { list: this.list, length: this.items.length, edits: this.edits };
+    if (trusting && unchangedSince(now, seen, "the push plan", same)) return false;
+    this.list = now;
+    this.edits = listEditsOf(now);
+    if (same()) return false;
+    this.items = [...now];
+    return true;
+  }
+}
+
 /** The lists of the data set as a plan saw them, to tell records that came, went or moved. */
 class SeenLists {
-  patients: readonly object[] = [];
-  entries: readonly object[] = [];
-  notes: readonly object[] = [];
+  readonly patients = new SeenList();
+  readonly entries = new SeenList();
+  readonly notes = new SeenList();
   visitKeys: readonly string[] = [];
   visits: readonly object[] = [];
   /** The visits map and its write count when it was last seen holding these. */
   visitsMap: ReadonlyMap<string, object> | undefined;
   visitWrites: number | undefined;
-}
-
-function sameList(seen: readonly object[], now: readonly object[]): boolean {
-  if (seen.length !== now.length) return false;
-  for (let i = 0; i < now.length; i++) if (seen[i] !== now[i]) return false;
-  return true;
 }
 
 /** The records a plan must look at: of each kind, every record or those with the ids listed. */
@@ -209,18 +229,12 @@ export class PlanMemo {
   private listsMoved(data: AppData): RecordKind[] {
     const seen = this.seen;
     const moved: RecordKind[] = [];
-    if (!sameList(seen.patients, data.patients)) {
-      moved.push("patient");
-      seen.patients = [...data.patients];
-    }
-    if (!sameList(seen.entries, data.entries)) {
-      moved.push("entry");
-      seen.entries = [...data.entries];
-    }
-    if (!sameList(seen.notes, data.notes)) {
-      moved.push("note");
-      seen.notes = [...data.notes];
-    }
+    // The session raises a list's edit count with every change of its members; without a session's
+    // trust, every list is walked.
+    const trusting = this.states.trusting;
+    if (seen.patients.moved(data.patients, trusting)) moved.push("patient");
+    if (seen.entries.moved(data.entries, trusting)) moved.push("entry");
+    if (seen.notes.moved(data.notes, trusting)) moved.push("note");
     const visits = data.visits;
     const writes = writesOf(visits);
     let same = visits.size === seen.visits.length;
@@ -312,7 +326,7 @@ export class PendingPhotos {
   }
 
   private readonly changed: Set<object>;
-  private seen: readonly object[] = [];
+  private readonly seen = new SeenList();
   private epoch = -1;
   private waiting: readonly Entry[] = [];
 
@@ -323,11 +337,9 @@ export class PendingPhotos {
     let changed = false;
     for (const record of this.changed) if (record instanceof Entry) changed = true;
     this.changed.clear();
-    if (states.trusting && this.epoch === states.epoch && !changed && sameList(this.seen, data.entries)) {
-      return this.waiting;
-    }
+    const moved = this.seen.moved(data.entries, states.trusting);
+    if (states.trusting && this.epoch === states.epoch && !changed && !moved) return this.waiting;
     this.epoch = states.epoch;
-    this.seen = [...data.entries];
     return data.entries;
   }
 

@@ -7,6 +7,7 @@ import { base64Encode } from "../../platform/base64";
 import { sha256Hex } from "../../platform/hash";
 import type { PrefStore } from "../../platform/prefs";
 import { type Api, ApiError } from "../api";
+import { listEdited } from "../listEdits";
 import {
   AppData,
   isJsonObject,
@@ -403,12 +404,14 @@ export class SyncStore implements SavedSyncState {
       if (this.gone.has(keyOf("patient", p.id)) || patientIds.has(p.id)) continue;
       patientIds.add(p.id);
       data.patients.push(p);
+      listEdited(data.patients);
     }
     const entryIds = new Set(data.entries.map((e) => e.id));
     for (const e of old.entries) {
       if (this.gone.has(keyOf("entry", e.id)) || entryIds.has(e.id)) continue;
       entryIds.add(e.id);
       data.entries.push(e);
+      listEdited(data.entries);
     }
     for (const [key, v] of old.visits) {
       if (this.gone.has(keyOf("visit", key)) || data.visits.has(key)) continue;

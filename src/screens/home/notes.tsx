@@ -18,6 +18,7 @@ import {
   white,
 } from "../../core/palette";
 import { compareText } from "../../data/codes";
+import { listEdited } from "../../data/listEdits";
 import { type AppData, Note } from "../../data/models";
 import { PrimaryButton } from "../../widgets/buttons";
 import { AppCard, SectionTitle } from "../../widgets/cards";
@@ -71,6 +72,7 @@ function removeNotes(data: AppData, id: string): void {
   let kept = 0;
   for (const n of data.notes) if (n.id !== id) data.notes[kept++] = n;
   data.notes.length = kept;
+  listEdited(data.notes);
 }
 
 export function NotesPanel({ session }: { session: ShellSession }) {
@@ -132,6 +134,7 @@ export function NotesPanel({ session }: { session: ShellSession }) {
         createdAt: localIso(now),
       }),
     );
+    listEdited(data.notes);
     setText("");
     setDate(isoOfDay(now));
     if (filter === "done") {

@@ -5,6 +5,7 @@
 import { useRef, useState } from "react";
 import { cairo, ink } from "../../core/palette";
 import { dossierForDate } from "../../data/codes";
+import { listEdited } from "../../data/listEdits";
 import { Entry, Patient } from "../../data/models";
 import { fixedSpecialties } from "../../data/specialties";
 import { AppCard } from "../../widgets/cards";
@@ -66,6 +67,7 @@ export function addBulkRows(
       history: [{ at: localIso(now), from: null, to: "active", reason: "" }],
     });
     data.patients.push(patient);
+    listEdited(data.patients);
     data.entries.push(
       new Entry({
         id: newUid("e", now.getTime()),
@@ -80,6 +82,7 @@ export function addBulkRows(
         status: "",
       }),
     );
+    listEdited(data.entries);
     added += 1;
   });
   if (added > 0) return { added, error: null };

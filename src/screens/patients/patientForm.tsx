@@ -8,6 +8,7 @@ import { AppIcon } from "../../core/icons";
 import { brand, cairo, css, faint, ink, muted } from "../../core/palette";
 import { dossierForIso, ltr, normName } from "../../data/codes";
 import { NoluDerive } from "../../data/derive";
+import { listEdited } from "../../data/listEdits";
 import { type AppData, Entry, Patient, statusLabels } from "../../data/models";
 import { fixedSpecialties } from "../../data/specialties";
 import type { DropItem } from "../../widgets/dropdown";
@@ -137,6 +138,7 @@ export function registerPatient(
       history: [{ at: now.toISOString(), from: null, to: f.status, reason: f.reason.trim() }],
     });
     data.patients.push(patient);
+    listEdited(data.patients);
     patientId = patient.id;
   }
   for (const card of kept) {
@@ -157,6 +159,7 @@ export function registerPatient(
         photos: [],
       }),
     );
+    listEdited(data.entries);
   }
   const n = kept.length;
   if (pinned) return `اتسجلت على ملف ${pinned.name}${n >= 1 ? ` · ${n} تخصص` : ""}`;

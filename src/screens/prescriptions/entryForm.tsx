@@ -6,6 +6,7 @@ import { useRef, useState } from "react";
 import { cairo, css, muted } from "../../core/palette";
 import { dossierForIso } from "../../data/codes";
 import { type DerivedIndex, sessionIndex } from "../../data/derivedIndex";
+import { listEdited } from "../../data/listEdits";
 import { type AppData, Entry } from "../../data/models";
 import { encodePhotoBytes } from "../../data/photos";
 import { fixedSpecialties } from "../../data/specialties";
@@ -160,11 +161,13 @@ export function applyEntryForm(
   const now = session.today;
   if (!entry) {
     data.entries.push(newEntryOf(f, numberingStore(session).nextFileNo(data, f.dossier), now));
+    listEdited(data.entries);
     return { error: null, done: `اتضافت في دوسية ${f.dossier}` };
   }
   const at = data.entries.findIndex((e) => e.id === entry.id);
   if (at < 0) return { error: goneText };
   data.entries[at] = editedEntryOf(data.entries[at], f, now);
+  listEdited(data.entries);
   return { error: null, done: "تم تعديل الروشتة" };
 }
 

@@ -8,6 +8,7 @@ import { AppIcon } from "../../core/icons";
 import { brand, cairo, css, faint, ink, muted } from "../../core/palette";
 import { addMonthsISO, isoOf, parseIsoDateTime, weekdayNames } from "../../data/codes";
 import { NoluDerive } from "../../data/derive";
+import { listEdited } from "../../data/listEdits";
 import { type AppData, Entry, type Patient } from "../../data/models";
 import { GhostButton, PrimaryButton } from "../../widgets/buttons";
 import type { DropItem } from "../../widgets/dropdown";
@@ -92,6 +93,7 @@ export function applyRenewal(session: ShellSession, patient: Patient, f: RenewFi
     status: "",
   });
   session.data.entries.push(entry);
+  listEdited(session.data.entries);
   if (patient.status !== "cancelled") {
     patient.renewedAt = f.date;
     if (patient.status !== "renewed") {

@@ -5,6 +5,7 @@ import type { HttpTransport } from "../../../platform/http";
 import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
 import { readDocumentParts } from "../../documentRead";
+import { listEdited } from "../../listEdits";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
 import { canonJson } from "../canon";
 import { changeCode, nextFileNo, nextPatientCode, seedLedger } from "../claims";
@@ -217,6 +218,7 @@ export class Device {
     });
     p.createdAt = String(this.clock.now());
     this.data.patients.push(p);
+    listEdited(this.data.patients);
     return p;
   }
 
@@ -233,6 +235,7 @@ export class Device {
     });
     e.photos = photos;
     this.data.entries.push(e);
+    listEdited(this.data.entries);
     return e;
   }
 
@@ -245,6 +248,7 @@ export class Device {
       createdAt: "2026-03-10T09:00:00Z",
     });
     this.data.notes.push(n);
+    listEdited(this.data.notes);
     return n;
   }
 
