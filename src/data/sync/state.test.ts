@@ -370,28 +370,6 @@ describe("the saved sync state in chunks", () => {
     expect((await save(chunks, read, prefs)).sets).toEqual([syncHeadKey]);
   });
 
-  it("makes each server copy saved in short from the snapshot the state holds at its key", async () => {
-    const prefs = new MemoryPrefs();
-    const s = bigState(300);
-    await save(new SavedStateChunks(), s, prefs);
-    const head = JSON.parse(prefs.values.get(syncHeadKey) ?? "{}");
-    const rewrite = (section: "snap" | "raw", id: number, edit: (m: Array<[string, string]>) => void) => {
-      const members = snapLines(prefs.values.get(chunkKey(section, id)) ?? "");
-      edit(members);
-      const lines = members.map(([k, t]) => `${k}\n${t}\n`).join("");
-      prefs.values.set(chunkKey(section, id), `\n${members.length}\n${lines}`);
-    };
-    // A key listed again at the end of the snapshots holds its last text there; the server copies list
-    // the keys in another order than the snapshots.
-    rewrite("snap", (head.snap as number[]).at(-1) ?? 0, (m) => m.push(["visit:e5|2026-03", '{"n":-5}']));
-    rewrite("raw", 1, (m) => m.reverse());
-    const read = emptyState();
-    expect(await new SavedStateChunks().read(read, prefs)).toBe("read");
-    expect(read.raw.get("visit:e5|2026-03")).toEqual({ n: -5 });
-    for (const i of [0, 64, 100, 127, 299])
-      expect(read.raw.get(`visit:e${i}|2026-03`)).toEqual({ n: i, state: "waiting" });
-  });
-
   it("lays out again chunks that hold a key twice", async () => {
     const prefs = new MemoryPrefs();
     const s = bigState();

@@ -436,15 +436,9 @@ export function serverCopies(
 /**
  * Holds the server copy of `key`, saved as `sameAsSnapshot`, as its snapshot's text in `snap`; its
  * document is made when first read. False when there is no snapshot that can be an object's text.
- * `known`: the snapshot's text, when the caller holds it.
  */
-export function copyOfSnapshot(
-  key: string,
-  snap: ReadonlyMap<string, string>,
-  out: ServerCopyMap,
-  known?: string,
-): boolean {
-  const text = known ?? snap.get(key);
+export function copyOfSnapshot(key: string, snap: ReadonlyMap<string, string>, out: ServerCopyMap): boolean {
+  const text = snap.get(key);
   if (text === undefined || !isObjectText(text)) return false;
   out.setText(key, text);
   return true;

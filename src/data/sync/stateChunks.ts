@@ -36,7 +36,7 @@ import {
   TrackedMap,
   textMap,
 } from "./state";
-import { isLinesText, lineForms, linesMap, linesOf, linesText, memberLines, ReadOrder } from "./stateLines";
+import { isLinesText, lineForms, linesMap, linesOf, linesText, memberLines } from "./stateLines";
 
 export const syncHeadKey = "nolu.sync.v5";
 /** The head of the form before, which wrote every chunk as JSON. */
@@ -534,11 +534,8 @@ function takeChunk(
   maps: LargeMaps,
   standIns: boolean,
   taken: string[],
-  order: ReadOrder,
 ): boolean {
-  if (isLinesText(text)) return section !== "tombs" && linesMap(section, text, maps, taken, order);
-  order.enter(section);
-  order.spoil();
+  if (isLinesText(text)) return section !== "tombs" && linesMap(section, text, maps, taken);
   const value = decodedState(text);
   if (value === undefined) return false;
   if (section === "versions") intMap(value, maps.versions, taken);
@@ -673,7 +670,6 @@ export class SavedStateChunks {
       adopted.add(section);
       if (current) this.maps[section].adopt(maps[section], read[section], maps.snap);
     };
-    const order = new ReadOrder();
     let sliceEnd = systemClock.monotonic() + readSliceMs;
     for (let b = 0; b < batches.length; b++) {
       const texts = await asked[b];
@@ -684,7 +680,7 @@ export class SavedStateChunks {
         const text = texts[i];
         const taken: string[] = [];
         // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
-        if (text === null || !takeChunk(section, text, maps, standIns, taken, order)) return false;
+        if (text === null || !takeChunk(section, text, maps, standIns, taken)) return false;
         read[section].push({ id, keys: taken });
         const next = i + 1 < batch.length ? batch[i + 1] : batches[b + 1]?.[0];
         if (next?.section !== section) adopt(section);

@@ -79,88 +79,20 @@ export function linesOf(text: string): string {
 }
 
 /**
- * The keys of the sections read so far in a reading, in order, and the snapshots' texts. A full pull
- * fills the versions, the snapshots and the server copies with the same keys in the same order, so a
- * section nearly always lists the keys of the one before again, at the same places: it then takes the
- * key already read, whose hash the maps already hold, and a server copy its snapshot's text without a
- * look-up by key. A key found elsewhere is taken as read and looked up. A section read from JSON, or
- * that lists a key twice, is not followed.
- */
-export class ReadOrder {
-  private section: Section | undefined;
-  private before: readonly string[] = [];
-  private beforeTexts: readonly string[] | undefined;
-  private at = 0;
-  private keys: string[] = [];
-  private texts: string[] | undefined;
-  private exact = true;
-
-  /** Reads a chunk of `section` next; the sections come one after another. */
-  enter(section: Section): void {
-    if (section === this.section) return;
-    this.before = this.exact ? this.keys : [];
-    this.beforeTexts = this.exact ? this.texts : undefined;
-    this.at = 0;
-    this.keys = [];
-    this.texts = section === "snap" ? [] : undefined;
-    this.exact = true;
-    this.section = section;
-  }
-
-  /** The section now read cannot be followed by the next one. */
-  spoil(): void {
-    this.exact = false;
-  }
-
-  /**
-   * The key of the next member read: the key of the section before at its place when the same. `text`:
-   * a snapshot's text, kept for the server copies.
-   */
-  next(key: string, text?: string): string {
-    const prior = this.before[this.at];
-    this.at += 1;
-    const shared = prior === key ? prior : key;
-    this.keys.push(shared);
-    if (text !== undefined) this.texts?.push(text);
-    return shared;
-  }
-
-  /** The snapshot's text of the member last taken, when the snapshots were read with that key at its place. */
-  snapshotOfLast(): string | undefined {
-    const i = this.at - 1;
-    return this.beforeTexts !== undefined && this.before[i] === this.keys[i]
-      ? this.beforeTexts[i]
-      : undefined;
-  }
-}
-
-/**
  * The members of a chunk of `section` written as lines, added to its map; `taken` gets their keys. False
  * when the chunk was cut short or a value is not what its map holds. The snapshots' texts are cut from
  * the chunk's text, not copied.
  */
-export function linesMap(
-  section: Section,
-  text: string,
-  maps: LargeMaps,
-  taken: string[],
-  order = new ReadOrder(),
-): boolean {
+export function linesMap(section: Section, text: string, maps: LargeMaps, taken: string[]): boolean {
   const lines = text.split(lineBreak);
   const count = Number(lines[1]);
   if (!/^\d+$/.test(lines[1] ?? "") || lines.length !== 2 * count + 3 || lines[lines.length - 1] !== "")
     return false;
   const end = lines.length - 1;
-  order.enter(section);
   if (section === "snap") {
-    const snap = maps.snap;
     for (let i = 2; i < end; i += 2) {
-      const key = order.next(lines[i], lines[i + 1]);
-      const size = snap.size;
-      snap.set(key, lines[i + 1]);
-      // A key listed twice holds its last text: the texts kept by place no longer tell it.
-      if (snap.size === size) order.spoil();
-      taken.push(key);
+      maps.snap.set(lines[i], lines[i + 1]);
+      taken.push(lines[i]);
     }
     return true;
   }
@@ -168,18 +100,17 @@ export function linesMap(
     for (let i = 2; i < end; i += 2) {
       const n = Number(lines[i + 1]);
       if (!Number.isSafeInteger(n) || lines[i + 1] === "") return false;
-      const key = order.next(lines[i]);
-      maps.versions.set(key, n);
-      taken.push(key);
+      maps.versions.set(lines[i], n);
+      taken.push(lines[i]);
     }
     return true;
   }
   for (let i = 2; i < end; i += 2) {
-    const key = order.next(lines[i]);
+    const key = lines[i];
     const line = lines[i + 1];
     if (line === standInLine) {
       // The snapshots' chunks come before the server copies', so each copy finds its snapshot.
-      if (!copyOfSnapshot(key, maps.snap, maps.raw, order.snapshotOfLast())) return false;
+      if (!copyOfSnapshot(key, maps.snap, maps.raw)) return false;
     } else if (line !== "null") {
       const doc = decodedState(line);
       if (doc === undefined) return false;
