@@ -26,6 +26,11 @@ function memberStart(key: string, first: boolean): string {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters JSON escapes
 const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+/** Length of `text` written as a JSON string; a text that needs no escape is not written to tell it. */
+export function jsonStringLength(text: string): number {
+  return needsEscape.test(text) ? JSON.stringify(text).length : text.length + 2;
+}
+
 /** Sorts a few member names by code units; documents have a dozen members at most. */
 function sortNames(names: string[]): string[] {
   for (let i = 1; i < names.length; i++) {
@@ -159,18 +164,12 @@ export function canonJsonOfPulled(value: unknown): string {
 const maxOrderDepth = 64;
 
 /**
- * Whether the native encoder writes `value` exactly as `canonJson` does (every object plain, its keys
- * ascending), with objects and lists nested at most `levels` deep; false also when it nests deeper.
+ * Whether the native encoder writes `value` exactly as `canonJson` does: every object within it is a
+ * plain one whose own keys, as the encoder lists them, ascend by code units (an integer-like key, which
+ * the encoder lists first, breaks that order when it matters), nested at most `levels` deep; false also
+ * when it nests deeper.
  */
-export function isInCanonOrder(value: object, levels: number): boolean {
-  return inCanonOrder(value, levels);
-}
-
-/**
- * Every object within `value` is a plain one whose own keys, as the encoder lists them, ascend by code
- * units (an integer-like key, which the encoder lists first, breaks that order when it matters).
- */
-function inCanonOrder(value: object, levels: number): boolean {
+export function inCanonOrder(value: object, levels: number): boolean {
   if (levels <= 0) return false;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {

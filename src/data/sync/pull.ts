@@ -4,7 +4,7 @@
 
 import type { AppData, JsonMap, JsonObject, JsonValue } from "../models";
 import { isJsonObject, maxJsonDepth, withinDepth } from "../models";
-import { canonJsonOfPulled, isInCanonOrder, photoIdOf, sameCanon } from "./canon";
+import { canonJsonOfPulled, inCanonOrder, photoIdOf, sameCanon } from "./canon";
 import { versionOf } from "./claims";
 import { dropConflict, noteConflict, settleStale } from "./conflict";
 import { canonJson, isApiError } from "./core";
@@ -374,7 +374,7 @@ function pulledForm(rec: JsonMap): "ordered" | "other" | "deep" {
     const v = rec[k];
     if (v === null || typeof v !== "object") continue;
     // The record itself is one level: its members may nest one less.
-    if (k === "doc" && isInCanonOrder(v, maxJsonDepth - 1)) ordered = true;
+    if (k === "doc" && inCanonOrder(v, maxJsonDepth - 1)) ordered = true;
     else if (!withinDepth(v, maxJsonDepth - 1)) return "deep";
   }
   return ordered ? "ordered" : "other";

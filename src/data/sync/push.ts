@@ -6,6 +6,7 @@
 import type { AppData, Entry, JsonMap } from "../models";
 import { isJsonObject } from "../models";
 import { photoBytes } from "../photos";
+import { jsonStringLength } from "./canon";
 import { claimNew, codeMessages, type Plan, renumberLocal, versionOf } from "./claims";
 import { noteConflict, settleStale } from "./conflict";
 import { isApiError } from "./core";
@@ -59,15 +60,6 @@ export async function uploadPhotos(s: SyncStore, data: AppData): Promise<void> {
 }
 
 // ---- batches
-
-/** Characters the JSON encoder writes as an escape: quotes, backslashes, controls, lone surrogates. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters JSON escapes
-const escaped = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** Length of a text written as a JSON string; most ids and kinds need no escape and are not written. */
-function jsonStringLength(text: string): number {
-  return escaped.test(text) ? JSON.stringify(text).length : text.length + 2;
-}
 
 /** Length of the JSON text of {"kind","id","doc","baseVersion"}; key order does not change it. */
 export function itemSize(p: Plan): number {
