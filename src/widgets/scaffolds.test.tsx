@@ -67,4 +67,22 @@ describe("page list", () => {
     expect(first).toBeLessThan(20);
     await waitFor(() => expect(count()).toBe(20));
   });
+
+  it("lays out only a screenful of new rows when what picked them changes, and the rest once idle", async () => {
+    const rows = (from: number) => ({
+      length: 50,
+      key: (i: number) => `k${from + i}`,
+      row: (i: number) => <div data-key={`row-${from + i}`} />,
+    });
+    const { container, rerender } = render(<PageList header={[]} items={rows(0)} rowsKey="" />);
+    const count = () => container.querySelectorAll("[data-key^=row-]").length;
+    await waitFor(() => expect(count()).toBe(20));
+    // The same rows drawn again (a notification) keep all that are laid out.
+    rerender(<PageList header={[]} items={rows(0)} rowsKey="" />);
+    expect(count()).toBe(20);
+    rerender(<PageList header={[]} items={rows(100)} rowsKey="م" />);
+    expect(count()).toBeLessThan(20);
+    expect(container.querySelector("[data-key=row-100]")).not.toBeNull();
+    await waitFor(() => expect(count()).toBe(20));
+  });
 });

@@ -66,13 +66,25 @@ export function PageList({
   header,
   items,
   dataKey,
+  rowsKey,
 }: {
   header: readonly ReactNode[];
   /** The rows, or a way to build them, so that a list of thousands builds only the rows it lays out. */
   items: readonly ReactNode[] | LazyRows;
   dataKey?: string;
+  /**
+   * What picked the rows (a search, a filter): when it changes, the rows are new, and only a screenful
+   * is laid out in the frame that answers the change, like a page's first frame; the rest follow once
+   * idle. A keystroke on a slow phone then builds, lays out and paints only what is seen.
+   */
+  rowsKey?: string;
 }) {
   const [shown, setShown] = useState(firstScreenRows);
+  const [rowsOf, setRowsOf] = useState(rowsKey);
+  if (rowsOf !== rowsKey) {
+    setRowsOf(rowsKey);
+    setShown(firstScreenRows);
+  }
   const end = useRef<HTMLDivElement>(null);
   const more = shown < items.length;
   const firstFrame = shown < firstRows;

@@ -394,5 +394,12 @@ export function PatientsView({ session, onOpenPatient }: PatientsViewProps) {
       ),
     ];
   }
-  return <PageList dataKey="patients-list" header={header} items={items} />;
+  return (
+    <PageList
+      dataKey="patients-list"
+      header={header}
+      items={items}
+      rowsKey={`${search}\n${savedFilterText(f)}`}
+    />
+  );
 }
