@@ -16,6 +16,14 @@ export function listEdited(list: readonly object[]): void {
   edits.set(list, (edits.get(list) ?? 0) + 1);
 }
 
+/** Removes in place every member that `drop` picks, and notes the change when one went. */
+export function removeWhere<T extends object>(list: T[], drop: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of list) if (!drop(item)) list[kept++] = item;
+  if (kept !== list.length) listEdited(list);
+  list.length = kept;
+}
+
 /** How many times `list`'s members were noted changed. */
 export function listEditsOf(list: readonly object[]): number {
   return edits.get(list) ?? 0;

@@ -13,7 +13,7 @@ import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
 import { readDocumentParts } from "./documentRead";
 import type { LateMap } from "./lateMap";
-import { listEdited } from "./listEdits";
+import { removeWhere } from "./listEdits";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
 import { DocumentPieces } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
@@ -100,13 +100,6 @@ export interface SessionDeps<S extends SessionStore> {
 /** The part of a visit key before the first "|": the id of the visit's prescription. */
 function entryIdOfVisit(key: string): string {
   return key.split("|", 1)[0];
-}
-
-function removeWhere<T extends object>(list: T[], drop: (item: T) => boolean): void {
-  let kept = 0;
-  for (const item of list) if (!drop(item)) list[kept++] = item;
-  if (kept !== list.length) listEdited(list);
-  list.length = kept;
 }
 
 function storedUser(json: JsonObject): User {

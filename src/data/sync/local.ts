@@ -1,6 +1,6 @@
 // The data set seen as records: listing them, their documents, and putting and removing them.
 
-import { listEdited } from "../listEdits";
+import { listEdited, removeWhere } from "../listEdits";
 import {
   type AppData,
   Entry,
@@ -16,14 +16,6 @@ import { metaDoc } from "./wire";
 
 /** One record of the data set: kind, id and document. */
 export type StoreRecord = readonly [kind: RecordKind, id: string, doc: JsonMap];
-
-/** Removes every item the test picks; the data set's lists are changed in place, never replaced. */
-function removeWhere<T extends object>(list: T[], pick: (item: T) => boolean): void {
-  let kept = 0;
-  for (const item of list) if (!pick(item)) list[kept++] = item;
-  if (kept !== list.length) listEdited(list);
-  list.length = kept;
-}
 
 /** Patients, prescriptions, visits and notes in data order, then the written-dossier record. */
 export function recordsOf(data: AppData): StoreRecord[] {

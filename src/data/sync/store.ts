@@ -404,15 +404,15 @@ export class SyncStore implements SavedSyncState {
       if (this.gone.has(keyOf("patient", p.id)) || patientIds.has(p.id)) continue;
       patientIds.add(p.id);
       data.patients.push(p);
-      listEdited(data.patients);
     }
+    listEdited(data.patients);
     const entryIds = new Set(data.entries.map((e) => e.id));
     for (const e of old.entries) {
       if (this.gone.has(keyOf("entry", e.id)) || entryIds.has(e.id)) continue;
       entryIds.add(e.id);
       data.entries.push(e);
-      listEdited(data.entries);
     }
+    listEdited(data.entries);
     for (const [key, v] of old.visits) {
       if (this.gone.has(keyOf("visit", key)) || data.visits.has(key)) continue;
       data.visits.set(key, v);

@@ -18,7 +18,7 @@ import {
   white,
 } from "../../core/palette";
 import { compareText } from "../../data/codes";
-import { listEdited } from "../../data/listEdits";
+import { listEdited, removeWhere } from "../../data/listEdits";
 import { type AppData, Note } from "../../data/models";
 import { PrimaryButton } from "../../widgets/buttons";
 import { AppCard, SectionTitle } from "../../widgets/cards";
@@ -66,13 +66,6 @@ export function newNoteId(data: AppData, now: Date): string {
     id = `n-${micros.toString(36)}`;
   }
   return id;
-}
-
-function removeNotes(data: AppData, id: string): void {
-  let kept = 0;
-  for (const n of data.notes) if (n.id !== id) data.notes[kept++] = n;
-  data.notes.length = kept;
-  listEdited(data.notes);
 }
 
 export function NotesPanel({ session }: { session: ShellSession }) {
@@ -156,7 +149,7 @@ export function NotesPanel({ session }: { session: ShellSession }) {
   };
 
   const _delete = async (note: Note) => {
-    removeNotes(session.data, note.id);
+    removeWhere(session.data.notes, (n) => n.id === note.id);
     setBusy(true);
     session.sync.markDeleted("note", note.id, note.toJson());
     const ok = await session.commit([]);
