@@ -51,8 +51,11 @@ function decode(textDoc: string): JsonMap | null {
 
 /** Refreshes the ledger from claim snapshots, local records and tombstones; never removes an entry. */
 export function ledgerLoad(s: Ledger, data: AppData): void {
-  for (const [key, snap] of s.snap) {
-    if (snap === "" || !(key.startsWith("code:") || key.startsWith("fno:"))) continue;
+  // By key: the claims are a few of the snapshots, and an entry made for each of the rest is garbage.
+  for (const key of s.snap.keys()) {
+    if (!(key.startsWith("code:") || key.startsWith("fno:"))) continue;
+    const snap = s.snap.get(key);
+    if (snap === undefined || snap === "") continue;
     const doc = decode(snap);
     if (doc !== null) s.ledger.set(key, doc);
   }

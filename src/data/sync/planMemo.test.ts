@@ -61,6 +61,18 @@ describe("a record's remembered state", () => {
     expect(sameState(again, copy2)).toBe(false);
   });
 
+  it.each([
+    ["the same members in another order", { b: 2, a: 1 }],
+    ["one member fewer", { a: 1 }],
+    ["one member more", { a: 1, b: 2, c: 3 }],
+    ["a member of another name", { a: 1, c: 2 }],
+  ])("copies an object of %s than the one of its kind copied before", (_name, other) => {
+    stateCopy({ a: 1, b: 2 });
+    const copy = stateCopy(other);
+    expect(sameState(other, copy)).toBe(true);
+    expect(sameState({ ...other, a: 9 }, copy)).toBe(false);
+  });
+
   it("is not fooled by a value that only looks the same", () => {
     expect(sameState(new Set([1]), stateCopy(new Set([1])))).toBe(false);
     expect(sameState([1, 2], stateCopy({ 0: 1, 1: 2 }))).toBe(false);

@@ -28,11 +28,10 @@ export function stateCopy(value: unknown): unknown {
   }
   if (Array.isArray(value)) return value.map(stateCopy);
   const members = value as Record<string, unknown>;
-  const names = sharedNames(Object.getPrototypeOf(value), Object.keys(members));
-  return new ObjectCopy(
-    names,
-    names.map((k) => stateCopy(members[k])),
-  );
+  const names = sharedNames(members);
+  const values = new Array<unknown>(names.length);
+  for (let i = 0; i < names.length; i++) values[i] = stateCopy(members[names[i]]);
+  return new ObjectCopy(names, values);
 }
 
 /**
@@ -43,13 +42,28 @@ export function stateCopy(value: unknown): unknown {
 const namesOfKind = new WeakMap<object, string[]>();
 let namesOfPlain: string[] | undefined;
 
-function sharedNames(kind: object | null, names: string[]): string[] {
+/** The object's own enumerable member names: the list of its kind when they are the same. */
+function sharedNames(members: Record<string, unknown>): string[] {
+  const kind: object | null = Object.getPrototypeOf(members);
   const known = kind === null ? namesOfPlain : namesOfKind.get(kind);
-  if (known !== undefined && known.length === names.length && known.every((k, i) => k === names[i]))
-    return known;
+  // Told without listing the names: a boot copies every record, and the lists would be garbage.
+  if (known !== undefined && hasNames(members, known)) return known;
+  const names = Object.keys(members);
   if (kind === null) namesOfPlain = names;
   else namesOfKind.set(kind, names);
   return names;
+}
+
+/** Whether the object's own enumerable member names are `names`, in that order. */
+function hasNames(members: Record<string, unknown>, names: readonly string[]): boolean {
+  let i = 0;
+  // Own members come first, in the order their names are listed in; an inherited one after them
+  // makes the count differ.
+  for (const k in members) {
+    if (i === names.length || k !== names[i] || !Object.hasOwn(members, k)) return false;
+    i += 1;
+  }
+  return i === names.length;
 }
 
 /**
