@@ -57,13 +57,13 @@ function sharedNames(members: Record<string, unknown>): string[] {
 /** Whether the object's own enumerable member names are `names`, in that order. */
 function hasNames(members: Record<string, unknown>, names: readonly string[]): boolean {
   let i = 0;
-  // Own members come first, in the order their names are listed in; an inherited one after them
-  // makes the count differ.
   for (const k in members) {
-    if (i === names.length || k !== names[i] || !Object.hasOwn(members, k)) return false;
+    if (i === names.length || k !== names[i]) return false;
     i += 1;
   }
-  return i === names.length;
+  // Own members come first, in the order they are listed in, and inherited ones after them: when the
+  // last is its own, so are all.
+  return i === names.length && (i === 0 || Object.hasOwn(members, names[i - 1]));
 }
 
 /**
