@@ -9,13 +9,18 @@
 // - a keystroke in the patients search, until the list shows its answer;
 // - opening the "مريض جديد" sheet from home, the prescription form from the page head's "+" and the
 //   status sheet from a patient's file;
-// - saving a patient's status in the status sheet, until the sheet has closed.
+// - saving a patient's status in the status sheet, until the sheet has closed;
+// - opening a patient's file from the patients list, and the longest task in the page from the tap
+//   on its row until it is quiet, from the save of a status and from opening the prescription form
+//   (work that follows a step's answer still makes the next tap wait).
 // Every step is timed in the page from the input to the next frame after its answer is drawn.
 // Medians of BENCH_RUNS runs (default 5). Needs `npm run build` first.
 
+import type { Page } from "../e2e/harness";
 import {
   appBuilt,
   closeApp,
+  type Probe,
   reloadToBooted,
   seededApp,
   timedStep,
@@ -27,6 +32,8 @@ import { median } from "./measure";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const quietMs = 500;
+/** Long enough for the background comparison that starts 2 s after a commit to run through. */
+const followUpMs = 4000;
 
 type Win = {
   __noluSession: { data: { patients: { id: string; status: string }[] }; sync: { lastPushOk: boolean } };
@@ -54,6 +61,10 @@ async function main(): Promise<void> {
     const entryOpens: number[] = [];
     const statusOpens: number[] = [];
     const saves: number[] = [];
+    const fileOpens: number[] = [];
+    const fileLongest: number[] = [];
+    const saveLongest: number[] = [];
+    const entryLongest: number[] = [];
     let unchanged = 0;
     let unpushed = 0;
     for (let run = 0; run < runs; run++) {
@@ -99,22 +110,27 @@ async function main(): Promise<void> {
       await timedStep(page, { key: "patients-search", text: "", done: '[data-key="patients-search"]' });
 
       // The prescription form lists every patient to choose from.
+      let since = await pageNow(page);
       entryOpens.push(await timedStep(page, { key: "head-add", done: '[data-key="entry-form"]' }));
+      entryLongest.push(await longestSince(page, since, quietMs));
       await page.click('[data-key="form-cancel"]');
       await page.waitForSelector('[data-key="entry-form"]', { state: "detached" });
 
       // The status of the list's first patient, flipped between waiting and active on each run.
       const row = await page.getAttribute('[data-key^="patient-row-"]', "data-key");
       const id = (row ?? "").slice("patient-row-".length);
-      await page.click(`[data-key="patient-row-${id}"]`);
-      await page.waitForSelector('[data-key="pf-status"]');
+      since = await pageNow(page);
+      fileOpens.push(await timedStep(page, { key: `patient-row-${id}`, done: '[data-key="pf-status"]' }));
+      fileLongest.push(await longestSince(page, since, quietMs));
       statusOpens.push(await timedStep(page, { key: "pf-status", done: '[data-key="status-sheet"]' }));
       const stored = await page.evaluate(
         (pid) => (window as unknown as Win).__noluSession.data.patients.find((p) => p.id === pid)?.status,
         id,
       );
       await page.click(`[data-key="status-chip-${stored === "waiting" ? "active" : "waiting"}"]`);
+      since = await pageNow(page);
       saves.push(await timedStep(page, { key: "status-save", gone: '[data-key="status-sheet"]' }));
+      saveLongest.push(await longestSince(page, since, quietMs));
       // A save that the server has not taken yet (the store not ready, or offline) costs less.
       if (!(await page.evaluate(() => (window as unknown as Win).__noluSession.sync.lastPushOk)))
         unpushed += 1;
@@ -153,9 +169,38 @@ async function main(): Promise<void> {
       `throttled: saving a status ${f(saves)}` +
         (unpushed > 0 ? ` (${unpushed} of ${saves.length} not pushed when the sheet closed)` : ""),
     );
+    console.log(
+      `throttled: opening a patient's file ${f(fileOpens)}; the longest task from the tap on its row ${f(fileLongest)}, ` +
+        `from saving a status ${f(saveLongest)}, from opening the prescription form ${f(entryLongest)}`,
+    );
   } finally {
     await closeApp(app);
   }
+}
+
+/** The page's clock. */
+function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * The longest task (ms) since `since`, once the page has had no long task for `quietMs` and the work
+ * that waits for the app to be idle after a commit (the background comparison) has had its time.
+ */
+async function longestSince(page: Page, since: number, quietMs: number): Promise<number> {
+  const tasks = () =>
+    page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.longTasks.map(([, end]) => end));
+  await page.waitForTimeout(followUpMs);
+  for (;;) {
+    await page.waitForTimeout(quietMs);
+    const [last = 0, now] = [Math.max(0, ...(await tasks())), await pageNow(page)];
+    if (now - last >= quietMs) break;
+  }
+  const all = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.longTasks);
+  return Math.max(
+    0,
+    ...all.filter(([, end]) => end > since).map(([start, end]) => end - Math.max(start, since)),
+  );
 }
 
 await main();

@@ -136,9 +136,13 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   return page;
 }
 
-/** The element that carries a control's key. */
+/**
+ * The element that carries a control's key. The tab pages that a detail page left behind are on their
+ * way out (hidden and inert, taken down once the app is idle): nothing in them counts.
+ */
 export function byKey(page: Page, key: string) {
-  return page.locator(`[data-key="${key.replaceAll('"', '\\"')}"]`);
+  const keyed = `[data-key="${key.replaceAll('"', '\\"')}"]`;
+  return page.locator(`${keyed}:not([data-left-behind] ${keyed})`);
 }
 
 /** Closes pages' contexts, servers and browsers, in the order given; failures of one do not stop the rest. */

@@ -109,6 +109,20 @@ describe("tabs and detail pages", () => {
     expect(nav.routes).toHaveLength(0);
   });
 
+  it("takes the tab pages down once idle after a file opens, out of reach until then", async () => {
+    mount();
+    await tap("tab-patients");
+    await tap("open-p1");
+    expect(byKey("page-title")?.textContent).toBe("ملف المريض");
+    // Still in the page while the file's first frame is drawn, but hidden and inert.
+    const kept = byKey("typed-patients");
+    expect(kept).not.toBeNull();
+    expect(kept?.closest("[inert]")).not.toBeNull();
+    const titles = [...document.querySelectorAll("h1")].filter((h) => h.closest("[inert]") === null);
+    expect(titles.map((h) => h.textContent)).toEqual(["ملف المريض"]);
+    await waitFor(() => expect(byKey("typed-patients") ?? byKey("typed-home")).toBeNull());
+  });
+
   it("switches tabs without building the kept pages again, and a hidden tab catches up when shown or idle", async () => {
     pageViews.home = (p) => <Counted session={p.session} label="home" />;
     pageViews.patients = (p) => <Counted session={p.session} label="patients" />;

@@ -2,7 +2,7 @@
 // drawer, back handling) and the wide one (permanent sidebar), the sync strip, the live pull, and the
 // record store's holds, notices and conflicts.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { css } from "../../core/palette";
 import { ApiError } from "../../data/api";
 import { textForm } from "../../data/codes";
@@ -25,6 +25,7 @@ import { _tabs, isTabKey } from "./shellTables";
 import { Sidebar } from "./sidebar";
 import { relayOf, type SyncPromptHandler } from "./syncRelay";
 import { showDeleteHold, showPushHold, showSyncConflictSheet } from "./syncSheets";
+import { useTabStack } from "./tabStack";
 
 /** The display name of a held deletion: the patient, or the prescription's patient, specialty and file number. */
 export function _nameOf(session: ShellSession, kind: string, id: string): string {
@@ -249,24 +250,37 @@ export function ShellScreen({ session }: { session: ShellSession }) {
   // so a screen reader says where the user is and the keyboard goes on from there.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each page that opens
   useEffect(() => focusPageTitle(), [identity]);
-  const pageArea = isTabKey(page) ? (
-    <div data-key="tab-stack" style={{ position: "relative", flex: 1, minHeight: 0 }}>
-      {_tabs.map((t) => (
-        <TabSlot
-          key={t.key}
-          tabKey={t.key}
-          current={t.key === page}
-          built={visited.includes(t.key)}
-          {...pageProps}
-        />
-      ))}
-    </div>
-  ) : (
-    <DetailEntrance key={identity}>
-      <Guard resetKey={identity}>
-        <PageColumn pageKey={page} staggered {...pageProps} />
-      </Guard>
-    </DetailEntrance>
+  const onTab = isTabKey(page);
+  const stack = useTabStack(onTab, visited, pageProps);
+  // The page shown comes first, so that the stack a detail page left behind follows it in the page.
+  const pageArea = (
+    <>
+      {!onTab && (
+        <DetailEntrance key={identity}>
+          <Guard resetKey={identity}>
+            <PageColumn pageKey={page} staggered {...pageProps} />
+          </Guard>
+        </DetailEntrance>
+      )}
+      {(onTab || stack.leftBehind.length > 0) && (
+        <div
+          key={stack.generation}
+          data-key="tab-stack"
+          data-left-behind={onTab ? undefined : ""}
+          style={onTab ? shownStack : leftStack}
+        >
+          {_tabs.map((t) => (
+            <TabSlot
+              key={t.key}
+              tabKey={t.key}
+              current={onTab && t.key === page}
+              built={onTab ? visited.includes(t.key) : stack.leftBehind.includes(t.key)}
+              {...stack.props}
+            />
+          ))}
+        </div>
+      )}
+    </>
   );
 
   const column = (
@@ -301,6 +315,10 @@ export function ShellScreen({ session }: { session: ShellSession }) {
     </div>
   );
 }
+
+const shownStack: CSSProperties = { position: "relative", flex: 1, minHeight: 0 };
+/** A stack left behind by a detail page takes no room beside it; its pages are hidden and inert. */
+const leftStack: CSSProperties = { position: "absolute", width: 0, height: 0, overflow: "hidden" };
 
 /** What the shell hands a page column: the page view's props, the layout and the page head's actions. */
 interface PageColumnProps extends PageProps {
