@@ -156,6 +156,8 @@ export class Session<S extends SessionStore = SessionStore> {
   private lateVisits: LateMap<string, Visit> | undefined;
   /** The held document being read ahead of the boot, which takes it. */
   private heldAhead: Promise<readonly string[]> | undefined;
+  /** The stored user being read ahead of the boot, beside the document. */
+  private userAhead: Promise<string | null> | undefined;
   private bootBegun = false;
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
@@ -276,7 +278,9 @@ export class Session<S extends SessionStore = SessionStore> {
       this.mark("cache");
     }
 
-    const userText = await this.prefs.get(storedUserKey);
+    const userAhead = this.userAhead;
+    this.userAhead = undefined;
+    const userText = await (userAhead ?? this.prefs.get(storedUserKey));
     if (userText) {
       const json = this.decodeObject(userText);
       if (json) {
@@ -542,9 +546,15 @@ export class Session<S extends SessionStore = SessionStore> {
    */
   readAhead(): void {
     if (this.heldAhead !== undefined || this.bootBegun) return;
+    // The stored user is asked for first: its short answer comes back while the document's pieces are
+    // still read, instead of being asked for only after them, which a slow phone waits for before
+    // its first frame.
+    const user = this.prefs.get(storedUserKey);
     const reading = this.documentPieces.read(this.prefs);
-    // The boot awaits the reading and meets its failure; until then it is not left unhandled.
+    // The boot awaits the readings and meets their failures; until then they are not left unhandled.
+    user.catch(() => undefined);
     reading.catch(() => undefined);
+    this.userAhead = user;
     this.heldAhead = reading;
   }
 

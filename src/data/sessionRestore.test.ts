@@ -151,7 +151,7 @@ async function restartOffline(server: FakeServer, prefs: MemoryPrefs) {
 }
 
 describe("the device's document read ahead of the boot", () => {
-  it("is the one the boot starts from, read once; after the boot it is not read ahead again", async () => {
+  it("is the one the boot starts from, read once with the stored user; after the boot it is not read ahead again", async () => {
     const server = serverWithFile();
     const first = await device(server);
     first.session.data.patients[0].phone = "01001112233";
@@ -163,6 +163,8 @@ describe("the device's document read ahead of the boot", () => {
     expect(again.session.source).toBe("cache");
     again.session.readAhead();
     expect(reads.mock.calls.filter(([key]) => key === documentHeadKey)).toHaveLength(1);
+    expect(reads.mock.calls.filter(([key]) => key === storedUserKey)).toHaveLength(1);
+    expect(again.session.user?.name).toBe(user.name);
     reads.mockRestore();
   });
 

@@ -1,7 +1,7 @@
 // The key-value preference store. Values are texts of up to several megabytes (the state document, the
 // saved sync state and seven daily backups), far beyond localStorage's quota, so the browser keeps them
 // in IndexedDB.
-import { createStore, del, get, getMany, keys, promisifyRequest, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, keys, promisifyRequest, set, type UseStore } from "idb-keyval";
 
 export interface PrefStore {
   /** The stored text, or null when the key holds nothing. */
@@ -82,9 +82,18 @@ export class IdbPrefs implements PrefStore {
     return typeof value === "string" ? value : null;
   }
 
-  async getMany(keys: readonly string[]): Promise<Array<string | null>> {
-    const values: unknown[] = await getMany([...keys], this.store);
-    return values.map((value) => (typeof value === "string" ? value : null));
+  getMany(keys: readonly string[]): Promise<Array<string | null>> {
+    // The values are taken once the transaction is over, not in each request's success event: a start
+    // reads hundreds of pieces, and a slow phone's main thread then handles one event instead of one
+    // event and one promise per piece.
+    return this.store("readonly", (store) => {
+      const requests = keys.map((key) => store.get(key));
+      return promisifyRequest(store.transaction).then(() =>
+        requests.map((request): string | null =>
+          typeof request.result === "string" ? request.result : null,
+        ),
+      );
+    });
   }
 
   set(key: string, value: string): Promise<void> {
