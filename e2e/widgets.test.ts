@@ -130,7 +130,7 @@ describe("shared components in Chromium", () => {
 });
 
 describe("the preference store in Chromium's IndexedDB", () => {
-  it("reads many keys in their order, a key holding nothing as null, and no keys as none", async () => {
+  it("reads many keys in their order, a key holding nothing as null, and no keys as none, at once or when taken", async () => {
     await fresh();
     // A plain script: a function compiled by the test runner would import through helpers that do
     // not exist in the page. The module is served and compiled by the dev server.
@@ -139,8 +139,33 @@ describe("the preference store in Chromium's IndexedDB", () => {
       const prefs = new IdbPrefs("nolu-prefs-test", "prefs");
       await prefs.setMany([["b", "2"], ["a", "1".repeat(100000)], ["c", ""]]);
       const many = await prefs.getMany(["c", "missing", "a", "b", "a"]);
-      return { many: many.map((v) => (v === null ? null : v.length)), none: await prefs.getMany([]) };
+      // A value that is not a text, as only another writer than this store could leave.
+      await new Promise((done, fail) => {
+        const open = indexedDB.open("nolu-prefs-test");
+        open.onerror = fail;
+        open.onsuccess = () => {
+          const tx = open.result.transaction("prefs", "readwrite");
+          tx.objectStore("prefs").put({ text: "x" }, "d");
+          tx.oncomplete = () => { open.result.close(); done(); };
+          tx.onerror = fail;
+        };
+      });
+      const later = await prefs.getManyLater(["c", "missing", "a", "d", "b"]);
+      // Taken after the transaction is over, and after the keys changed since.
+      await prefs.setMany([["b", "changed"]]);
+      const taken = later.map((take) => (take === null ? "none" : take()));
+      return {
+        many: many.map((v) => (v === null ? null : v.length)),
+        none: await prefs.getMany([]),
+        later: taken.map((v) => (typeof v === "string" && v !== "none" ? v.length : v)),
+        noneLater: await prefs.getManyLater([]),
+      };
     })()`);
-    expect(read).toEqual({ many: [0, null, 100_000, 1, 100_000], none: [] });
+    expect(read).toEqual({
+      many: [0, null, 100_000, 1, 100_000],
+      none: [],
+      later: [0, "none", 100_000, null, 1],
+      noneLater: [],
+    });
   });
 });

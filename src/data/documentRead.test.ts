@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { type ChunkOwner, type DocumentRead, type ReadChunks, readDocumentParts } from "./documentRead";
+import {
+  type ChunkOwner,
+  type DocumentRead,
+  type ReadChunks,
+  readDocumentParts,
+  readJoinedParts,
+} from "./documentRead";
 import { AppData, Note, Patient, Visit } from "./models";
+import { type DocumentPart, LatePiece } from "./sync/documentPieces";
 import { chunkSize, JsonFragments } from "./sync/documentText";
 
 function dataSet(patients = 300): AppData {
@@ -28,7 +35,7 @@ function partsOf(data: AppData): string[] {
 }
 
 /** Reads the pieces, keeping the chunks given in the order they come and whether the data was emptied. */
-function readParts(parts: readonly string[]): {
+function readParts(parts: readonly DocumentPart[]): {
   read: DocumentRead | undefined;
   chunks: Map<ChunkOwner, ReadChunks>;
   emptied: () => number;
@@ -151,5 +158,53 @@ describe("reading the state document in its writer's pieces", () => {
     // The chunk whose text does not give back its records as they are is written anew.
     const unread = [...chunks.values()].flat().filter((c) => c === undefined);
     expect(unread.length).toBe(1);
+  });
+});
+
+describe("reading pieces whose texts are taken only when wanted", () => {
+  /** The parts with every long one a piece still to take; the one at `notText` holds no text. */
+  function late(parts: readonly string[], notText = -1): { parts: DocumentPart[]; taken: number[] } {
+    const taken: number[] = [];
+    const out = parts.map((part, i) =>
+      part.length < 512
+        ? part
+        : new LatePiece(() => {
+            taken.push(i);
+            return i === notText ? null : part;
+          }),
+    );
+    return { parts: out, taken };
+  }
+
+  const firstVisit = (parts: string[]) => parts.indexOf("{") + 1;
+  const firstPatient = (parts: string[]) => parts.indexOf("[") + 1;
+  it.each<[string, (parts: string[]) => number, "read" | "emptied" | "empty"]>([
+    ["every piece a text", () => -1, "read"],
+    [
+      "a visits piece that holds no text, found once the visits are read",
+      (p) => firstVisit(p) + 2,
+      "emptied",
+    ],
+    ["a patients piece that holds no text", firstPatient, "empty"],
+  ])("%s", (_, damaged, outcome) => {
+    const data = dataSet();
+    const written = partsOf(data);
+    const visitsFrom = firstVisit(written);
+    const { parts, taken } = late(written, damaged(written));
+    const { read, emptied } = readParts(parts);
+    if (outcome === "empty") {
+      expect(read).toBeUndefined();
+      expect(readJoinedParts(parts).patients).toEqual([]);
+      return;
+    }
+    // The first screen takes no visit's text; a slice takes one chunk's.
+    expect(taken.every((i) => i < visitsFrom)).toBe(true);
+    const before = taken.length;
+    read?.visits.readSome(() => false);
+    expect(taken.length).toBe(before + 1);
+    expect(read?.data.toStateJson()).toBe(
+      outcome === "read" ? data.toStateJson() : AppData.fromStateJson("").toStateJson(),
+    );
+    expect(emptied()).toBe(outcome === "emptied" ? 1 : 0);
   });
 });

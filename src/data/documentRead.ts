@@ -9,7 +9,9 @@
 // map that reads them on its first use, or in slices before (see `LateMap`). What the whole text would
 // read differently is found only then: a visit key met twice or an array index as a key reads the
 // visits from their whole text, and a chunk that does not decode leaves the whole data set empty, as
-// the whole text that does not decode would.
+// the whole text that does not decode would. The visits' long pieces are taken from the device's store
+// only as they are read (see `DocumentPieces`): a piece that holds something else than a text is found
+// then too, and reads as a chunk that does not decode.
 
 import { LateMap } from "./lateMap";
 import { listEdited } from "./listEdits";
@@ -27,6 +29,7 @@ import {
   type StateRecord,
   type Visit,
 } from "./models";
+import { type DocumentPart, partText, partTexts } from "./sync/documentPieces";
 import { isArrayIndex } from "./sync/state";
 
 /** The records that a chunk's text holds, in order, with their keys for the visits map. */
@@ -62,6 +65,13 @@ export interface DocumentRead {
 /** Raised inside the reader when the pieces are not of the writer's shape. */
 class NotChunked extends Error {}
 
+/** The text of a part; a piece that is not a text cannot be of the writer's shape. */
+function textOf(part: DocumentPart): string {
+  const text = partText(part);
+  if (text === null) throw new NotChunked();
+  return text;
+}
+
 function decoded(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -74,9 +84,10 @@ class PartsReader {
   private at = 0;
   readonly chunks = new Map<ChunkOwner, ReadChunks>();
 
-  constructor(private readonly parts: readonly string[]) {}
+  constructor(private readonly parts: readonly DocumentPart[]) {}
 
-  next(): string {
+  /** The next part, its text not taken: joints are short texts, held in the head as they are. */
+  next(): DocumentPart {
     const part = this.parts[this.at++];
     if (part === undefined) throw new NotChunked();
     return part;
@@ -91,8 +102,8 @@ class PartsReader {
   }
 
   /** The chunk texts between an opening and a closing bracket, each followed by "," or the close. */
-  private texts(close: string): string[] {
-    const texts: string[] = [];
+  private texts(close: string): DocumentPart[] {
+    const texts: DocumentPart[] = [];
     let part = this.next();
     if (part === close) return texts;
     for (;;) {
@@ -108,7 +119,8 @@ class PartsReader {
     this.expect("[");
     const records: T[] = [];
     const chunks: Array<ReadChunk | undefined> = [];
-    for (const text of this.texts("]")) {
+    for (const part of this.texts("]")) {
+      const text = textOf(part);
       const items = decoded(`[${text}]`) as unknown[];
       // A chunk of no member would leave two joints side by side, which the whole text does not read.
       if (items.length === 0) throw new NotChunked();
@@ -120,17 +132,20 @@ class PartsReader {
     return records;
   }
 
-  /** The visits chunks' texts, read later; a chunk of no member would leave two joints side by side. */
-  visitTexts(): string[] {
+  /**
+   * The visits chunks, read later; a chunk of no member would leave two joints side by side (a piece
+   * still to take shows it once taken, as a chunk that does not decode).
+   */
+  visitTexts(): DocumentPart[] {
     this.expect("{");
     const texts = this.texts("}");
-    if (texts.some((t) => t.trim() === "")) throw new NotChunked();
+    if (texts.some((t) => typeof t === "string" && t.trim() === "")) throw new NotChunked();
     return texts;
   }
 
   /** The members between the visits and the notes, read as the whole text would read them. */
   middle(): JsonObject {
-    const part = this.next();
+    const part = textOf(this.next());
     if (!part.startsWith(",") || !part.endsWith(documentJoints.notes)) throw new NotChunked();
     const members = decoded(`{${part.slice(1, part.length - documentJoints.notes.length)}}`);
     if (!isJsonObject(members)) throw new NotChunked();
@@ -145,7 +160,7 @@ class PartsReader {
  * read as the whole text would; gives the map's late reader.
  */
 function visitsReader(
-  texts: readonly string[],
+  texts: readonly DocumentPart[],
   data: () => AppData,
   visits: () => LateMap<string, Visit>,
   reader: DocumentReader,
@@ -156,7 +171,7 @@ function visitsReader(
     const map = visits();
     try {
       while (at < texts.length) {
-        const text = texts[at];
+        const text = textOf(texts[at]);
         const raw = decoded(`{${text}}`);
         if (!isJsonObject(raw)) throw new NotChunked();
         const keys = Object.keys(raw);
@@ -186,7 +201,9 @@ function visitsReader(
 }
 
 /** The visits member of the whole text, which the chunks make up together. */
-function wholeVisits(texts: readonly string[]): JsonObject {
+function wholeVisits(parts: readonly DocumentPart[]): JsonObject {
+  const texts = partTexts(parts);
+  if (texts === null) throw new NotChunked();
   const raw = decoded(`{${texts.join(",")}}`);
   if (!isJsonObject(raw)) throw new NotChunked();
   return raw;
@@ -208,7 +225,7 @@ function emptyInPlace(data: AppData, visits: Map<string, Visit>): void {
  * whole. The visits are read later.
  */
 export function readDocumentParts(
-  parts: readonly string[],
+  parts: readonly DocumentPart[],
   reader: DocumentReader,
 ): DocumentRead | undefined {
   const r = new PartsReader(parts);
@@ -246,4 +263,9 @@ export function readDocumentParts(
     if (e instanceof NotChunked) return undefined;
     throw e;
   }
+}
+
+/** The data set read from the whole text of the parts: empty when one of them is not a text. */
+export function readJoinedParts(parts: readonly DocumentPart[]): AppData {
+  return AppData.fromStateJson(partTexts(parts)?.join("") ?? "");
 }

@@ -11,11 +11,11 @@ import type { PrefStore } from "../platform/prefs";
 import { Api, ApiError } from "./api";
 import { DailyBackup } from "./backup";
 import { textForm } from "./codes";
-import { readDocumentParts } from "./documentRead";
+import { readDocumentParts, readJoinedParts } from "./documentRead";
 import type { LateMap } from "./lateMap";
 import { removeWhere } from "./listEdits";
 import { AppData, type Clinic, type Entry, isJsonObject, type JsonObject, User, Visit } from "./models";
-import { DocumentPieces } from "./sync/documentPieces";
+import { type DocumentPart, DocumentPieces, partText, partTexts } from "./sync/documentPieces";
 import { JsonFragments } from "./sync/documentText";
 import type { RecordStates } from "./sync/recordStates";
 import { activeStore, SyncStore, setActiveStore } from "./sync/store";
@@ -155,15 +155,15 @@ export class Session<S extends SessionStore = SessionStore> {
   /** The visits of the document read at the start, while some are still to be read. */
   private lateVisits: LateMap<string, Visit> | undefined;
   /** The held document being read ahead of the boot, which takes it. */
-  private heldAhead: Promise<readonly string[]> | undefined;
+  private heldAhead: Promise<readonly DocumentPart[]> | undefined;
   /** The stored user being read ahead of the boot, beside the document. */
   private userAhead: Promise<string | null> | undefined;
   private bootBegun = false;
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
-  private countedParts: readonly string[] | undefined;
-  /** The parts last handed to the store, counted only when the length is asked for. */
-  private partsToCount: readonly string[] | undefined;
+  private countedParts: readonly DocumentPart[] | undefined;
+  /** The parts last handed to the store or read, counted only when the length is asked for. */
+  private partsToCount: readonly DocumentPart[] | undefined;
   /** The record copies that the writer and the push plan share; none with a stand-in store. */
   private readonly states: RecordStates | undefined;
   /** The timer of the background comparison, while one is due or running. */
@@ -273,6 +273,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.bootBegun = true;
     const cacheParts = await this.readHeldDocument();
     const cached = cacheParts.length > 0;
+    const cacheHead = cached ? (partText(cacheParts[0]) ?? "") : "";
     if (cached) {
       this.source = "cache";
       this.mark("cache");
@@ -294,6 +295,8 @@ export class Session<S extends SessionStore = SessionStore> {
     // The visits still to come are read in slices first, then the saved sync state: read together,
     // the two would hold their decoding's garbage at the same time.
     await this.readLateVisits();
+    // Counted once the visits' pieces are taken: counting them before would take them all at once.
+    if (cached) this.stateChars = this.documentLength();
     await this.sync.load();
     this.sync.onChange = () => this.notify();
     // Before the store takes anything in, the records read keep the texts they were read from.
@@ -305,7 +308,7 @@ export class Session<S extends SessionStore = SessionStore> {
       this.api.cookie = cookie;
       // The data set was read from that very document: the store reads nothing of it, and needs only
       // to know that the device held one.
-      if (cached) this.sync.adoptLegacy(this.data, cacheParts[0], true);
+      if (cached) this.sync.adoptLegacy(this.data, cacheHead, true);
       this.fetching = true;
       this.mark("fetch");
       this.notify();
@@ -353,7 +356,7 @@ export class Session<S extends SessionStore = SessionStore> {
    * texts of the records read from them; their copies are taken in short slices until the store takes
    * anything in, when the rest are taken at once.
    */
-  private readDocument(parts: readonly string[]): AppData {
+  private readDocument(parts: readonly DocumentPart[]): AppData {
     const read =
       this.states === undefined
         ? undefined
@@ -366,7 +369,7 @@ export class Session<S extends SessionStore = SessionStore> {
               void Promise.resolve().then(() => this.notify());
             },
           });
-    if (read === undefined) return AppData.fromStateJson(parts.join(""));
+    if (read === undefined) return readJoinedParts(parts);
     this.lateVisits = read.visits;
     this.stopCopying();
     this.copyTimer = this.clock.every(1, () => this.copyRead(false));
@@ -561,20 +564,17 @@ export class Session<S extends SessionStore = SessionStore> {
   /**
    * Reads the state document the device holds into the data set; gives the pieces read, none when it
    * holds no document. The pieces, not the joined text, are kept: the text only lives while the data
-   * set is read from it.
+   * set is read from it. Its length is counted when asked for, once the visits' pieces are taken.
    */
-  private async readHeldDocument(): Promise<readonly string[]> {
+  private async readHeldDocument(): Promise<readonly DocumentPart[]> {
     const ahead = this.heldAhead;
     this.heldAhead = undefined;
     const parts = await (ahead ?? this.documentPieces.read(this.prefs));
     if (parts.length === 0) return parts;
-    const chars = parts.reduce((n, part) => n + part.length, 0);
     this.data = this.readDocument(parts);
     this.dataEdits += 1;
-    this.documentChars = chars;
     this.countedParts = undefined;
-    this.partsToCount = undefined;
-    this.stateChars = chars;
+    this.partsToCount = parts;
     if (this.sync instanceof SyncStore) this.sync.documentRead(parts);
     return parts;
   }
@@ -587,7 +587,8 @@ export class Session<S extends SessionStore = SessionStore> {
     const parts = this.partsToCount;
     this.partsToCount = undefined;
     if (parts !== undefined && parts !== this.countedParts) {
-      this.documentChars = parts.reduce((n, part) => n + part.length, 0);
+      const texts = partTexts(parts);
+      this.documentChars = texts === null ? 0 : texts.reduce((n, part) => n + part.length, 0);
       this.countedParts = parts;
     }
     return this.documentChars;
@@ -671,7 +672,9 @@ export class Session<S extends SessionStore = SessionStore> {
     this.signedOut = false;
     // The source stays as it was: it only ever moves on towards "server".
     const parts = await this.readHeldDocument();
-    if (parts.length > 0) this.sync.adoptLegacy(this.data, parts[0], true);
+    if (parts.length === 0) return;
+    this.stateChars = this.documentLength();
+    this.sync.adoptLegacy(this.data, partText(parts[0]) ?? "", true);
   }
 
   async signOut(): Promise<void> {

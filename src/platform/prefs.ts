@@ -8,6 +8,13 @@ export interface PrefStore {
   get(key: string): Promise<string | null>;
   /** The stored texts of several keys, in their order, read in one transaction. */
   getMany(keys: readonly string[]): Promise<Array<string | null>>;
+  /**
+   * Reads several keys in one transaction as `getMany` does, but leaves each value in the store's own
+   * form until it is taken: null for a key that holds nothing, else what gives its text (null when the
+   * value is not a text). The browser turns a stored value into a string only when it is taken, so
+   * texts not needed yet cost nothing until they are.
+   */
+  getManyLater(keys: readonly string[]): Promise<Array<LateText | null>>;
   set(key: string, value: string): Promise<void>;
   /**
    * Writes several keys and removes others in one transaction: after a failure or a crash either every
@@ -18,6 +25,9 @@ export interface PrefStore {
   /** Every key that holds a value, in no particular order. */
   keys(): Promise<string[]>;
 }
+
+/** A stored value read but not yet taken: gives its text, or null when it is not a text. */
+export type LateText = () => string | null;
 
 export type PrefOp = "get" | "set" | "remove" | "keys";
 
@@ -42,6 +52,14 @@ export class MemoryPrefs implements PrefStore {
   async getMany(keys: readonly string[]): Promise<Array<string | null>> {
     this.check("get");
     return keys.map((key) => this.values.get(key) ?? null);
+  }
+
+  async getManyLater(keys: readonly string[]): Promise<Array<LateText | null>> {
+    this.check("get");
+    return keys.map((key) => {
+      const value = this.values.get(key);
+      return value === undefined ? null : () => value;
+    });
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -93,6 +111,29 @@ export class IdbPrefs implements PrefStore {
           typeof request.result === "string" ? request.result : null,
         ),
       );
+    });
+  }
+
+  getManyLater(keys: readonly string[]): Promise<Array<LateText | null>> {
+    if (keys.length === 0) return Promise.resolve([]);
+    // Which keys hold a value is asked of the keys alone, which the browser gives without turning any
+    // value into a string; the values are taken one by one when wanted.
+    const sorted = [...keys].sort();
+    const range = IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]);
+    return this.store("readonly", (store) => {
+      const requests = keys.map((key) => store.get(key));
+      const present = store.getAllKeys(range);
+      return promisifyRequest(store.transaction).then(() => {
+        const held = new Set<IDBValidKey>(present.result);
+        return requests.map((request, i): LateText | null =>
+          held.has(keys[i])
+            ? () => {
+                const value: unknown = request.result;
+                return typeof value === "string" ? value : null;
+              }
+            : null,
+        );
+      });
     });
   }
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPrefs } from "../../platform/prefs";
-import { DocumentPieces, documentHeadKey, oldDocumentKey, pieceKey } from "./documentPieces";
+import { type LateText, MemoryPrefs } from "../../platform/prefs";
+import {
+  DocumentPieces,
+  documentHeadKey,
+  type LatePiece,
+  oldDocumentKey,
+  partTexts,
+  pieceKey,
+} from "./documentPieces";
 import { documentOf } from "./testing/savedState";
 
 /** A document's parts as its writer gives them: short joints and long runs of records. */
@@ -31,6 +38,24 @@ function holds(prefs: MemoryPrefs, text: string): void {
   expect(held.sort()).toEqual([...new Set(named)].map((id) => pieceKey(id as number)).sort());
 }
 
+/** A store that records which values were taken, and gives keys of `notText` as values not texts. */
+class TakenPrefs extends MemoryPrefs {
+  readonly taken: string[] = [];
+  readonly notText = new Set<string>();
+
+  override async getManyLater(keys: readonly string[]): Promise<Array<LateText | null>> {
+    const found = await super.getManyLater(keys);
+    return found.map((take, i) => {
+      const key = keys[i];
+      if (take === null) return null;
+      return () => {
+        this.taken.push(key);
+        return this.notText.has(key) ? null : take();
+      };
+    });
+  }
+}
+
 describe("the state document in pieces", () => {
   it("writes only the long pieces the device lacks, and nothing for the same text", async () => {
     const prefs = new MemoryPrefs();
@@ -56,7 +81,7 @@ describe("the state document in pieces", () => {
     const doc = parts([run("a"), run("b")]);
     await write(new DocumentPieces(), prefs, doc);
     const next = new DocumentPieces();
-    expect((await next.read(prefs)).join("")).toBe(doc.join(""));
+    expect(partTexts(await next.read(prefs))?.join("")).toBe(doc.join(""));
     // The writer's texts after a start are new strings of the same content.
     const again = parts([run("a"), run("b"), run("c")]);
     expect((await write(next, prefs, again)).sets).toEqual([documentHeadKey, pieceKey(2)]);
@@ -88,9 +113,41 @@ describe("the state document in pieces", () => {
     await write(pieces, prefs, parts([b, c, a]));
     holds(prefs, parts([b, c, a]).join(""));
     const next = new DocumentPieces();
-    expect((await next.read(prefs)).join("")).toBe(parts([b, c, a]).join(""));
+    expect(partTexts(await next.read(prefs))?.join("")).toBe(parts([b, c, a]).join(""));
     await write(next, prefs, parts([b, d, a]));
     holds(prefs, parts([b, d, a]).join(""));
+  });
+
+  it("takes the pieces' texts only when wanted, and a write takes what is still to take", async () => {
+    const prefs = new TakenPrefs();
+    const doc = parts([run("a"), run("b"), run("c")]);
+    await write(new DocumentPieces(), prefs, doc);
+    const next = new DocumentPieces();
+    const read = await next.read(prefs);
+    expect(prefs.taken).toEqual([]);
+    // Taken, a piece gives its place to its text; the others wait.
+    expect((read[3] as LatePiece).text()).toBe(run("b"));
+    expect(read[3]).toBe(run("b"));
+    expect(prefs.taken).toEqual([pieceKey(1)]);
+    const again = parts([run("a"), run("B"), run("c")]);
+    expect(await write(next, prefs, again)).toEqual({
+      sets: [documentHeadKey, pieceKey(3)],
+      removes: [pieceKey(1)],
+    });
+    expect(prefs.taken.sort()).toEqual([pieceKey(0), pieceKey(1), pieceKey(2)]);
+    holds(prefs, again.join(""));
+  });
+
+  it("reads a piece that holds no text as damaged, and the next write removes it", async () => {
+    const prefs = new TakenPrefs();
+    await write(new DocumentPieces(), prefs, parts([run("a"), run("b")]));
+    prefs.notText.add(pieceKey(1));
+    const pieces = new DocumentPieces();
+    const read = await pieces.read(prefs);
+    expect(partTexts(read)).toBeNull();
+    const next = parts([run("z")]);
+    await write(pieces, prefs, next);
+    holds(prefs, next.join(""));
   });
 
   it("reads the old form until the first write, which removes it", async () => {

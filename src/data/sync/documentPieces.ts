@@ -5,8 +5,13 @@
 // one transaction with the sync state. Devices saved the document first as one text under
 // "nolu.state.cache"; it is read until the first save writes the pieces, which removes it in that same
 // transaction.
+//
+// A start reads the long pieces without taking their texts: the browser turns a stored value into a
+// string only when it is taken, and the visits, most of the document, are not needed for the first
+// screen. Each piece's text is taken once, when its reader wants it, and a write takes whatever is
+// still to take first.
 
-import type { PrefStore } from "../../platform/prefs";
+import type { LateText, PrefStore } from "../../platform/prefs";
 import { Leftovers, type StateWrite } from "./stateChunks";
 
 export const documentHeadKey = "nolu.state.v2";
@@ -15,6 +20,46 @@ export const oldDocumentKey = "nolu.state.cache";
 
 export function pieceKey(id: number): string {
   return `${documentHeadKey}/${id}`;
+}
+
+/** A long piece read from the device whose text is taken only when first wanted. */
+export class LatePiece {
+  private taken: string | null | undefined;
+
+  constructor(private readonly taking: LateText) {}
+
+  /** The piece's text, taken at the first call; null when the device holds something else than a text. */
+  text(): string | null {
+    if (this.taken === undefined) this.taken = this.taking();
+    return this.taken;
+  }
+}
+
+/** A part of the document as read: its text, or a piece whose text is still to take. */
+export type DocumentPart = string | LatePiece;
+
+export function partText(part: DocumentPart): string | null {
+  return typeof part === "string" ? part : part.text();
+}
+
+function allTexts(parts: readonly DocumentPart[]): parts is readonly string[] {
+  return parts.every((part) => typeof part === "string");
+}
+
+/**
+ * The parts' texts, every piece still to take taken; null when one of them is not a text, as a damaged
+ * document reads. Parts read by `DocumentPieces` take their places as their texts, so once all are taken
+ * the very same array is given back.
+ */
+export function partTexts(parts: readonly DocumentPart[]): readonly string[] | null {
+  if (allTexts(parts)) return parts;
+  const texts: string[] = [];
+  for (const part of parts) {
+    const text = partText(part);
+    if (text === null) return null;
+    texts.push(text);
+  }
+  return allTexts(parts) ? parts : texts;
 }
 
 /** Texts from this length on are kept under a key of their own. */
@@ -44,8 +89,13 @@ export class DocumentPieces {
   private nextId = 0;
   /** The head as the device holds it; undefined when unknown. */
   private head: string | undefined;
-  /** The parts the device's document was last written or read in, and the head's item of each. */
-  private parts: readonly string[] = [];
+  /**
+   * The parts the device's document was last written or read in, and the head's item of each. Read
+   * parts are taken in place: each piece, once its text is taken, gives its place to that text.
+   */
+  private parts: readonly DocumentPart[] = [];
+  /** Read pieces whose texts are still to take. */
+  private late = 0;
   private items: ReadonlyArray<string | number> = [];
   /** How many of the head's items name each piece. */
   private refs = new Map<number, number>();
@@ -56,7 +106,7 @@ export class DocumentPieces {
    * when it holds no document or it cannot be put together (a head or a piece damaged), as a damaged text
    * of the old form would read.
    */
-  async read(prefs: PrefStore): Promise<readonly string[]> {
+  async read(prefs: PrefStore): Promise<readonly DocumentPart[]> {
     const head = await prefs.get(documentHeadKey);
     if (!head) {
       const old = (await prefs.get(oldDocumentKey)) ?? "";
@@ -73,7 +123,7 @@ export class DocumentPieces {
     return parts;
   }
 
-  private async readPieces(prefs: PrefStore, head: string): Promise<string[] | undefined> {
+  private async readPieces(prefs: PrefStore, head: string): Promise<DocumentPart[] | undefined> {
     let items: unknown;
     try {
       items = JSON.parse(head);
@@ -83,27 +133,45 @@ export class DocumentPieces {
     }
     if (!Array.isArray(items) || !items.every((i) => typeof i === "string" || isPieceId(i))) return undefined;
     const ids = items.filter(isPieceId);
-    const texts = await prefs.getMany(ids.map(pieceKey));
-    if (texts.some((t) => t === null)) return undefined;
-    const held = new Map<string, number>();
+    const found = await prefs.getManyLater(ids.map(pieceKey));
+    if (found.some((f) => f === null)) return undefined;
     let at = 0;
-    const parts: string[] = [];
+    const parts: DocumentPart[] = [];
     for (const item of items as Array<string | number>) {
       if (typeof item === "string") parts.push(item);
       else {
-        const piece = texts[at++] as string;
-        held.set(piece, item);
+        parts.push(this.latePiece(parts, parts.length, item, found[at++] as LateText));
         this.nextId = Math.max(this.nextId, item + 1);
-        parts.push(piece);
       }
     }
-    this.held = held;
+    this.held = new Map();
     this.remember(parts, items as Array<string | number>, countRefs(items as Array<string | number>), head);
+    this.late = ids.length;
     return parts;
+  }
+
+  /**
+   * The piece `id` read at place `at` of `parts`. Taken, its text is held and takes its place; a value
+   * that is not a text is a damaged piece, which the next write removes.
+   */
+  private latePiece(parts: DocumentPart[], at: number, id: number, taking: LateText): LatePiece {
+    return new LatePiece(() => {
+      const text = taking();
+      if (parts !== this.parts) return text;
+      this.late -= 1;
+      if (text === null) this.leftovers.add(pieceKey(id));
+      else {
+        this.held.set(text, id);
+        parts[at] = text;
+      }
+      return text;
+    });
   }
 
   /** What brings the device's document up to the text made of `parts`; nothing when it holds that text. */
   write(parts: readonly string[]): StateWrite {
+    // The pieces still to take are taken first: a write finds by their texts the pieces it keeps.
+    if (this.late > 0) for (const part of this.parts) if (typeof part !== "string") part.text();
     return this.writeChanged(parts) ?? this.writeAll(parts);
   }
 
@@ -164,7 +232,9 @@ export class DocumentPieces {
       done: () => {
         for (const i of changed) {
           const was = this.items[i];
-          if (typeof was === "number" && dropped.has(was)) this.held.delete(last[i]);
+          const lastPart = last[i];
+          if (typeof was === "number" && dropped.has(was) && typeof lastPart === "string")
+            this.held.delete(lastPart);
         }
         for (const [part, id] of added) this.held.set(part, id);
         const refs = this.refs;
@@ -179,11 +249,12 @@ export class DocumentPieces {
   }
 
   private remember(
-    parts: readonly string[],
+    parts: readonly DocumentPart[],
     items: ReadonlyArray<string | number>,
     refs: Map<number, number>,
     head: string,
   ): void {
+    if (parts !== this.parts) this.late = 0;
     this.parts = parts;
     this.items = items;
     this.refs = refs;

@@ -4,7 +4,7 @@ import { MemoryPrefs } from "../../platform/prefs";
 import { Api } from "../api";
 import { AppData, Entry, type JsonMap, Note, Patient, Visit } from "../models";
 import { canonJson } from "./canon";
-import { DocumentPieces } from "./documentPieces";
+import { DocumentPieces, partTexts } from "./documentPieces";
 import { writerKeys } from "./keys";
 import { syncStateKey } from "./state";
 import { chunkKey, syncHeadKey } from "./stateChunks";
@@ -572,7 +572,7 @@ describe("adoptLegacy", () => {
     const next = new SyncStore(store.api, prefs, () => 0);
     const pieces = new DocumentPieces();
     next.stateDocument = { pieces, text: () => text };
-    expect((await pieces.read(prefs)).join("")).toBe(text);
+    expect(partTexts(await pieces.read(prefs))?.join("")).toBe(text);
     next.documentRead(text);
     await next.load();
     const writes = vi.spyOn(prefs, "setMany");

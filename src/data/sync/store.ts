@@ -32,7 +32,7 @@ import {
   seedLedger,
 } from "./claims";
 import { resolve, SyncConflict } from "./conflict";
-import type { DocumentPieces } from "./documentPieces";
+import { type DocumentPart, type DocumentPieces, partTexts } from "./documentPieces";
 import { declineDeletes, pruneStaleDeletes } from "./holds";
 import { copyJson, keyOf, withServerOnly } from "./keys";
 import { dropLocal, hasLocal, LocalIndex, localDocOf, putLocal, recordsOf, type StoreRecord } from "./local";
@@ -188,7 +188,7 @@ export class SyncStore implements SavedSyncState {
   /** `localEdits` when the state document was last written with the sync state. */
   private savedEdits = 0;
   /** The state document's text that the device holds, in pieces, as last written or read; undefined when unknown. */
-  private savedDocument: readonly string[] | undefined;
+  private savedDocument: readonly DocumentPart[] | undefined;
   /** The document's version when `savedDocument` was written or read. */
   private savedDocumentVersion: number | undefined;
 
@@ -498,16 +498,21 @@ export class SyncStore implements SavedSyncState {
     this.savedDocument = parts;
   }
 
-  /** The document's text as the device holds it, when nothing has changed it since; else undefined. */
+  /**
+   * The document's text as the device holds it, when nothing has changed it since; else undefined, as
+   * when a piece read from the device holds something else than a text.
+   */
   heldDocument(version = this.stateDocument?.version?.()): readonly string[] | undefined {
-    return version !== undefined && version === this.savedDocumentVersion ? this.savedDocument : undefined;
+    const held =
+      version !== undefined && version === this.savedDocumentVersion ? this.savedDocument : undefined;
+    return held === undefined ? undefined : (partTexts(held) ?? undefined);
   }
 
   /**
    * The state document as the device holds it, just read at a start or a sign-in: a save that would
    * write the same text again leaves it as it is.
    */
-  documentRead(text: string | readonly string[]): void {
+  documentRead(text: string | readonly DocumentPart[]): void {
     this.savedDocument = typeof text === "string" ? [text] : text;
     this.savedDocumentVersion = this.stateDocument?.version?.();
   }

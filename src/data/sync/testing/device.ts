@@ -4,7 +4,7 @@
 import type { HttpTransport } from "../../../platform/http";
 import { MemoryPrefs } from "../../../platform/prefs";
 import { Api } from "../../api";
-import { readDocumentParts } from "../../documentRead";
+import { readDocumentParts, readJoinedParts } from "../../documentRead";
 import { listEdited } from "../../listEdits";
 import { AppData, Entry, type JsonMap, Note, Patient } from "../../models";
 import { canonJson } from "../canon";
@@ -194,7 +194,7 @@ export class Device {
     const read = this.trusting
       ? readDocumentParts(parts, { adopt: (owner, chunks) => this.fragments?.adopt(owner, chunks) })
       : undefined;
-    this.data = read?.data ?? AppData.fromStateJson(parts.join(""));
+    this.data = read?.data ?? readJoinedParts(parts);
     this.restarts += 1;
     await this.store.load();
     if (this.restarts % 2 === 0) this.fragments?.copyRead();
