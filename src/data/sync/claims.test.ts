@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppData, Patient } from "../models";
 import { codeMessages, isCodeTaken, newClaimChunk, nextFileNo, nextPatientCode, seedLedger } from "./claims";
+import { TrackedMap } from "./state";
 import { bootedPair, Device, FakeClock } from "./testing/device";
 import { FakeServer } from "./testing/fakeServer";
 
@@ -28,6 +29,19 @@ describe("numbering", () => {
   ])("the next file number of %s is %s", (dossier, next) => {
     const d = ledgerDevice(["fno:A03-007", "fno:A03-012", "fno:A030-099"]);
     expect(nextFileNo(d.store, d.data, dossier)).toBe(next);
+  });
+
+  it("follows the claims pulled or read between two numbers", () => {
+    const d = ledgerDevice(["code:P-0003"]);
+    const claim = (code: string) => JSON.stringify({ code, patientId: "p9" });
+    expect(nextPatientCode(d.store, d.data)).toBe("P-0004");
+    d.store.snap.set("code:P-0040", claim("P-0040"));
+    expect(nextPatientCode(d.store, d.data)).toBe("P-0041");
+    // The saved sync state read again brings a map of its own.
+    d.store.snap = new TrackedMap([["code:P-0090", claim("P-0090")]]);
+    expect(nextPatientCode(d.store, d.data)).toBe("P-0091");
+    d.store.snap.set("fno:A03-020", JSON.stringify({ fileNo: "A03-020", entryId: "e9" }));
+    expect(nextFileNo(d.store, d.data, "A03")).toBe("A03-021");
   });
 
   it("never proposes a deleted patient's code again", () => {

@@ -7,6 +7,7 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import { canonJson, isApiError } from "./core";
 import { splitKey, textOf } from "./keys";
+import { TrackedMap } from "./state";
 import type { SyncStore } from "./store";
 import {
   type AppliedItem,
@@ -49,8 +50,45 @@ function decode(textDoc: string): JsonMap | null {
   }
 }
 
+/** The snapshots a ledger was last refreshed from, and both maps' revisions once it was. */
+interface Refresh {
+  readonly snap: ReadonlyMap<string, string>;
+  readonly snapAt: number;
+  readonly ledgerAt: number;
+}
+
+const refreshes = new WeakMap<ReadonlyMap<string, JsonMap>, Refresh>();
+
+function revisionOf(map: ReadonlyMap<unknown, unknown>): number | undefined {
+  return map instanceof TrackedMap ? map.revision : undefined;
+}
+
+/**
+ * Whether the ledger holds every claim of the snapshots as they stand: neither map was written since it
+ * was last refreshed from them. Each new code or file number refreshes the ledger, and decoding the
+ * thousands of claims each time would make a form of many new patients cost the square of them.
+ */
+function holdsSnapshots(s: Ledger): boolean {
+  const last = refreshes.get(s.ledger);
+  return (
+    last !== undefined &&
+    last.snap === s.snap &&
+    last.snapAt === revisionOf(s.snap) &&
+    last.ledgerAt === revisionOf(s.ledger)
+  );
+}
+
 /** Refreshes the ledger from claim snapshots, local records and tombstones; never removes an entry. */
 export function ledgerLoad(s: Ledger, data: AppData): void {
+  if (!holdsSnapshots(s)) snapshotClaims(s);
+  seedFromRecords(s, data);
+  const snapAt = revisionOf(s.snap);
+  const ledgerAt = revisionOf(s.ledger);
+  if (snapAt !== undefined && ledgerAt !== undefined)
+    refreshes.set(s.ledger, { snap: s.snap, snapAt, ledgerAt });
+}
+
+function snapshotClaims(s: Ledger): void {
   // By key: the claims are a few of the snapshots, and an entry made for each of the rest is garbage.
   for (const key of s.snap.keys()) {
     if (!(key.startsWith("code:") || key.startsWith("fno:"))) continue;
@@ -59,6 +97,9 @@ export function ledgerLoad(s: Ledger, data: AppData): void {
     const doc = decode(snap);
     if (doc !== null) s.ledger.set(key, doc);
   }
+}
+
+function seedFromRecords(s: Ledger, data: AppData): void {
   for (const p of data.patients) {
     if (p.code === "") continue;
     const key = `code:${p.code}`;

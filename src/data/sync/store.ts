@@ -124,7 +124,7 @@ export class SyncStore implements SavedSyncState {
   /** Pulled records set aside in this run because they could not be taken in (nested too deep). */
   setAside = 0;
   conflicts: SyncConflict[] = [];
-  ledger = new Map<string, JsonMap>();
+  ledger: Map<string, JsonMap> = new TrackedMap<string, JsonMap>();
   ledgerSeeded = false;
   /**
    * Rises with every change the store makes to the data set (a record taken in, put back or dropped, a
