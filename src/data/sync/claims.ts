@@ -66,7 +66,7 @@ function revisionOf(map: ReadonlyMap<unknown, unknown>): number | undefined {
 /**
  * Whether the ledger holds every claim of the snapshots as they stand: neither map was written since it
  * was last refreshed from them. Each new code or file number refreshes the ledger, and decoding the
- * thousands of claims each time would make a form of many new patients cost the square of them.
+ * thousands of claims each time would cost a form of many new patients a pass over every claim each.
  */
 function holdsSnapshots(s: Ledger): boolean {
   const last = refreshes.get(s.ledger);
