@@ -273,7 +273,6 @@ export class Session<S extends SessionStore = SessionStore> {
     this.bootBegun = true;
     const cacheParts = await this.readHeldDocument();
     const cached = cacheParts.length > 0;
-    const cacheHead = cached ? (partText(cacheParts[0]) ?? "") : "";
     if (cached) {
       this.source = "cache";
       this.mark("cache");
@@ -308,7 +307,7 @@ export class Session<S extends SessionStore = SessionStore> {
       this.api.cookie = cookie;
       // The data set was read from that very document: the store reads nothing of it, and needs only
       // to know that the device held one.
-      if (cached) this.sync.adoptLegacy(this.data, cacheHead, true);
+      if (cached) this.sync.adoptLegacy(this.data, partText(cacheParts[0]) ?? "", true);
       this.fetching = true;
       this.mark("fetch");
       this.notify();

@@ -31,6 +31,11 @@ export type LateText = () => string | null;
 
 export type PrefOp = "get" | "set" | "remove" | "keys";
 
+/** The value when it is a text; a key that holds something else reads as holding nothing. */
+function asText(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
 /** An in-memory store for tests and tools; operations named in `failing` reject, as a full disk would. */
 export class MemoryPrefs implements PrefStore {
   readonly values = new Map<string, string>();
@@ -96,8 +101,7 @@ export class IdbPrefs implements PrefStore {
   }
 
   async get(key: string): Promise<string | null> {
-    const value: unknown = await get(key, this.store);
-    return typeof value === "string" ? value : null;
+    return asText(await get(key, this.store));
   }
 
   getMany(keys: readonly string[]): Promise<Array<string | null>> {
@@ -107,9 +111,7 @@ export class IdbPrefs implements PrefStore {
     return this.store("readonly", (store) => {
       const requests = keys.map((key) => store.get(key));
       return promisifyRequest(store.transaction).then(() =>
-        requests.map((request): string | null =>
-          typeof request.result === "string" ? request.result : null,
-        ),
+        requests.map((request) => asText(request.result)),
       );
     });
   }
@@ -126,12 +128,7 @@ export class IdbPrefs implements PrefStore {
       return promisifyRequest(store.transaction).then(() => {
         const held = new Set<IDBValidKey>(present.result);
         return requests.map((request, i): LateText | null =>
-          held.has(keys[i])
-            ? () => {
-                const value: unknown = request.result;
-                return typeof value === "string" ? value : null;
-              }
-            : null,
+          held.has(keys[i]) ? () => asText(request.result) : null,
         );
       });
     });

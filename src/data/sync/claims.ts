@@ -7,7 +7,7 @@ import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
 import { canonJson, isApiError } from "./core";
 import { splitKey, textOf } from "./keys";
-import { TrackedMap } from "./state";
+import { revisionOf } from "./state";
 import type { SyncStore } from "./store";
 import {
   type AppliedItem,
@@ -58,10 +58,6 @@ interface Refresh {
 }
 
 const refreshes = new WeakMap<ReadonlyMap<string, JsonMap>, Refresh>();
-
-function revisionOf(map: ReadonlyMap<unknown, unknown>): number | undefined {
-  return map instanceof TrackedMap ? map.revision : undefined;
-}
 
 /**
  * Whether the ledger holds every claim of the snapshots as they stand: neither map was written since it

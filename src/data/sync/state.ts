@@ -217,7 +217,8 @@ export class TrackedSet<T> extends Set<T> {
 
 type Section = ReadonlyMap<string, unknown> | ReadonlySet<string>;
 
-function revisionOf(section: Section): number | undefined {
+/** The section's count of writes, when it counts them. */
+export function revisionOf(section: Section): number | undefined {
   return section instanceof TrackedMap || section instanceof TrackedSet ? section.revision : undefined;
 }
 
