@@ -106,12 +106,28 @@ export interface RecordWatcher {
   firstCopy(record: object, round: number): void;
 }
 
-/** A record's copy: its state, the revision of that state, and the round in which it was last compared. */
+/**
+ * A record's copy: its state, the revision of that state, the round in which it was last compared, and
+ * the number of the `RecordStates` that took it.
+ */
 interface Copy {
   state: unknown;
   revision: number;
   checked: number;
+  readonly owner: number;
 }
+
+/**
+ * The member under which a record object holds its copy, hidden from every listing of its members and
+ * from its text. Held by the record itself, a copy is marked by the garbage collector as any member is:
+ * held in a weak map, the copies of tens of thousands of records made each major collection take about
+ * half as long again.
+ */
+const copyMember = Symbol("state copy");
+
+type Holder = { [copyMember]?: Copy };
+
+let instances = 0;
 
 /**
  * One deep copy of each record object's own state, which the push plan and the state document's
@@ -120,7 +136,12 @@ interface Copy {
  * reader halves what they keep.
  */
 export class RecordStates {
-  private readonly copies = new WeakMap<object, Copy>();
+  private readonly id = ++instances;
+  /**
+   * The copies of records that cannot hold their own: a record that cannot take a member, or one that
+   * holds another `RecordStates`'s copy (two stores over the same records, as tests make).
+   */
+  private readonly others = new WeakMap<object, Copy>();
   private revisions = 0;
   /** Rises whenever a record may have changed unseen: every record is compared once more. */
   private round = 0;
@@ -181,9 +202,22 @@ export class RecordStates {
     return journal;
   }
 
+  private copyOf(record: object): Copy | undefined {
+    const own = (record as Holder)[copyMember];
+    return own?.owner === this.id ? own : this.others.get(record);
+  }
+
+  /** Takes a first copy of the record's state. */
+  private firstCopyOf(record: object, state: unknown): Copy {
+    const copy: Copy = { state, revision: this.revisions, checked: this.round, owner: this.id };
+    if (Object.hasOwn(record, copyMember) || !Object.isExtensible(record)) this.others.set(record, copy);
+    else Object.defineProperty(record, copyMember, { value: copy, writable: true });
+    return copy;
+  }
+
   /** The revision of the record's state as it is now. */
   revision(record: object): number {
-    const known = this.copies.get(record);
+    const known = this.copyOf(record);
     if (known !== undefined) {
       if (this.trusting && known.checked === this.round && !this.named.has(record)) return known.revision;
       if (sameState(record, known.state)) {
@@ -194,7 +228,12 @@ export class RecordStates {
     }
     this.revisions += 1;
     if (known === undefined) for (const watcher of this.watchers) watcher.firstCopy(record, this.round);
-    this.copies.set(record, { state: stateCopy(record), revision: this.revisions, checked: this.round });
+    if (known === undefined) this.firstCopyOf(record, stateCopy(record));
+    else {
+      known.state = stateCopy(record);
+      known.revision = this.revisions;
+      known.checked = this.round;
+    }
     this.named.delete(record);
     for (const journal of this.journals) journal.add(record);
     if (known !== undefined) for (const journal of this.changeJournals) journal.add(record);
@@ -203,7 +242,7 @@ export class RecordStates {
 
   /** True when the record differs from its copy (or has none); takes no new copy. */
   differs(record: object): boolean {
-    const known = this.copies.get(record);
+    const known = this.copyOf(record);
     return known === undefined || !sameState(record, known.state);
   }
 }
