@@ -5,33 +5,72 @@
 // never seen before are found by identity, and the rest are taken to be as last seen until something
 // (a pull, a restore, a commit that names nothing) asks for every record to be compared again.
 
-/** The remembered entries of a Map member, in insertion order: key, value, key, value, ... */
-class MapCopy {
-  constructor(readonly items: unknown[]) {}
+/**
+ * A deep copy of a value's own state, written as one flat list (a tape): a value that is no object as
+ * itself; an object as `objectMark`, its member names and each member's copy; an array as `listMark`,
+ * its length and its items' copies; a map as `mapMark`, its size and each key with its value's copy. A
+ * record's copy is then one list instead of two or three objects for each object, array and map it
+ * holds, which is most of what a major garbage collection has to mark on a device with tens of
+ * thousands of records.
+ */
+export type StateCopy = readonly unknown[];
+
+const objectMark = Symbol("object");
+const listMark = Symbol("list");
+const mapMark = Symbol("map");
+/** A value of a kind the copy cannot hold (a Set, a Date): it never equals its copy. */
+const otherMark = Symbol("other");
+
+/** A deep copy of a value's own state: objects by their own enumerable members, maps by their entries. */
+export function stateCopy(value: unknown): StateCopy {
+  // Written into one list kept for the purpose, then copied out at its length: a list grown item by
+  // item keeps up to half as much again unused.
+  const tape = new Tape();
+  tape.write(value);
+  return tape.copy();
 }
 
-/** The remembered own enumerable members of an object, names and values in the same order. */
-class ObjectCopy {
-  constructor(
-    readonly names: string[],
-    readonly values: unknown[],
-  ) {}
-}
+const written: unknown[] = [];
 
-/** A deep copy of a value's own state: objects by their own enumerable members, maps as `MapCopy`. */
-export function stateCopy(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  if (value instanceof Map) {
-    const items: unknown[] = [];
-    for (const [k, v] of value) items.push(k, stateCopy(v));
-    return new MapCopy(items);
+class Tape {
+  private at = 0;
+
+  /** The tape as written; the list kept for writing holds nothing after it (no old record stays reachable). */
+  copy(): StateCopy {
+    const tape = written.slice(0, this.at);
+    written.fill(undefined, 0, this.at);
+    return tape;
   }
-  if (Array.isArray(value)) return value.map(stateCopy);
-  const members = value as Record<string, unknown>;
-  const names = sharedNames(members);
-  const values = new Array<unknown>(names.length);
-  for (let i = 0; i < names.length; i++) values[i] = stateCopy(members[names[i]]);
-  return new ObjectCopy(names, values);
+
+  private put(item: unknown): void {
+    written[this.at] = item;
+    this.at += 1;
+  }
+
+  write(value: unknown): void {
+    if (typeof value !== "object" || value === null) {
+      this.put(value);
+    } else if (value instanceof Map) {
+      this.put(mapMark);
+      this.put(value.size);
+      for (const [k, v] of value) {
+        this.put(k);
+        this.write(v);
+      }
+    } else if (Array.isArray(value)) {
+      this.put(listMark);
+      this.put(value.length);
+      for (let i = 0; i < value.length; i++) this.write(value[i]);
+    } else if (value instanceof Set || value instanceof Date) {
+      this.put(otherMark);
+    } else {
+      const members = value as Record<string, unknown>;
+      const names = sharedNames(members);
+      this.put(objectMark);
+      this.put(names);
+      for (let i = 0; i < names.length; i++) this.write(members[names[i]]);
+    }
+  }
 }
 
 /**
@@ -70,35 +109,43 @@ function hasNames(members: Record<string, unknown>, names: readonly string[]): b
  * True when the value's own state equals the copy. A value of a kind the copy cannot hold (a Set, a
  * Date) never equals it, so such a record always takes the full comparison.
  */
-export function sameState(value: unknown, copy: unknown): boolean {
-  if (typeof value !== "object" || value === null) return value === copy;
-  if (typeof copy !== "object" || copy === null) return false;
+export function sameState(value: unknown, copy: StateCopy): boolean {
+  return matched(value, copy, 0) === copy.length;
+}
+
+/** Where the copy of the next value starts in the tape, when `value` equals the copy at `at`; else -1. */
+function matched(value: unknown, tape: StateCopy, at: number): number {
+  if (typeof value !== "object" || value === null) return tape[at] === value ? at + 1 : -1;
+  const mark = tape[at];
+  let i = at + 2;
   if (value instanceof Map) {
-    if (!(copy instanceof MapCopy) || copy.items.length !== value.size * 2) return false;
-    let i = 0;
+    if (mark !== mapMark || tape[at + 1] !== value.size) return -1;
     for (const [k, v] of value) {
-      if (copy.items[i] !== k || !sameState(v, copy.items[i + 1])) return false;
-      i += 2;
+      if (tape[i] !== k) return -1;
+      i = matched(v, tape, i + 1);
+      if (i < 0) return -1;
     }
-    return true;
+    return i;
   }
   if (Array.isArray(value)) {
-    if (!Array.isArray(copy) || copy.length !== value.length) return false;
-    for (let i = 0; i < value.length; i++) if (!sameState(value[i], copy[i])) return false;
-    return true;
+    if (mark !== listMark || tape[at + 1] !== value.length) return -1;
+    for (let j = 0; j < value.length && i >= 0; j++) i = matched(value[j], tape, i);
+    return i;
   }
-  if (!(copy instanceof ObjectCopy) || value instanceof Set || value instanceof Date) return false;
+  if (mark !== objectMark || value instanceof Set || value instanceof Date) return -1;
   const members = value as Record<string, unknown>;
-  const { names, values } = copy;
-  for (let i = 0; i < names.length; i++) {
-    const k = names[i];
-    if (!Object.hasOwn(members, k) || !sameState(members[k], values[i])) return false;
+  const names = tape[at + 1] as readonly string[];
+  for (let j = 0; j < names.length; j++) {
+    const k = names[j];
+    if (!Object.hasOwn(members, k)) return -1;
+    i = matched(members[k], tape, i);
+    if (i < 0) return -1;
   }
   // Every remembered member is there; a member added since makes the count differ. A member that an
   // object inherits enumerably is counted too, which only ever makes the record compared in full.
   let n = 0;
   for (const _ in members) n += 1;
-  return n === names.length;
+  return n === names.length ? i : -1;
 }
 
 export interface RecordWatcher {
@@ -111,7 +158,7 @@ export interface RecordWatcher {
  * the number of the `RecordStates` that took it.
  */
 interface Copy {
-  state: unknown;
+  state: StateCopy;
   revision: number;
   checked: number;
   readonly owner: number;
@@ -208,7 +255,7 @@ export class RecordStates {
   }
 
   /** Takes a first copy of the record's state. */
-  private firstCopyOf(record: object, state: unknown): Copy {
+  private firstCopyOf(record: object, state: StateCopy): Copy {
     const copy: Copy = { state, revision: this.revisions, checked: this.round, owner: this.id };
     if (Object.hasOwn(record, copyMember) || !Object.isExtensible(record)) this.others.set(record, copy);
     else Object.defineProperty(record, copyMember, { value: copy, writable: true });
