@@ -76,7 +76,13 @@ describe("a record's remembered state", () => {
   it.each([
     ["that holds its own copy", (p: Patient) => p],
     ["that cannot take a member", (p: Patient) => Object.preventExtensions(p)],
-    ["that another store copied first", (p: Patient) => (new RecordStates().revision(p), p)],
+    [
+      "that another store copied first",
+      (p: Patient) => {
+        new RecordStates().revision(p);
+        return p;
+      },
+    ],
   ])("gives a record %s a revision that rises only when it changes", (_name, prepare) => {
     const p = prepare(patient());
     const states = new RecordStates();
