@@ -254,12 +254,11 @@ export class RecordStates {
     return own?.owner === this.id ? own : this.others.get(record);
   }
 
-  /** Takes a first copy of the record's state. */
-  private firstCopyOf(record: object, state: StateCopy): Copy {
+  /** Keeps the record's first copy: in the record itself where it can hold it. */
+  private keepFirst(record: object, state: StateCopy): void {
     const copy: Copy = { state, revision: this.revisions, checked: this.round, owner: this.id };
     if (Object.hasOwn(record, copyMember) || !Object.isExtensible(record)) this.others.set(record, copy);
-    else Object.defineProperty(record, copyMember, { value: copy, writable: true });
-    return copy;
+    else Object.defineProperty(record, copyMember, { value: copy });
   }
 
   /** The revision of the record's state as it is now. */
@@ -274,9 +273,10 @@ export class RecordStates {
       }
     }
     this.revisions += 1;
-    if (known === undefined) for (const watcher of this.watchers) watcher.firstCopy(record, this.round);
-    if (known === undefined) this.firstCopyOf(record, stateCopy(record));
-    else {
+    if (known === undefined) {
+      for (const watcher of this.watchers) watcher.firstCopy(record, this.round);
+      this.keepFirst(record, stateCopy(record));
+    } else {
       known.state = stateCopy(record);
       known.revision = this.revisions;
       known.checked = this.round;
