@@ -73,34 +73,6 @@ describe("a record's remembered state", () => {
     expect(sameState({ ...other, a: 9 }, copy)).toBe(false);
   });
 
-  it.each([
-    ["that holds its own copy", (p: Patient) => p],
-    ["that cannot take a member", (p: Patient) => Object.preventExtensions(p)],
-    [
-      "that another store copied first",
-      (p: Patient) => {
-        new RecordStates().revision(p);
-        return p;
-      },
-    ],
-  ])("gives a record %s a revision that rises only when it changes", (_name, prepare) => {
-    const p = prepare(patient());
-    const states = new RecordStates();
-    const first = states.revision(p);
-    expect(states.revision(p)).toBe(first);
-    p.history[0].to = "cancelled";
-    const second = states.revision(p);
-    expect(second).toBeGreaterThan(first);
-    expect(states.revision(p)).toBe(second);
-    expect(states.differs(p)).toBe(false);
-    // The copy a record holds is in none of its members, its text or its likeness to another.
-    expect(Object.keys(p)).toEqual(Object.keys(patient()));
-    const twin = patient();
-    twin.history[0].to = "cancelled";
-    expect(p).toEqual(twin);
-    expect(JSON.stringify(p.toJson())).toBe(JSON.stringify(twin.toJson()));
-  });
-
   it("is not fooled by a value that only looks the same", () => {
     expect(sameState(new Set([1]), stateCopy(new Set([1])))).toBe(false);
     expect(sameState([1, 2], stateCopy({ 0: 1, 1: 2 }))).toBe(false);

@@ -10,8 +10,8 @@
  * itself; an object as `objectMark`, its member names and each member's copy; an array as `listMark`,
  * its length and its items' copies; a map as `mapMark`, its size and each key with its value's copy. A
  * record's copy is then one list instead of two or three objects for each object, array and map it
- * holds, which is most of what a major garbage collection has to mark on a device with tens of
- * thousands of records.
+ * holds: with tens of thousands of records, far less heap and far fewer objects for each major garbage
+ * collection to mark.
  */
 export type StateCopy = readonly unknown[];
 
@@ -153,28 +153,12 @@ export interface RecordWatcher {
   firstCopy(record: object, round: number): void;
 }
 
-/**
- * A record's copy: its state, the revision of that state, the round in which it was last compared, and
- * the number of the `RecordStates` that took it.
- */
+/** A record's copy: its state, the revision of that state, and the round in which it was last compared. */
 interface Copy {
   state: StateCopy;
   revision: number;
   checked: number;
-  readonly owner: number;
 }
-
-/**
- * The member under which a record object holds its copy, hidden from every listing of its members and
- * from its text. Held by the record itself, a copy is marked by the garbage collector as any member is:
- * held in a weak map, the copies of tens of thousands of records made each major collection take about
- * half as long again.
- */
-const copyMember = Symbol("state copy");
-
-type Holder = { [copyMember]?: Copy };
-
-let instances = 0;
 
 /**
  * One deep copy of each record object's own state, which the push plan and the state document's
@@ -183,12 +167,7 @@ let instances = 0;
  * reader halves what they keep.
  */
 export class RecordStates {
-  private readonly id = ++instances;
-  /**
-   * The copies of records that cannot hold their own: a record that cannot take a member, or one that
-   * holds another `RecordStates`'s copy (two stores over the same records, as tests make).
-   */
-  private readonly others = new WeakMap<object, Copy>();
+  private readonly copies = new WeakMap<object, Copy>();
   private revisions = 0;
   /** Rises whenever a record may have changed unseen: every record is compared once more. */
   private round = 0;
@@ -249,21 +228,9 @@ export class RecordStates {
     return journal;
   }
 
-  private copyOf(record: object): Copy | undefined {
-    const own = (record as Holder)[copyMember];
-    return own?.owner === this.id ? own : this.others.get(record);
-  }
-
-  /** Keeps the record's first copy: in the record itself where it can hold it. */
-  private keepFirst(record: object, state: StateCopy): void {
-    const copy: Copy = { state, revision: this.revisions, checked: this.round, owner: this.id };
-    if (Object.hasOwn(record, copyMember) || !Object.isExtensible(record)) this.others.set(record, copy);
-    else Object.defineProperty(record, copyMember, { value: copy });
-  }
-
   /** The revision of the record's state as it is now. */
   revision(record: object): number {
-    const known = this.copyOf(record);
+    const known = this.copies.get(record);
     if (known !== undefined) {
       if (this.trusting && known.checked === this.round && !this.named.has(record)) return known.revision;
       if (sameState(record, known.state)) {
@@ -273,14 +240,8 @@ export class RecordStates {
       }
     }
     this.revisions += 1;
-    if (known === undefined) {
-      for (const watcher of this.watchers) watcher.firstCopy(record, this.round);
-      this.keepFirst(record, stateCopy(record));
-    } else {
-      known.state = stateCopy(record);
-      known.revision = this.revisions;
-      known.checked = this.round;
-    }
+    if (known === undefined) for (const watcher of this.watchers) watcher.firstCopy(record, this.round);
+    this.copies.set(record, { state: stateCopy(record), revision: this.revisions, checked: this.round });
     this.named.delete(record);
     for (const journal of this.journals) journal.add(record);
     if (known !== undefined) for (const journal of this.changeJournals) journal.add(record);
@@ -289,7 +250,7 @@ export class RecordStates {
 
   /** True when the record differs from its copy (or has none); takes no new copy. */
   differs(record: object): boolean {
-    const known = this.copyOf(record);
+    const known = this.copies.get(record);
     return known === undefined || !sameState(record, known.state);
   }
 }
