@@ -24,53 +24,44 @@ const otherMark = Symbol("other");
 /** A deep copy of a value's own state: objects by their own enumerable members, maps by their entries. */
 export function stateCopy(value: unknown): StateCopy {
   // Written into one list kept for the purpose, then copied out at its length: a list grown item by
-  // item keeps up to half as much again unused.
-  const tape = new Tape();
-  tape.write(value);
-  return tape.copy();
+  // item keeps up to half as much again unused. Emptied after, so that no old record stays reachable.
+  const end = written(value, 0);
+  const tape = writing.slice(0, end);
+  writing.fill(undefined, 0, end);
+  return tape;
 }
 
-const written: unknown[] = [];
+const writing: unknown[] = [];
 
-class Tape {
-  private at = 0;
-
-  /** The tape as written; the list kept for writing holds nothing after it (no old record stays reachable). */
-  copy(): StateCopy {
-    const tape = written.slice(0, this.at);
-    written.fill(undefined, 0, this.at);
-    return tape;
+/** Writes the copy of `value` into `writing` from `at`; gives where the next value's copy starts. */
+function written(value: unknown, at: number): number {
+  if (typeof value !== "object" || value === null) {
+    writing[at] = value;
+    return at + 1;
   }
-
-  private put(item: unknown): void {
-    written[this.at] = item;
-    this.at += 1;
-  }
-
-  write(value: unknown): void {
-    if (typeof value !== "object" || value === null) {
-      this.put(value);
-    } else if (value instanceof Map) {
-      this.put(mapMark);
-      this.put(value.size);
-      for (const [k, v] of value) {
-        this.put(k);
-        this.write(v);
-      }
-    } else if (Array.isArray(value)) {
-      this.put(listMark);
-      this.put(value.length);
-      for (let i = 0; i < value.length; i++) this.write(value[i]);
-    } else if (value instanceof Set || value instanceof Date) {
-      this.put(otherMark);
-    } else {
-      const members = value as Record<string, unknown>;
-      const names = sharedNames(members);
-      this.put(objectMark);
-      this.put(names);
-      for (let i = 0; i < names.length; i++) this.write(members[names[i]]);
+  let i = at + 2;
+  if (value instanceof Map) {
+    writing[at] = mapMark;
+    writing[at + 1] = value.size;
+    for (const [k, v] of value) {
+      writing[i] = k;
+      i = written(v, i + 1);
     }
+  } else if (Array.isArray(value)) {
+    writing[at] = listMark;
+    writing[at + 1] = value.length;
+    for (let j = 0; j < value.length; j++) i = written(value[j], i);
+  } else if (value instanceof Set || value instanceof Date) {
+    writing[at] = otherMark;
+    i = at + 1;
+  } else {
+    const members = value as Record<string, unknown>;
+    const names = sharedNames(members);
+    writing[at] = objectMark;
+    writing[at + 1] = names;
+    for (let j = 0; j < names.length; j++) i = written(members[names[j]], i);
   }
+  return i;
 }
 
 /**
