@@ -299,7 +299,7 @@ export class Session<S extends SessionStore = SessionStore> {
     await this.sync.load();
     this.sync.onChange = () => this.notify();
     // Before the store takes anything in, the records read keep the texts they were read from.
-    this.copyRead(true);
+    await this.copyAllRead();
 
     const cookie = await this.credentials.get(cookieKey);
     if (cookie) {
@@ -371,7 +371,7 @@ export class Session<S extends SessionStore = SessionStore> {
     if (read === undefined) return readJoinedParts(parts);
     this.lateVisits = read.visits;
     this.stopCopying();
-    this.copyTimer = this.clock.every(1, () => this.copyRead(false));
+    this.copyTimer = this.clock.every(1, () => this.copyRead());
     return read.data;
   }
 
@@ -429,14 +429,25 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   /**
-   * Copies the records read, in a slice of a few milliseconds, or all that are left; the visits still
-   * to come are read first.
+   * Copies the records read in a slice of a few milliseconds, the visits still to come read first;
+   * true once every record read has its copy.
    */
-  private copyRead(all: boolean): void {
+  private copyRead(): boolean {
     const until = this.clock.monotonic() + aheadSliceMs;
-    const more = () => all || this.clock.monotonic() < until;
-    if (!this.lateVisitsRead(more)) return;
-    if (this.fragments.copyRead(more)) this.stopCopying();
+    const more = () => this.clock.monotonic() < until;
+    if (!this.lateVisitsRead(more) || !this.fragments.copyRead(more)) return false;
+    this.stopCopying();
+    return true;
+  }
+
+  /**
+   * Copies the records read that are left, in slices that leave the page its turn in between: taken
+   * in one step, tens of thousands of copies kept a slow phone's main thread for a good part of a
+   * second just after home is drawn.
+   */
+  private async copyAllRead(): Promise<void> {
+    this.stopCopying();
+    while (!this.disposed && !this.copyRead()) await nextTask();
   }
 
   private stopCopying(): void {
