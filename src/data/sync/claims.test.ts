@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { nextTask, systemClock } from "../../platform/clock";
 import { AppData, Patient } from "../models";
 import { codeMessages, isCodeTaken, newClaimChunk, nextFileNo, nextPatientCode, seedLedger } from "./claims";
 import { TrackedMap } from "./state";
@@ -196,6 +197,34 @@ describe("ledger seeding", () => {
     server.log.length = 0;
     await seedLedger(a.store, a.data);
     expect(server.log).toEqual([]);
+  });
+
+  it("holds the claim of a snapshot written while it decoded the claims in slices", async () => {
+    const { a } = await bootedPair();
+    const p = a.addPatient("قديم");
+    a.addEntry(p.id);
+    await a.commit();
+    const key = `code:${p.code}`;
+    const claim = JSON.parse(a.store.snap.get(key) ?? "null");
+    // One claim decoded in each slice, the code's first.
+    const snap = a.store.snap;
+    const rest = [...snap].filter(([k]) => k !== key);
+    for (const [k] of rest) snap.delete(k);
+    for (const [k, v] of rest) snap.set(k, v);
+    let now = 0;
+    const clock = vi.spyOn(systemClock, "monotonic").mockImplementation(() => (now += 5));
+    try {
+      a.store.ledgerSeeded = false;
+      const seeding = seedLedger(a.store, a.data);
+      await nextTask();
+      await nextTask();
+      // Another device's claim of the code, pulled meanwhile.
+      snap.set(key, JSON.stringify({ ...claim, patientId: "other" }));
+      await seeding;
+    } finally {
+      clock.mockRestore();
+    }
+    expect(a.store.ledger.get(key)).toMatchObject({ patientId: "other" });
   });
 });
 

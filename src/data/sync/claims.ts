@@ -2,6 +2,7 @@
 // record before the record that holds it is first pushed, so two devices working offline never hand out
 // the same value. The ledger is everything this device knows to be used or taken.
 
+import { nextTask, systemClock } from "../../platform/clock";
 import { codeKey, codeText } from "../codes";
 import type { AppData, JsonMap, JsonObject, Patient } from "../models";
 import { isJsonObject } from "../models";
@@ -93,6 +94,45 @@ function snapshotClaims(s: Ledger): void {
     const doc = decode(snap);
     if (doc !== null) s.ledger.set(key, doc);
   }
+}
+
+/** How long a slice of the ledger's first refresh runs before the page has its turn. */
+const refreshSliceMs = 8;
+
+/**
+ * Decodes the claims of the snapshots in slices that leave the page its turn in between, and takes
+ * them into the ledger as `ledgerLoad` would: the start-up's first refresh decodes thousands of claims,
+ * which held a slow phone's main thread for a long task. Taken only if the snapshots were not written
+ * meanwhile; else the next refresh decodes them again, in one step.
+ */
+async function warmLedger(s: Ledger): Promise<void> {
+  if (holdsSnapshots(s)) return;
+  const snap = s.snap;
+  const snapAt = revisionOf(snap);
+  const claims: Array<[string, JsonMap]> = [];
+  const keys = snap.keys();
+  for (let done = false; !done; ) {
+    await nextTask();
+    if (s.snap !== snap || revisionOf(snap) !== snapAt) return;
+    const until = systemClock.monotonic() + refreshSliceMs;
+    while (systemClock.monotonic() < until) {
+      const next = keys.next();
+      if (next.done === true) {
+        done = true;
+        break;
+      }
+      const key = next.value;
+      if (!(key.startsWith("code:") || key.startsWith("fno:"))) continue;
+      const text = snap.get(key);
+      if (text === undefined || text === "") continue;
+      const doc = decode(text);
+      if (doc !== null) claims.push([key, doc]);
+    }
+  }
+  if (holdsSnapshots(s)) return;
+  for (const [key, doc] of claims) s.ledger.set(key, doc);
+  const ledgerAt = revisionOf(s.ledger);
+  if (snapAt !== undefined && ledgerAt !== undefined) refreshes.set(s.ledger, { snap, snapAt, ledgerAt });
 }
 
 function seedFromRecords(s: Ledger, data: AppData): void {
@@ -375,6 +415,7 @@ export function renumberLocal(
 /** Copies to the server every ledger claim it does not know yet, once per run; failures are silent. */
 export async function seedLedger(s: SyncStore, data: AppData): Promise<void> {
   if (s.ledgerSeeded) return;
+  await warmLedger(s);
   ledgerLoad(s, data);
   const items: PushItem[] = [];
   // Looked up once per ledger key: a scan of the data set for each would grow with the square of it.
