@@ -214,6 +214,28 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
  * last chunk), so finding them costs nothing per untouched member. The members' values are never
  * changed in place (they are replaced), so a chunk no key of which was touched still holds on the device.
  */
+/**
+ * The chunks of one map as they are read, their keys placed chunk by chunk: placed all at once when the
+ * map is taken, the tens of thousands of keys of a map held a slow phone's main thread for a long task.
+ */
+class ChunksRead {
+  readonly chunks: Chunk[] = [];
+  readonly chunkOf = new Map<string, Chunk | null>();
+  nextId = 0;
+  /** A key in two chunks, or an empty chunk: the chunks are laid out again. */
+  damaged = false;
+
+  add(id: number, keys: string[]): void {
+    this.nextId = Math.max(this.nextId, id + 1);
+    const chunk: Chunk = { id, keys, revision: 0 };
+    this.chunks.push(chunk);
+    if (keys.length === 0) this.damaged = true;
+    const before = this.chunkOf.size;
+    for (const key of keys) this.chunkOf.set(key, chunk);
+    if (this.chunkOf.size - before !== keys.length) this.damaged = true;
+  }
+}
+
 class MapChunks {
   private map: ReadonlyMap<string, unknown> | undefined;
   private journal: MapJournal<string> | undefined;
@@ -222,7 +244,7 @@ class MapChunks {
    * The chunk of each key placed since the last layout or reading (null: in none any more); a key not
    * here is where the layout put it.
    */
-  private readonly chunkOf = new Map<string, Chunk | null>();
+  private chunkOf = new Map<string, Chunk | null>();
   /** The last layout: the place of each key laid out, shared by the maps laid out in the same order. */
   private laidOut: { readonly order: KeyOrder; readonly chunks: readonly Chunk[] } | undefined;
   private nextId = 0;
@@ -245,26 +267,13 @@ class MapChunks {
    * Takes the chunks as just read: `map` holds their members in the chunks' order, and `snap` the
    * snapshots they were read against.
    */
-  adopt(
-    map: TrackedMap<string, unknown>,
-    read: ReadonlyArray<{ id: number; keys: string[] }>,
-    snap: ReadonlyMap<string, string>,
-  ): void {
-    this.chunks = [];
-    this.chunkOf.clear();
+  adopt(map: TrackedMap<string, unknown>, read: ChunksRead, snap: ReadonlyMap<string, string>): void {
+    this.chunks = read.chunks;
+    this.chunkOf = read.chunkOf;
     this.laidOut = undefined;
     this.unsaved.clear();
-    this.stale = false;
-    for (const { id, keys } of read) {
-      this.nextId = Math.max(this.nextId, id + 1);
-      const chunk: Chunk = { id, keys, revision: 0 };
-      this.chunks.push(chunk);
-      // A key in two chunks, or an empty chunk, is damage: the chunks are laid out again.
-      if (keys.length === 0) this.stale = true;
-      const before = this.chunkOf.size;
-      for (const key of keys) this.chunkOf.set(key, chunk);
-      if (this.chunkOf.size - before !== keys.length) this.stale = true;
-    }
+    this.stale = read.damaged;
+    this.nextId = Math.max(this.nextId, read.nextId);
     // Chunks thinned out by removals are packed again, once.
     if (this.chunks.length > 2 * Math.ceil(map.size / chunkSizes[this.section]) + 1) this.stale = true;
     // Chunks written larger than they are cut now are cut again, once.
@@ -644,10 +653,12 @@ export class SavedStateChunks {
       raw: new ServerCopyMap(),
       tombs: new TrackedMap(),
     };
-    const read = { versions: [], snap: [], raw: [], tombs: [] } as Record<
-      Section,
-      Array<{ id: number; keys: string[] }>
-    >;
+    const read: Record<Section, ChunksRead> = {
+      versions: new ChunksRead(),
+      snap: new ChunksRead(),
+      raw: new ChunksRead(),
+      tombs: new ChunksRead(),
+    };
     // Chunks are read a few at a time and taken into the maps at once: the texts of the whole state are
     // never held together, and no step of the reading holds up a slow phone's main thread for long. A few
     // requests are under way at once, so that the device's store reads while the page decodes.
@@ -681,7 +692,7 @@ export class SavedStateChunks {
         const taken: string[] = [];
         // A chunk missing or cut short is a damaged state, as a damaged text of the old form was.
         if (text === null || !takeChunk(section, text, maps, standIns, taken)) return false;
-        read[section].push({ id, keys: taken });
+        read[section].add(id, taken);
         const next = i + 1 < batch.length ? batch[i + 1] : batches[b + 1]?.[0];
         if (next?.section !== section) adopt(section);
         if (systemClock.monotonic() >= sliceEnd) {
