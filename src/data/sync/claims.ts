@@ -88,12 +88,16 @@ export function ledgerLoad(s: Ledger, data: AppData): void {
 function snapshotClaims(s: Ledger): void {
   // By key: the claims are a few of the snapshots, and an entry made for each of the rest is garbage.
   for (const key of s.snap.keys()) {
-    if (!(key.startsWith("code:") || key.startsWith("fno:"))) continue;
-    const snap = s.snap.get(key);
-    if (snap === undefined || snap === "") continue;
-    const doc = decode(snap);
+    const doc = snapshotClaim(s.snap, key);
     if (doc !== null) s.ledger.set(key, doc);
   }
+}
+
+/** The claim the snapshot under `key` holds; null when the key is no claim's or its snapshot holds none. */
+function snapshotClaim(snap: ReadonlyMap<string, string>, key: string): JsonMap | null {
+  if (!(key.startsWith("code:") || key.startsWith("fno:"))) return null;
+  const text = snap.get(key);
+  return text === undefined || text === "" ? null : decode(text);
 }
 
 /** How long a slice of the ledger's first refresh runs before the page has its turn. */
@@ -121,12 +125,8 @@ async function warmLedger(s: Ledger): Promise<void> {
         done = true;
         break;
       }
-      const key = next.value;
-      if (!(key.startsWith("code:") || key.startsWith("fno:"))) continue;
-      const text = snap.get(key);
-      if (text === undefined || text === "") continue;
-      const doc = decode(text);
-      if (doc !== null) claims.push([key, doc]);
+      const doc = snapshotClaim(snap, next.value);
+      if (doc !== null) claims.push([next.value, doc]);
     }
   }
   if (holdsSnapshots(s)) return;

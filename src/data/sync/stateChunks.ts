@@ -209,12 +209,6 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /**
- * Which chunk holds each member of one large map, and which chunks must be written again. The map's
- * journal tells the keys written, removed and newly added (a new key goes to the map's end, so into the
- * last chunk), so finding them costs nothing per untouched member. The members' values are never
- * changed in place (they are replaced), so a chunk no key of which was touched still holds on the device.
- */
-/**
  * The chunks of one map as they are read, their keys placed chunk by chunk: placed all at once when the
  * map is taken, the tens of thousands of keys of a map held a slow phone's main thread for a long task.
  */
@@ -236,6 +230,12 @@ class ChunksRead {
   }
 }
 
+/**
+ * Which chunk holds each member of one large map, and which chunks must be written again. The map's
+ * journal tells the keys written, removed and newly added (a new key goes to the map's end, so into the
+ * last chunk), so finding them costs nothing per untouched member. The members' values are never
+ * changed in place (they are replaced), so a chunk no key of which was touched still holds on the device.
+ */
 class MapChunks {
   private map: ReadonlyMap<string, unknown> | undefined;
   private journal: MapJournal<string> | undefined;
