@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { MemoryCredentials } from "../platform/credentials";
-import { FetchTransport } from "../platform/http";
+import { FetchTransport, type HttpTransport } from "../platform/http";
 import { MemoryPrefs } from "../platform/prefs";
 import { AppData, Entry, Patient } from "./models";
 import { Session } from "./session";
@@ -27,12 +27,12 @@ interface Device {
 }
 
 /** A device that starts from what `from` left on its storage, or a fresh one. */
-async function start(from?: Device): Promise<Device> {
+async function start(from?: Device, transport: HttpTransport = new FetchTransport()): Promise<Device> {
   const prefs = from?.prefs ?? new MemoryPrefs();
   const credentials = from?.credentials ?? new MemoryCredentials();
   const session = new Session({
     origin: server.origin,
-    transport: new FetchTransport(),
+    transport,
     prefs,
     credentials,
     makeStore: (api, p, clock) => new SyncStore(api, p, () => clock.now()),
@@ -131,7 +131,23 @@ describe("two sessions against the reference server", () => {
     expect(await a.session.commit()).toBe(true);
     a.session.dispose();
 
-    const again = await start(a);
+    // The start-up asks once for each of its answers, the head included, though it asks before it has
+    // read its sync state.
+    const asked: string[] = [];
+    const inner = new FetchTransport();
+    const counting: HttpTransport = {
+      send: (request, ms) => {
+        asked.push(new URL(request.url).pathname);
+        return inner.send(request, ms);
+      },
+    };
+    const again = await start(a, counting);
+    // Pages of the pull ("/api/backup") and the claims' requests aside.
+    expect(asked.filter((path) => !path.includes("/claims") && path !== "/api/backup").sort()).toEqual([
+      "/api/backup/head",
+      "/api/clinics",
+      "/api/me",
+    ]);
     expect(again.session.marks.has("firstFrame")).toBe(true);
     expect(again.session).toMatchObject({ source: "server", offline: false, booting: false });
     expect(again.session.user?.username).toBe(server.adminUser);

@@ -204,11 +204,19 @@ describe("boot", () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("opens the shell on the stored user before any request, then loads from the server", async () => {
-    const { session, seen, store, prefs, clock } = setup(signedInDevice);
+  it("opens the shell on the stored user before any request, asks the server while it reads its sync state, then loads", async () => {
+    const { session, seen, store, server, prefs, clock } = setup(signedInDevice);
+    let askedBeforeLoad: string[] = [];
+    const load = store.load.bind(store);
+    store.load = async () => {
+      askedBeforeLoad = [...server.log];
+      await load();
+    };
     await session.boot();
     expect(seen[0]).toEqual({ booting: false, fetching: false, user: "mona", requests: 0 });
-    expect(seen[1]).toMatchObject({ fetching: true, requests: 0 });
+    // The load's requests left right after the first frame, and the load takes their answers.
+    expect(askedBeforeLoad).toEqual(server.log);
+    expect(seen[1]).toMatchObject({ fetching: true, requests: 2 });
     expect(seen.at(-1)).toMatchObject({ booting: false, fetching: false, user: "mona" });
     expect(session.source).toBe("server");
     expect(session.user?.avatar).toBe("data:x");

@@ -159,6 +159,10 @@ export class Session<S extends SessionStore = SessionStore> {
   /** The stored user being read ahead of the boot, beside the document. */
   private userAhead: Promise<string | null> | undefined;
   private bootBegun = false;
+  /** The start-up's requests, sent while the device's copy is read; the first load takes them. */
+  private asked:
+    | { me: Promise<User>; clinics: Promise<Clinic[]>; head: Promise<JsonObject> | undefined }
+    | undefined;
   /** The length of the state document as last written or compared with the one on the device. */
   private documentChars = 0;
   private countedParts: readonly DocumentPart[] | undefined;
@@ -271,6 +275,9 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     this.bootBegun = true;
+    // The saved sign-in is read beside the document; its failure is met where it is awaited below.
+    const signedIn = this.credentials.get(cookieKey);
+    signedIn.catch(() => undefined);
     const cacheParts = await this.readHeldDocument();
     const cached = cacheParts.length > 0;
     if (cached) {
@@ -291,6 +298,8 @@ export class Session<S extends SessionStore = SessionStore> {
       }
     }
 
+    await this.askAhead(signedIn);
+
     // The visits still to come are read in slices first, then the saved sync state: read together,
     // the two would hold their decoding's garbage at the same time.
     await this.readLateVisits();
@@ -301,7 +310,7 @@ export class Session<S extends SessionStore = SessionStore> {
     // Before the store takes anything in, the records read keep the texts they were read from.
     await this.copyAllRead();
 
-    const cookie = await this.credentials.get(cookieKey);
+    const cookie = await signedIn;
     if (cookie) {
       this.warmPlan();
       this.api.cookie = cookie;
@@ -504,11 +513,37 @@ export class Session<S extends SessionStore = SessionStore> {
   }
 
   /** The full load: the signed-in user, the clinics and the store's start-up sync, together. */
+  /**
+   * With a saved sign-in, asks the server at once for what the start-up's load needs (the user, the
+   * clinics, the head), which the load then takes: on a phone's network the answers come back while
+   * the device still reads the rest of its copy and its sync state, instead of only after them.
+   */
+  private async askAhead(signedIn: Promise<string | null>): Promise<void> {
+    let cookie: string | null;
+    try {
+      cookie = await signedIn;
+    } catch {
+      // The start-up meets the failure where it reads the cookie for its load.
+      return;
+    }
+    if (!cookie || this.disposed) return;
+    this.api.cookie = cookie;
+    // The head is for the record store's start-up sync; a stand-in store does not ask for it.
+    const head = this.sync instanceof SyncStore ? this.api.backupHeadDoc() : undefined;
+    const asked = { me: this.api.me(), clinics: this.api.clinics(), head };
+    // A failure is met where the load awaits it; a session closed before that leaves it unread.
+    for (const answer of [asked.me, asked.clinics, head]) answer?.catch(() => undefined);
+    this.asked = asked;
+  }
+
   async _loadAll(): Promise<void> {
+    // The start-up's answers asked for ahead are taken once; every later load asks again.
+    const asked = this.asked;
+    this.asked = undefined;
     const [me, clinics, boot] = await Promise.allSettled([
-      this.api.me(),
-      this.api.clinics(),
-      this.withStore((data) => this.sync.boot(data)),
+      asked?.me ?? this.api.me(),
+      asked?.clinics ?? this.api.clinics(),
+      this.withStore((data) => this.sync.boot(data, asked?.head)),
     ]);
     if (me.status === "rejected") throw me.reason;
     if (clinics.status === "rejected") throw clinics.reason;

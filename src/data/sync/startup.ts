@@ -13,10 +13,11 @@ import { headPatientCount, headVersion } from "./wire";
 
 // ---- start-up sync
 
-export async function boot(s: SyncStore, data: AppData): Promise<void> {
+/** `headAsked`: the server head, when it was asked for ahead of the start-up sync. */
+export async function boot(s: SyncStore, data: AppData, headAsked?: Promise<JsonObject>): Promise<void> {
   let head: JsonObject | null = null;
   try {
-    head = await s.api.backupHeadDoc();
+    head = await (headAsked ?? s.api.backupHeadDoc());
   } catch (e) {
     // The start-up sync never raises: the app stays on its copy and the push reports what waits.
     if (!isApiError(e)) console.warn("start-up sync: no head", e);

@@ -577,9 +577,9 @@ export class SyncStore implements SavedSyncState {
     return declineDeletes(this, data, items);
   }
 
-  /** The start-up sync; never raises. */
-  boot(data: AppData): Promise<void> {
-    return boot(this, data);
+  /** The start-up sync, with the server head when it was asked for ahead of it; never raises. */
+  boot(data: AppData, headAsked?: Promise<JsonObject>): Promise<void> {
+    return boot(this, data, headAsked);
   }
 
   /** Reads the server's changes page by page; raises the failure of a page request. */
