@@ -275,9 +275,6 @@ export class Session<S extends SessionStore = SessionStore> {
 
   async boot(): Promise<void> {
     this.bootBegun = true;
-    // The saved sign-in is read beside the document; its failure is met where it is awaited below.
-    const signedIn = this.credentials.get(cookieKey);
-    signedIn.catch(() => undefined);
     const cacheParts = await this.readHeldDocument();
     const cached = cacheParts.length > 0;
     if (cached) {
@@ -298,6 +295,10 @@ export class Session<S extends SessionStore = SessionStore> {
       }
     }
 
+    // The saved sign-in is read once the first frame is out; its failure is met where the load's
+    // step awaits it below.
+    const signedIn = this.credentials.get(cookieKey);
+    signedIn.catch(() => undefined);
     await this.askAhead(signedIn);
 
     // The visits still to come are read in slices first, then the saved sync state: read together,
