@@ -149,8 +149,6 @@ export class Device {
 
   /** The comparison of the records with their snapshots ahead of the start-up sync's push. */
   private warming: Generator<void, void, void> | undefined;
-  /** The server head asked for before the saved state was read, as the session asks at its start. */
-  private headAsked: Promise<JsonMap> | undefined;
 
   async boot(): Promise<void> {
     // One record at each request, so that the comparison and the start-up sync's pull interleave.
@@ -162,10 +160,8 @@ export class Device {
         this.warming = undefined;
       };
     }
-    const headAsked = this.headAsked;
-    this.headAsked = undefined;
     try {
-      await this.withStore(() => boot(this.store, this.data, headAsked));
+      await this.withStore(() => boot(this.store, this.data));
     } finally {
       this.warming = undefined;
     }
@@ -200,11 +196,6 @@ export class Device {
       : undefined;
     this.data = read?.data ?? readJoinedParts(parts);
     this.restarts += 1;
-    // Every other start asks for the head before it reads its saved state, as the session does.
-    if (this.restarts % 2 === 1) {
-      this.headAsked = this.store.api.backupHeadDoc();
-      this.headAsked.catch(() => undefined);
-    }
     await this.store.load();
     if (this.restarts % 2 === 0) this.fragments?.copyRead();
   }
