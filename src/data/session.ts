@@ -513,7 +513,6 @@ export class Session<S extends SessionStore = SessionStore> {
     }
   }
 
-  /** The full load: the signed-in user, the clinics and the store's start-up sync, together. */
   /**
    * With a saved sign-in, asks the server at once for what the start-up's load needs (the user, the
    * clinics, the head), which the load then takes: on a phone's network the answers come back while
@@ -537,6 +536,7 @@ export class Session<S extends SessionStore = SessionStore> {
     this.asked = asked;
   }
 
+  /** The full load: the signed-in user, the clinics and the store's start-up sync, together. */
   async _loadAll(): Promise<void> {
     // The start-up's answers asked for ahead are taken once; every later load asks again.
     const asked = this.asked;
