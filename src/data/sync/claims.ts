@@ -79,10 +79,13 @@ function holdsSnapshots(s: Ledger): boolean {
 export function ledgerLoad(s: Ledger, data: AppData): void {
   if (!holdsSnapshots(s)) snapshotClaims(s);
   seedFromRecords(s, data);
-  const snapAt = revisionOf(s.snap);
+  noteRefresh(s, s.snap, revisionOf(s.snap));
+}
+
+/** Notes that the ledger, as it stands, holds every claim of `snap` at its revision `snapAt`. */
+function noteRefresh(s: Ledger, snap: ReadonlyMap<string, string>, snapAt: number | undefined): void {
   const ledgerAt = revisionOf(s.ledger);
-  if (snapAt !== undefined && ledgerAt !== undefined)
-    refreshes.set(s.ledger, { snap: s.snap, snapAt, ledgerAt });
+  if (snapAt !== undefined && ledgerAt !== undefined) refreshes.set(s.ledger, { snap, snapAt, ledgerAt });
 }
 
 function snapshotClaims(s: Ledger): void {
@@ -131,8 +134,7 @@ async function warmLedger(s: Ledger): Promise<void> {
   }
   if (holdsSnapshots(s)) return;
   for (const [key, doc] of claims) s.ledger.set(key, doc);
-  const ledgerAt = revisionOf(s.ledger);
-  if (snapAt !== undefined && ledgerAt !== undefined) refreshes.set(s.ledger, { snap, snapAt, ledgerAt });
+  noteRefresh(s, snap, snapAt);
 }
 
 function seedFromRecords(s: Ledger, data: AppData): void {
