@@ -92,6 +92,22 @@ describe("tabs and detail pages", () => {
     expect((byKey("typed-home") as HTMLInputElement).value).toBe("a");
   });
 
+  it("gives the opened page's title the focus once the page is drawn, not while putting it in place", async () => {
+    mount();
+    fireEvent.click(byKey("tab-patients") as HTMLElement);
+    const title = () => [...document.querySelectorAll("h1")].find((h) => h.closest("[inert]") === null);
+    expect(title()?.textContent).toBe("المرضى");
+    expect(document.activeElement).not.toBe(title());
+    await tick(50);
+    expect(document.activeElement).toBe(title());
+    // A field the user went to meanwhile keeps the focus.
+    await tap("tab-home");
+    fireEvent.click(byKey("tab-patients") as HTMLElement);
+    (byKey("typed-patients") as HTMLInputElement).focus();
+    await tick(50);
+    expect(document.activeElement?.getAttribute("data-key")).toBe("typed-patients");
+  });
+
   it("rebuilds the visited tabs after a detail page, and back returns to the tab it came from", async () => {
     mount();
     await tap("tab-patients");

@@ -247,9 +247,19 @@ export function ShellScreen({ session }: { session: ShellSession }) {
 
   const identity = `${page}|${patientId}|${dossierKey}|${entryId}`;
   // The page that opens takes the focus on its title (after sign-in, a tab switch, a file opened),
-  // so a screen reader says where the user is and the keyboard goes on from there.
+  // so a screen reader says where the user is and the keyboard goes on from there. It does so once
+  // the page's first frame is drawn: given in the step that puts the page in place, the focus held
+  // that frame back (on a slow phone, the first opening of the patients tab took twice as long).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each page that opens
-  useEffect(() => focusPageTitle(), [identity]);
+  useEffect(() => {
+    let opened = true;
+    afterFrame(() => {
+      if (opened) focusPageTitle();
+    });
+    return () => {
+      opened = false;
+    };
+  }, [identity]);
   const onTab = isTabKey(page);
   const stack = useTabStack(onTab, visited, pageProps);
   // The page shown comes first, so that the stack a detail page left behind follows it in the page.
