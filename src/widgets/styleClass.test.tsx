@@ -55,4 +55,17 @@ describe("style classes", () => {
     styleClass("t-once", { width: 4 });
     expect(selectors()).toEqual(expect.arrayContaining([".t-once", ".t-look"]));
   });
+
+  it("give a part of their elements its own rule beside the class's", () => {
+    styleClass("t-part", { width: 4 });
+    styleClass("t-part", { content: '""', width: 8 }, "::before");
+    styleClass("t-part", { content: '""', width: 9 }, "::before");
+    expect(selectors().filter((s) => s.startsWith(".t-part"))).toEqual([".t-part", ".t-part::before"]);
+    const before = Array.from(
+      document.querySelector<HTMLStyleElement>("style[data-nolu]")?.sheet?.cssRules ?? [],
+    )
+      .map((r) => r as CSSStyleRule)
+      .find((r) => r.selectorText === ".t-part::before");
+    expect(before?.style.width).toBe("8px");
+  });
 });

@@ -5,11 +5,14 @@ import type { CSSProperties } from "react";
  * draw thousands of rows, and React sets an inline style one property at a time: for a row's fixed
  * look that was most of the time spent making its elements. The rule is written the way React would
  * set the style (numbers are pixels except for unitless properties), through the browser's own style
- * object, so the look is the same as the inline style's.
+ * object, so the look is the same as the inline style's. With `part`, the rule gives the style to the
+ * elements' `::before` or `::after` instead, which a row can draw its icons in without elements of
+ * their own.
  */
-export function styleClass(name: string, style: CSSProperties): string {
+export function styleClass(name: string, style: CSSProperties, part?: "::before" | "::after"): string {
   if (typeof document === "undefined") return name;
-  if (rules.has(name)) {
+  const selector = `.${name}${part ?? ""}`;
+  if (rules.has(selector)) {
     sheetOf();
     return name;
   }
@@ -21,9 +24,9 @@ export function styleClass(name: string, style: CSSProperties): string {
     if (key.startsWith("--")) probe.setProperty(key, text);
     else (probe as unknown as Record<string, string>)[key] = text;
   }
-  const rule = `.${name}{${probe.cssText}}`;
+  const rule = `${selector}{${probe.cssText}}`;
   const into = sheetOf();
-  rules.set(name, rule);
+  rules.set(selector, rule);
   add(into, rule);
   return name;
 }

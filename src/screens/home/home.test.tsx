@@ -102,9 +102,11 @@ describe("what needs action", () => {
       "ديناتجديد مستحق من 2 مارس 2026",
     ]);
     expect(text("needs-count")).toBe("3");
-    fireEvent.click(rows()[1]);
+    // A tap on the row's subtitle opens the row's patient; one between the rows opens none.
+    fireEvent.click(rows()[1].querySelector("span") as HTMLElement);
+    fireEvent.click(rows()[1].parentElement as HTMLElement);
     await tick();
-    expect(onOpenPatient).toHaveBeenCalledWith(second);
+    expect(onOpenPatient.mock.calls).toEqual([[second]]);
   });
 
   it("draws a long list's first rows at once and the rest once the start-up is done, in order", async () => {

@@ -3,6 +3,7 @@
 // the full load again.
 
 import {
+  type MouseEvent,
   memo,
   type ReactNode,
   type RefObject,
@@ -425,12 +426,19 @@ function RenewLine({ lists, onGo }: { lists: HomeLists; onGo: (key: string) => v
   );
 }
 
+/** Why a patient needs action: each kind draws its own icon in its row's tile. */
+type ActionKind = "late" | "overdue" | "notrenewed";
+
+const actionIcons: Record<ActionKind, { icon: string; color: Color }> = {
+  late: { icon: "i-clock", color: warnText },
+  overdue: { icon: "i-undo", color: warnText },
+  notrenewed: { icon: "i-users", color: red },
+};
+
 interface ActionRowSpec {
   rowKey: string;
   patientId: string;
-  tile: Color;
-  iconColor: Color;
-  icon: string;
+  kind: ActionKind;
   title: string;
   subtitle: string;
 }
@@ -462,9 +470,7 @@ function actionRowsOf(data: AppData, lists: HomeLists): ActionRows {
       return {
         rowKey: `late-${l.entry.id}`,
         patientId: l.patient.id,
-        tile: softBg,
-        iconColor: warnText,
-        icon: "i-clock",
+        kind: "late",
         title: l.patient.name,
         subtitle: `متأخر في الكتابة · دوسية ${l.entry.dossier}`,
       };
@@ -474,9 +480,7 @@ function actionRowsOf(data: AppData, lists: HomeLists): ActionRows {
       return {
         rowKey: `overdue-${r.entry.id}`,
         patientId: r.patient.id,
-        tile: softBg,
-        iconColor: warnText,
-        icon: "i-undo",
+        kind: "overdue",
         title: r.patient.name,
         subtitle: `تجديد مستحق من ${fmtISO(r.renewal.date)}`,
       };
@@ -486,9 +490,7 @@ function actionRowsOf(data: AppData, lists: HomeLists): ActionRows {
     return {
       rowKey: `notrenewed-${i}-${p.id}`,
       patientId: p.id,
-      tile: softBg,
-      iconColor: red,
-      icon: "i-users",
+      kind: "notrenewed",
       title: p.name,
       subtitle: `غير مجدد${renewed !== "" ? ` · آخر تجديد ${fmtISO(renewed)}` : ""}`,
     };
@@ -527,9 +529,7 @@ function NeedsAction({
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn; start += rowsPerGroup) {
     const end = Math.min(drawn, start + rowsPerGroup);
-    groups.push(
-      <ActionGroup key={start} rows={rows} start={start} end={end} onOpenPatient={onOpenPatient} />,
-    );
+    groups.push(<ActionGroup key={start} rows={rows} start={start} end={end} />);
   }
   return (
     <section data-key="needs-action">
@@ -568,13 +568,24 @@ function NeedsAction({
           <span style={cairo(13, { color: muted })}>مفيش حاجة متأخرة النهارده</span>
         </AppCard>
       ) : (
-        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        // One handler for every row: a row's click (a tap, or Enter and Space on it) reaches the list.
+        <div
+          style={{ display: "flex", flexDirection: "column", gap: 8 }}
+          onClick={(e) => openRowOf(e, onOpenPatient)}
+        >
           {groups}
           <RowsToCome count={rows.length - drawn} rowHeight={actionRowHeight} gap={8} />
         </div>
       )}
     </section>
   );
+}
+
+/** Opens the patient of the needs-action row that was clicked, when a row was. */
+function openRowOf(event: MouseEvent<HTMLElement>, open: (id: string) => void): void {
+  const row = (event.target as Element).closest<HTMLElement>("[data-patient]");
+  const id = row?.dataset.patient;
+  if (row !== null && id !== undefined && event.currentTarget.contains(row)) open(id);
 }
 
 /** A needs-action row's height, counted for a group of rows before it is first drawn. */
@@ -588,18 +599,16 @@ const ActionGroup = memo(function ActionGroup({
   rows,
   start,
   end,
-  onOpenPatient,
 }: {
   rows: ActionRows;
   start: number;
   end: number;
-  onOpenPatient: (id: string) => void;
 }) {
   return (
     <OffscreenGroup count={end - start} rowHeight={actionRowHeight} gap={8}>
       {Array.from({ length: end - start }, (_, k) => {
         const r = rows.row(start + k);
-        return <ActionRow key={r.rowKey} {...r} onOpenPatient={onOpenPatient} />;
+        return <ActionRow key={r.rowKey} {...r} />;
       })}
     </OffscreenGroup>
   );
@@ -607,37 +616,58 @@ const ActionGroup = memo(function ActionGroup({
 
 /**
  * One row; drawn again only when its own texts change, as a long list asks. The list can hold
- * thousands of rows, so a row is five elements: the tile and the chevron draw their icons as
- * backgrounds, and the title and subtitle sit in the row's grid beside them.
+ * thousands of rows, so a row is two elements: the button holds the title as its own text and the
+ * subtitle in a span, and its tile and chevron are drawn as its `::before` and `::after`, in the
+ * row's grid beside them.
  */
-const ActionRow = memo(function ActionRow(row: ActionRowSpec & { onOpenPatient: (id: string) => void }) {
+const ActionRow = memo(function ActionRow(row: ActionRowSpec) {
   return (
     <button
       type="button"
-      className={actionRowClasses.row()}
+      className={`${actionRowClasses.row()} ${actionRowClasses.kind(row.kind)}`}
       data-key={`action-row-${row.rowKey}`}
       data-patient={row.patientId}
-      onClick={() => row.onOpenPatient(row.patientId)}
     >
-      <span
-        aria-hidden
-        className={actionRowClasses.tile()}
-        style={{ background: `${iconBackground(row.icon, row.iconColor, 17)} ${cssColor(row.tile)}` }}
-      />
-      <span className={actionRowClasses.title()}>{row.title}</span>
+      {row.title}
       <span className={actionRowClasses.subtitle()}>{row.subtitle}</span>
-      <span aria-hidden className={actionRowClasses.chevron()} />
     </button>
   );
 });
 
 /** The fixed look of a needs-action row's parts, as classes: the list draws thousands of rows. */
 const actionRowClasses = {
-  row: () =>
-    styleClass("nolu-action-row", {
+  row: () => {
+    styleClass(
+      "nolu-action-row",
+      {
+        content: '""',
+        gridRow: "1 / 3",
+        alignSelf: "center",
+        width: 34,
+        height: 34,
+        borderRadius: "50%",
+      },
+      "::before",
+    );
+    styleClass(
+      "nolu-action-row",
+      {
+        content: '""',
+        gridRow: "1 / 3",
+        gridColumn: 3,
+        alignSelf: "center",
+        width: 14,
+        height: 14,
+        background: iconBackground("i-chevron", faint, 14),
+      },
+      "::after",
+    );
+    // The title is the button's own text: the row's font is the title's, and the row's items sit at
+    // their cells' foot unless they say otherwise.
+    return styleClass("nolu-action-row", {
       display: "grid",
       gridTemplateColumns: "34px minmax(0, 1fr) 14px",
-      alignItems: "center",
+      alignItems: "end",
       columnGap: 10,
       width: "100%",
       padding: "10px 12px",
@@ -646,28 +676,20 @@ const actionRowClasses = {
       borderRadius: 14,
       cursor: "pointer",
       textAlign: "start",
-    }),
-  tile: () =>
-    styleClass("nolu-action-tile", { gridRow: "1 / 3", width: 34, height: 34, borderRadius: "50%" }),
-  title: () =>
-    styleClass("nolu-action-title", {
-      display: "block",
-      alignSelf: "end",
       ...cairo(13.5, { weight: 700, color: ink }),
-    }),
+    });
+  },
+  kind: (kind: ActionKind) => {
+    const { icon, color } = actionIcons[kind];
+    const name = `nolu-action-${kind}`;
+    styleClass(name, { background: `${iconBackground(icon, color, 17)} ${cssColor(softBg)}` }, "::before");
+    return name;
+  },
   subtitle: () =>
     styleClass("nolu-action-subtitle", {
       display: "block",
       gridColumn: 2,
       alignSelf: "start",
       ...cairo(11.5, { color: faint }),
-    }),
-  chevron: () =>
-    styleClass("nolu-action-chevron", {
-      gridRow: "1 / 3",
-      gridColumn: 3,
-      width: 14,
-      height: 14,
-      background: iconBackground("i-chevron", faint, 14),
     }),
 };
