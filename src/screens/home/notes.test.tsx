@@ -102,6 +102,11 @@ describe("notes card", () => {
     expect(session.data.notes[0].done).toBe(false);
     expect(text("note-row-a")).toContain("لسه");
     expect(store.calls[0]).toBe("flush mass=false");
+    // A tap on the note's text turns it over too; one beside the note does nothing.
+    fireEvent.click(byKey("note-row-a")?.querySelector("[dir]") as HTMLElement);
+    fireEvent.click(byKey("note-row-a")?.parentElement as HTMLElement);
+    await tick();
+    expect(session.data.notes[0].done).toBe(true);
   });
 
   it("an add under the done filter switches the card to all without storing it", async () => {

@@ -2,8 +2,8 @@
 // removed with their delete button; three chips filter all, done or open notes, and the chosen filter
 // is remembered on the device. The notes page shows the card alone.
 
-import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
-import { AppIcon } from "../../core/icons";
+import { type CSSProperties, type MouseEvent, memo, useCallback, useEffect, useRef, useState } from "react";
+import { iconBackground } from "../../core/icons";
 import {
   brand,
   cairo,
@@ -272,7 +272,11 @@ export function NotesPanel({ session }: { session: ShellSession }) {
             {all.length === 0 ? "مفيش ملاحظات لسه" : "مفيش ملاحظات في الفلتر ده"}
           </div>
         ) : (
-          <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          // One handler for every note: a button's click (a tap, or Enter and Space on it) reaches the list.
+          <div
+            style={{ display: "flex", flexDirection: "column", gap: 8 }}
+            onClick={(e) => noteClick(e, onTurnOver, onDelete)}
+          >
             <OffscreenGroups
               rows={list
                 .slice(0, drawn)
@@ -284,8 +288,6 @@ export function NotesPanel({ session }: { session: ShellSession }) {
                     date={note.date}
                     done={note.done}
                     busy={busy}
-                    onTurnOver={onTurnOver}
-                    onDelete={onDelete}
                   />
                 ))}
               size={50}
@@ -307,33 +309,45 @@ const notesPerStep = 25;
 /** A note's height (a one-line note), counted for a group of notes before it is first drawn. */
 const noteRowHeight = 68;
 
-/** One note; drawn again only when its own fields or the busy flag change, as a long list asks. */
+/**
+ * Turns over or deletes the note whose button was clicked, when one was: its buttons are told apart by
+ * their keys. A disabled button gets no click.
+ */
+function noteClick(
+  event: MouseEvent<HTMLElement>,
+  onTurnOver: (id: string) => void,
+  onDelete: (id: string) => void,
+): void {
+  const button = (event.target as Element).closest<HTMLElement>("button[data-key]");
+  const key = button?.dataset.key ?? "";
+  if (button === null || !event.currentTarget.contains(button)) return;
+  if (key.startsWith(turnOverKey)) onTurnOver(key.slice(turnOverKey.length));
+  else if (key.startsWith(deleteKey)) onDelete(key.slice(deleteKey.length));
+}
+
+const turnOverKey = "note-row-";
+const deleteKey = "note-del-";
+
+/**
+ * One note; drawn again only when its own fields or the busy flag change, as a long list asks. Its
+ * delete button draws its icon as its background.
+ */
 const NoteRow = memo(function NoteRow({
   id,
   text,
   date,
   done,
   busy,
-  onTurnOver,
-  onDelete,
 }: {
   id: string;
   text: string;
   date: string;
   done: boolean;
   busy: boolean;
-  onTurnOver: (id: string) => void;
-  onDelete: (id: string) => void;
 }) {
   return (
     <div className={noteClasses.line()}>
-      <button
-        type="button"
-        className={noteClasses.box()}
-        data-key={`note-row-${id}`}
-        data-done={done}
-        onClick={() => onTurnOver(id)}
-      >
+      <button type="button" className={noteClasses.box()} data-key={`${turnOverKey}${id}`} data-done={done}>
         <span className={noteClasses.body()}>
           <span dir="auto" className={done ? noteClasses.textDone() : noteClasses.textOpen()}>
             {text}
@@ -349,13 +363,10 @@ const NoteRow = memo(function NoteRow({
       <button
         type="button"
         className={busy ? noteClasses.deleteBusy() : noteClasses.delete()}
-        data-key={`note-del-${id}`}
+        data-key={`${deleteKey}${id}`}
         aria-label="امسح الملاحظة"
         disabled={busy}
-        onClick={() => onDelete(id)}
-      >
-        <AppIcon name="i-close" size={15} color={red} />
-      </button>
+      />
     </div>
   );
 });
@@ -368,10 +379,7 @@ const noteDelete: CSSProperties = {
   alignSelf: "center",
   borderRadius: 12,
   border: `1px solid ${css.outline}`,
-  background: css.white,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
+  background: `${iconBackground("i-close", red, 15)} ${css.white}`,
 };
 
 /** The fixed looks of a note row's parts, as classes: the card can hold hundreds of notes. */
