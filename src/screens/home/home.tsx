@@ -36,6 +36,7 @@ import { HomeLists } from "../../data/lists/home";
 import type { AppData, Patient } from "../../data/models";
 import { BrandMark, HeaderSpot } from "../../widgets/brand";
 import { AppCard, cardShadow } from "../../widgets/cards";
+import { clickedIn } from "../../widgets/clicked";
 import { useRowsDrawn } from "../../widgets/hooks/useRowsDrawn";
 import { useSession } from "../../widgets/hooks/useSession";
 import { useShown } from "../../widgets/hooks/useShown";
@@ -583,9 +584,8 @@ function NeedsAction({
 
 /** Opens the patient of the needs-action row that was clicked, when a row was. */
 function openRowOf(event: MouseEvent<HTMLElement>, open: (id: string) => void): void {
-  const row = (event.target as Element).closest<HTMLElement>("[data-patient]");
-  const id = row?.dataset.patient;
-  if (row !== null && id !== undefined && event.currentTarget.contains(row)) open(id);
+  const id = clickedIn(event, "[data-patient]")?.dataset.patient;
+  if (id !== undefined) open(id);
 }
 
 /** A needs-action row's height, counted for a group of rows before it is first drawn. */

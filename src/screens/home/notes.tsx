@@ -22,6 +22,7 @@ import { listEdited, removeWhere } from "../../data/listEdits";
 import { type AppData, Note } from "../../data/models";
 import { PrimaryButton } from "../../widgets/buttons";
 import { AppCard, SectionTitle } from "../../widgets/cards";
+import { clickedIn } from "../../widgets/clicked";
 import { dmyOfIso, isoOfDay, localIso } from "../../widgets/formHelpers";
 import { DateField } from "../../widgets/forms";
 import { useBoxWidth } from "../../widgets/hooks/useBoxWidth";
@@ -318,9 +319,7 @@ function noteClick(
   onTurnOver: (id: string) => void,
   onDelete: (id: string) => void,
 ): void {
-  const button = (event.target as Element).closest<HTMLElement>("button[data-key]");
-  const key = button?.dataset.key ?? "";
-  if (button === null || !event.currentTarget.contains(button)) return;
+  const key = clickedIn(event, "button[data-key]")?.dataset.key ?? "";
   if (key.startsWith(turnOverKey)) onTurnOver(key.slice(turnOverKey.length));
   else if (key.startsWith(deleteKey)) onDelete(key.slice(deleteKey.length));
 }
